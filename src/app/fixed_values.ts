@@ -1,0 +1,27 @@
+import { readBuildSettings } from '../../scripts/build_settings.ts';
+
+const settings = readBuildSettings(import.meta.env);
+
+export const appTitle = 'Vellumark';
+
+/** Where reports and traces go; empty sends them to the debug log. */
+export const sentryDsn = settings.sentryDsn;
+
+const publisherHost = new URL(settings.publisherOrigin).host;
+const publisherScheme = new URL(settings.publisherOrigin).protocol;
+
+// The escapes are part of the address and of the stored file name; never decode them.
+export const bookUrl = `${publisherScheme}//${publisherHost}/pdf/Vellumark%20Full%2080%20Black%20Image.pdf`;
+
+export const websiteUrl = `http://${publisherHost}`;
+
+export const storeAppId = 'com.orvandel.vellumark_app';
+export const storeAppLink = `market://details?id=${storeAppId}`;
+export const storeWebListing = `https://${new URL(settings.storeWebOrigin).host}/store/apps/details?id=${storeAppId}`;
+export const shareText = `Orvandel "${appTitle}" Books, Install and keep reading our books.  ${storeWebListing}`;
+export const shareSubject = 'Install Vellumark App!';
+
+export const storedKeys = { downloaded: 'downloaded', pathPDF: 'pathPDF' } as const;
+
+export const downloadFailureReason = 'error on downloading. ';
+export const readFailureReason = 'error on reading book. ';

@@ -1,0 +1,72 @@
+import type { PerformanceTraces, PreferenceStore, Preferences } from '../platform/definitions.ts';
+import { storedKeys } from './fixed_values.ts';
+
+/** What the home screen draws from; a new object after every state change. */
+export interface HomeSnapshot {
+  readonly storeLoaded: boolean;
+  readonly isDownloaded: boolean;
+  readonly isDownloading: boolean;
+}
+
+type Listener = () => void;
+
+/**
+ * The home screen's state, which owns all of the app's state. Changes go through `setState`,
+ * which applies them at once and notifies the view, so ordering rules hold without rendering.
+ */
+export class HomeState {
+  readonly performance: PerformanceTraces;
+  pathPDF: string | undefined = '';
+  prefs: PreferenceStore | undefined = undefined;
+  isDownloaded = false;
+  isDownloading = false;
+
+  private readonly preferences: Preferences;
+  private readonly listeners = new Set<Listener>();
+  private snapshot: HomeSnapshot = { storeLoaded: false, isDownloaded: false, isDownloading: false };
+
+  constructor(services: { performance: PerformanceTraces; preferences: Preferences }) {
+    this.performance = services.performance;
+    this.preferences = services.preferences;
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.snapshot = {
+      storeLoaded: this.prefs !== undefined,
+      isDownloaded: this.isDownloaded,
+      isDownloading: this.isDownloading,
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
+
+  /** Runs when the screen's surroundings (theme, locale) are first known and on each change. */
+  loadStoredStatus(): void {
+    // Not caught: a store that cannot be loaded reaches the unhandled-failure route.
+    void this.preferences.load().then((store) => {
+      this.setState(() => {
+        this.prefs = store;
+      });
+      this.getDownloadStatus();
+    });
+  }
+
+  /** The loaded store, waiting for it when it has not arrived yet. */
+  async loadedPrefs(): Promise<PreferenceStore> {
+    return this.prefs ?? (await this.preferences.load());
+  }
+
+  getDownloadStatus(): void {
+    this.setState(() => {
+      // A flag of any other type than a truth value counts as unset.
+      this.isDownloaded = this.prefs?.get(storedKeys.downloaded) === true;
+    });
+  }
+}

@@ -1,0 +1,215 @@
+import { init as initCapacitorSentry } from '@sentry/capacitor';
+import {
+  captureException,
+  init as initReactSentry,
+  makeBrowserOfflineTransport,
+  makeFetchTransport,
+  startInactiveSpan,
+  withScope,
+  type Span,
+} from '@sentry/react';
+import type {
+  CrashReports,
+  DebugLog,
+  HostedServices,
+  PerformanceTraces,
+  ToolkitErrorDetails,
+  Trace,
+} from './definitions.ts';
+import { HostedServicesNotReadyError } from './definitions.ts';
+import { printToolkitError } from './console_log.ts';
+
+// The app reports every failure itself, once, by its own routes: Sentry's own capture would
+// report the same failures a second time (and as fatal), and Dedupe would drop a repeated one.
+const integrationsLeftOut = new Set(['GlobalHandlers', 'BrowserApiErrors', 'Dedupe']);
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+class SentryCrashReports implements CrashReports {
+  constructor(private readonly gate: { collectionEnabled: boolean }) {}
+
+  setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.gate.collectionEnabled = enabled;
+    return Promise.resolve();
+  }
+
+  recordToolkitError(error: unknown, details: ToolkitErrorDetails): Promise<void> {
+    printToolkitError(error, details);
+    send(error, details.where, details.information);
+    return Promise.resolve();
+  }
+
+  recordError(error: unknown, reason?: string): Promise<void> {
+    send(error, reason, undefined);
+    return Promise.resolve();
+  }
+}
+
+function send(error: unknown, reason: string | undefined, information: string[] | undefined): void {
+  withScope((scope) => {
+    if (reason !== undefined) {
+      scope.setExtra('reason', reason);
+      scope.setTag('reason', reason.trim());
+    }
+    if (information !== undefined) scope.setExtra('information', information);
+    captureException(error, { mechanism: { type: 'vellumark', handled: true } });
+  });
+}
+
+class SentryTrace implements Trace {
+  private span: Span | undefined;
+  private readonly attributes = new Map<string, string>();
+
+  constructor(private readonly name: string) {}
+
+  start(): Promise<void> {
+    this.span = startInactiveSpan({ name: this.name, op: 'app.trace', forceTransaction: true });
+    for (const [name, value] of this.attributes) this.span.setAttribute(name, value);
+    return Promise.resolve();
+  }
+
+  putAttribute(name: string, value: string): Promise<void> {
+    this.attributes.set(name, value);
+    this.span?.setAttribute(name, value);
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (!this.span) return Promise.reject(new Error(`The trace "${this.name}" was never started.`));
+    this.span.end();
+    return Promise.resolve();
+  }
+}
+
+class SentryPerformance implements PerformanceTraces {
+  newTrace(name: string): Trace {
+    return new SentryTrace(name);
+  }
+}
+
+/** Without a DSN, reports and traces are written to the debug log instead of being sent. */
+class LoggedCrashReports implements CrashReports {
+  constructor(
+    private readonly log: DebugLog,
+    private readonly gate: { collectionEnabled: boolean },
+  ) {}
+
+  setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.gate.collectionEnabled = enabled;
+    return Promise.resolve();
+  }
+
+  recordToolkitError(error: unknown, details: ToolkitErrorDetails): Promise<void> {
+    printToolkitError(error, details);
+    this.write(error, details.where);
+    return Promise.resolve();
+  }
+
+  recordError(error: unknown, reason?: string): Promise<void> {
+    this.write(error, reason);
+    return Promise.resolve();
+  }
+
+  private write(error: unknown, reason: string | undefined): void {
+    if (!this.gate.collectionEnabled) return;
+    const because = reason === undefined ? '' : ` reason="${reason}"`;
+    this.log.print(`non-fatal report${because}: ${describe(error)}`);
+  }
+}
+
+class LoggedTrace implements Trace {
+  private startedAt: number | undefined;
+  private readonly attributes: Record<string, string> = {};
+
+  constructor(
+    private readonly log: DebugLog,
+    private readonly name: string,
+  ) {}
+
+  start(): Promise<void> {
+    this.startedAt = performance.now();
+    return Promise.resolve();
+  }
+
+  putAttribute(name: string, value: string): Promise<void> {
+    this.attributes[name] = value;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    if (this.startedAt === undefined) {
+      return Promise.reject(new Error(`The trace "${this.name}" was never started.`));
+    }
+    const duration = Math.round(performance.now() - this.startedAt);
+    this.log.print(`trace "${this.name}" ${JSON.stringify(this.attributes)} ${duration} ms`);
+    return Promise.resolve();
+  }
+}
+
+export interface SentrySettings {
+  dsn: string;
+  /** Android: also start the native SDK, which keeps reports on disk until they are sent. */
+  native: boolean;
+  release?: string;
+}
+
+export class SentryHostedServices implements HostedServices {
+  private readonly gate = { collectionEnabled: false };
+  private clients: { crashReports: CrashReports; performance: PerformanceTraces } | undefined;
+
+  constructor(
+    private readonly settings: SentrySettings,
+    private readonly log: DebugLog,
+  ) {}
+
+  async initialize(): Promise<void> {
+    if (this.clients) return;
+    if (!this.settings.dsn) {
+      this.clients = {
+        crashReports: new LoggedCrashReports(this.log, this.gate),
+        performance: { newTrace: (name) => new LoggedTrace(this.log, name) },
+      };
+      return;
+    }
+    const gate = this.gate;
+    await new Promise<void>((resolve, reject) => {
+      initCapacitorSentry(
+        {
+          dsn: this.settings.dsn,
+          release: this.settings.release,
+          enableNative: this.settings.native,
+          // Reports made while offline (a failed download, most often) wait for the network.
+          transport: this.settings.native ? undefined : makeBrowserOfflineTransport(makeFetchTransport),
+          integrations: (defaults) =>
+            defaults.filter((integration) => !integrationsLeftOut.has(integration.name)),
+          tracesSampleRate: 1,
+          sendDefaultPii: false,
+          beforeSend: (event) => (gate.collectionEnabled ? event : null),
+          beforeSendTransaction: (event) => (gate.collectionEnabled ? event : null),
+        },
+        (options) => {
+          try {
+            initReactSentry(options);
+            resolve();
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      );
+    });
+    this.clients = { crashReports: new SentryCrashReports(gate), performance: new SentryPerformance() };
+  }
+
+  crashReports(): CrashReports {
+    if (!this.clients) throw new HostedServicesNotReadyError('crash-report client');
+    return this.clients.crashReports;
+  }
+
+  performance(): PerformanceTraces {
+    if (!this.clients) throw new HostedServicesNotReadyError('performance-trace client');
+    return this.clients.performance;
+  }
+}

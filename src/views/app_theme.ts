@@ -1,0 +1,6 @@
+import { indigo } from '@mui/material/colors';
+import { enUS } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+
+/** The one light theme, from one primary swatch, whatever the system's brightness. */
+export const appTheme = createTheme({ palette: { mode: 'light', primary: indigo } }, enUS);

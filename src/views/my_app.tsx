@@ -1,0 +1,24 @@
+import type { ReactElement } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTitle } from '../app/fixed_values.ts';
+import type { Platform } from '../platform/platform.ts';
+import { AppServicesContext } from './app_services.tsx';
+import { MyHomePage } from './my_home_page.tsx';
+import { NavigationStack } from './navigation_stack.tsx';
+import { appTheme } from './app_theme.ts';
+
+const routes = { '/home-screen': () => <MyHomePage /> };
+
+/** The application shell: title, theme, locale, and the home screen as the first page. */
+export function MyApp({ platform }: { platform: Platform }): ReactElement {
+  return (
+    <AppServicesContext.Provider value={platform}>
+      <title>{appTitle}</title>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <NavigationStack home={<MyHomePage />} routes={routes} />
+      </ThemeProvider>
+    </AppServicesContext.Provider>
+  );
+}

@@ -1,0 +1,120 @@
+import {
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import { useTheme } from '@mui/material/styles';
+import ChromeReaderMode from '@mui/icons-material/ChromeReaderMode';
+import Download from '@mui/icons-material/Download';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import Share from '@mui/icons-material/Share';
+import Star from '@mui/icons-material/Star';
+import WebAsset from '@mui/icons-material/WebAsset';
+import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
+import { mainButtonAction } from '../app/main_button_action.ts';
+import { createOutwardActions } from '../app/outward_actions.ts';
+import { useAppServices } from './app_services.tsx';
+import { PDFScreen } from './book_screen.tsx';
+import { useNavigation } from './navigation_stack.tsx';
+import { guardPress } from './toolkit_errors.ts';
+import { TopBar } from './top_bar.tsx';
+
+const buttonGap = 3;
+
+// The spinner's stroke is 2 px: MUI draws it in a 44-unit box scaled to `size`.
+const spinnerSize = 24;
+const spinnerThickness = (2 * 44) / spinnerSize;
+
+interface MainButtonLook {
+  icon: ReactNode;
+  label: ReactNode;
+  name: string;
+}
+
+export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
+  if (snapshot.isDownloading) {
+    return {
+      icon: '',
+      label: <CircularProgress color="inherit" size={spinnerSize} thickness={spinnerThickness} />,
+      name: 'Downloading',
+    };
+  }
+  if (snapshot.isDownloaded) return { icon: <ChromeReaderMode />, label: 'Read Book', name: 'Read Book' };
+  return { icon: <Download />, label: 'Download', name: 'Download' };
+}
+
+interface HomeButtonProps {
+  icon: ReactNode;
+  label: ReactNode;
+  name: string;
+  /** A returned promise is not awaited: its failure takes the unhandled-failure route. */
+  onPress: () => unknown;
+}
+
+function HomeButton({ icon, label, name, onPress }: HomeButtonProps): ReactElement {
+  return (
+    <Button
+      variant="contained"
+      color="primary"
+      startIcon={icon === '' ? <span /> : icon}
+      aria-label={name}
+      onClick={guardPress(name, onPress)}
+      sx={{ mt: buttonGap, borderRadius: '32px', fontSize: 20, textTransform: 'none' }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+export function MyHomePage(): ReactElement {
+  const platform = useAppServices();
+  const navigation = useNavigation();
+  const theme = useTheme();
+  const [state] = useState(
+    () =>
+      new HomeState({
+        performance: platform.hostedServices.performance(),
+        preferences: platform.preferences,
+      }),
+  );
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  // Runs before the first layout, and again whenever the theme (which carries the locale) changes.
+  useLayoutEffect(() => {
+    state.loadStoredStatus();
+  }, [state, theme]);
+
+  const actions = useMemo(() => {
+    const outward = createOutwardActions({ debugLog: platform.debugLog });
+    return {
+      main: () =>
+        mainButtonAction({
+          state,
+          debugLog: platform.debugLog,
+          openReader: () => navigation.push(() => <PDFScreen pathPDF={state.pathPDF} />),
+        }),
+      ...outward,
+    };
+  }, [platform, state, navigation]);
+
+  const look = mainButtonLook(snapshot);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <TopBar />
+      <Stack component="main" sx={{ flex: 1, overflow: 'hidden', alignItems: 'center' }}>
+        <HomeButton {...look} onPress={actions.main} />
+        <HomeButton icon={<WebAsset />} label="Website" name="Website" onPress={actions.website} />
+        <HomeButton icon={<Star />} label="Rate Us" name="Rate Us" onPress={actions.rateUs} />
+        <HomeButton icon={<Share />} label="Share Us" name="Share Us" onPress={actions.shareUs} />
+        <HomeButton icon={<ExitToApp />} label="Exit App" name="Exit App" onPress={actions.exitApp} />
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,124 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import Box from '@mui/material/Box';
+import { keyframes } from '@emotion/react';
+import { PageBoundary } from './page_boundary.tsx';
+
+export interface Navigation {
+  /** Pushes a page made now by `build`; the pages beneath stay mounted. */
+  push(build: () => ReactElement): void;
+  /** Pushes the page of a named route. */
+  pushNamed(name: string): void;
+  /** Pops the top page, through the browser history so that system back does the same. */
+  pop(): void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useNavigation is used outside the navigation stack.');
+  return navigation;
+}
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+}
+
+const depthKey = 'vellumarkDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state === 'object' && state !== null && depthKey in state) {
+    const depth = (state as Record<string, unknown>)[depthKey];
+    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+// Material's standard page transition: the new page rises and fades in.
+const enter = keyframes`
+  from { opacity: 0; transform: translateY(8%); }
+  to { opacity: 1; transform: none; }
+`;
+
+interface Props {
+  home: ReactElement;
+  routes: Readonly<Record<string, () => ReactElement>>;
+}
+
+/**
+ * A stack of full-screen pages that follows the browser history: a push adds a history entry,
+ * and the system back action (browser back, Android's back button through the WebView) pops.
+ */
+export function NavigationStack({ home, routes }: Props): ReactElement {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const depth = useRef(0);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    // A reload starts at the home page, whatever the history entry remembered.
+    history.replaceState({ ...(history.state as object | null), [depthKey]: 0 }, '');
+    const onPopState = (event: PopStateEvent): void => {
+      depth.current = Math.min(depth.current, depthOf(event.state));
+      const kept = depth.current;
+      setEntries((current) => current.slice(0, kept));
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const push = useCallback((build: () => ReactElement) => {
+    const element = build();
+    const key = nextKey.current++;
+    depth.current += 1;
+    history.pushState({ [depthKey]: depth.current }, '');
+    setEntries((current) => [...current, { key, element }]);
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push,
+      pushNamed: (name) => {
+        const build = routes[name];
+        if (!build) throw new Error(`There is no route named "${name}".`);
+        push(build);
+      },
+      pop: () => history.back(),
+    }),
+    [push, routes],
+  );
+
+  const pages = [{ key: 0, element: home }, ...entries];
+  return (
+    <NavigationContext.Provider value={navigation}>
+      {pages.map((page, index) => {
+        const covered = index < pages.length - 1;
+        return (
+          <Box
+            key={page.key}
+            aria-hidden={covered || undefined}
+            inert={covered || undefined}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: 'background.default',
+              visibility: covered ? 'hidden' : 'visible',
+              animation: index > 0 ? `${enter} 250ms cubic-bezier(0, 0, 0.2, 1)` : undefined,
+            }}
+          >
+            <PageBoundary>{page.element}</PageBoundary>
+          </Box>
+        );
+      })}
+    </NavigationContext.Provider>
+  );
+}

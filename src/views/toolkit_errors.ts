@@ -1,0 +1,62 @@
+import type { ErrorInfo } from 'react';
+import type { ToolkitErrorDetails } from '../platform/definitions.ts';
+import { printToolkitError } from '../platform/console_log.ts';
+
+export type ToolkitErrorHook = (error: unknown, details: ToolkitErrorDetails) => void;
+
+// Until start-up sets the hook, toolkit errors are only printed, as React does by default.
+let hook: ToolkitErrorHook = printToolkitError;
+
+export function setToolkitErrorHook(next: ToolkitErrorHook): void {
+  hook = next;
+}
+
+export function resetToolkitErrorHook(): void {
+  hook = printToolkitError;
+}
+
+export function reportToolkitError(error: unknown, details: ToolkitErrorDetails): void {
+  hook(error, details);
+}
+
+function componentStackLines(componentStack: string | null | undefined): string[] {
+  return (componentStack ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+/** "at MyHomePage (http://…)" or "MyHomePage@http://…" gives "MyHomePage". */
+function innermostComponent(lines: string[]): string | undefined {
+  const first = lines[0];
+  if (!first) return undefined;
+  const match = /^(?:at\s+)?([^\s@(]+)/.exec(first);
+  return match?.[1];
+}
+
+export function detailsFromErrorInfo(
+  errorInfo: Pick<ErrorInfo, 'componentStack'>,
+  phase: 'rendering' | 'recovering from',
+): ToolkitErrorDetails {
+  const information = componentStackLines(errorInfo.componentStack);
+  const component = innermostComponent(information);
+  const where =
+    phase === 'rendering'
+      ? `while rendering ${component ?? 'the screen'}`
+      : `while recovering from an error in ${component ?? 'the screen'}`;
+  return { where, information };
+}
+
+/**
+ * Wraps a press handler so that a failure in its synchronous part takes the toolkit route.
+ * A returned promise is left alone: its failure is unobserved work, for the zone's handler.
+ */
+export function guardPress(label: string, handler: () => unknown): () => void {
+  return () => {
+    try {
+      handler();
+    } catch (error) {
+      reportToolkitError(error, { where: `while handling a press of "${label}"`, information: [] });
+    }
+  };
+}
