@@ -1,0 +1,141 @@
+import type {
+  CrashReports,
+  DebugLog,
+  HostedServices,
+  PerformanceTraces,
+  PreferenceStore,
+  Preferences,
+  StoredValue,
+  ToolkitErrorDetails,
+  Trace,
+} from '../../src/platform/definitions.ts';
+import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  print(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakePreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, StoredValue>();
+  /** Every write in order, with the promise each returned. */
+  readonly writes: { key: string; value: boolean | string }[] = [];
+  failWrites: Error | undefined;
+
+  get(key: string): StoredValue | undefined {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: boolean | string): Promise<void> {
+    this.values.set(key, value);
+    this.writes.push({ key, value });
+    return this.failWrites ? Promise.reject(this.failWrites) : Promise.resolve();
+  }
+}
+
+/** Loads when `release()` is called, or at once when `autoLoad` is set. */
+export class FakePreferences implements Preferences {
+  readonly store = new FakePreferenceStore();
+  loads = 0;
+  failure: Error | undefined;
+  private readonly pending: { resolve: (store: PreferenceStore) => void; reject: (e: Error) => void }[] = [];
+
+  constructor(
+    initial: Record<string, StoredValue> = {},
+    private readonly autoLoad = true,
+  ) {
+    for (const [key, value] of Object.entries(initial)) this.store.values.set(key, value);
+  }
+
+  load(): Promise<PreferenceStore> {
+    this.loads += 1;
+    if (this.autoLoad) return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.store);
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  release(): void {
+    for (const { resolve, reject } of this.pending.splice(0)) {
+      if (this.failure) reject(this.failure);
+      else resolve(this.store);
+    }
+  }
+}
+
+export interface RecordedReport {
+  error: unknown;
+  reason: string | undefined;
+  information?: string[];
+  toolkit: boolean;
+}
+
+export class FakeCrashReports implements CrashReports {
+  readonly reports: RecordedReport[] = [];
+  collectionEnabled = false;
+  failRecording: Error | undefined;
+
+  setCollectionEnabled(enabled: boolean): Promise<void> {
+    this.collectionEnabled = enabled;
+    return Promise.resolve();
+  }
+
+  recordToolkitError(error: unknown, details: ToolkitErrorDetails): Promise<void> {
+    this.reports.push({ error, reason: details.where, information: details.information, toolkit: true });
+    return this.failRecording ? Promise.reject(this.failRecording) : Promise.resolve();
+  }
+
+  recordError(error: unknown, reason?: string): Promise<void> {
+    this.reports.push({ error, reason, toolkit: false });
+    return this.failRecording ? Promise.reject(this.failRecording) : Promise.resolve();
+  }
+}
+
+export type TraceEvent =
+  | { trace: string; step: 'create' | 'start' | 'stop' }
+  | { trace: string; step: 'attribute'; name: string; value: string };
+
+export class FakePerformance implements PerformanceTraces {
+  readonly events: TraceEvent[] = [];
+
+  newTrace(name: string): Trace {
+    this.events.push({ trace: name, step: 'create' });
+    return {
+      start: () => {
+        this.events.push({ trace: name, step: 'start' });
+        return Promise.resolve();
+      },
+      putAttribute: (attribute, value) => {
+        this.events.push({ trace: name, step: 'attribute', name: attribute, value });
+        return Promise.resolve();
+      },
+      stop: () => {
+        this.events.push({ trace: name, step: 'stop' });
+        return Promise.resolve();
+      },
+    };
+  }
+}
+
+export class FakeHostedServices implements HostedServices {
+  readonly crash = new FakeCrashReports();
+  readonly traces = new FakePerformance();
+  initialized = false;
+  failure: Error | undefined;
+
+  initialize(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.initialized = true;
+    return Promise.resolve();
+  }
+
+  crashReports(): CrashReports {
+    if (!this.initialized) throw new HostedServicesNotReadyError('crash-report client');
+    return this.crash;
+  }
+
+  performance(): PerformanceTraces {
+    if (!this.initialized) throw new HostedServicesNotReadyError('performance-trace client');
+    return this.traces;
+  }
+}
