@@ -1,11 +1,19 @@
-import { init as initCapacitorSentry } from '@sentry/capacitor';
 import {
+  BrowserClient,
+  breadcrumbsIntegration,
+  defaultStackParser,
+  getCurrentScope,
+  browserSessionIntegration,
   captureException,
-  init as initReactSentry,
+  eventFiltersIntegration,
+  functionToStringIntegration,
+  httpContextIntegration,
+  linkedErrorsIntegration,
   makeBrowserOfflineTransport,
   makeFetchTransport,
   startInactiveSpan,
   withScope,
+  type BrowserOptions,
   type Span,
 } from '@sentry/react';
 import type {
@@ -19,9 +27,21 @@ import type {
 import { HostedServicesNotReadyError } from './definitions.ts';
 import { printToolkitError } from './console_log.ts';
 
-// The app reports every failure itself, once, by its own routes: Sentry's own capture would
-// report the same failures a second time (and as fatal), and Dedupe would drop a repeated one.
-const integrationsLeftOut = new Set(['GlobalHandlers', 'BrowserApiErrors', 'Dedupe']);
+// The app reports every failure itself, once, by its own routes: Sentry's own capture
+// (GlobalHandlers, BrowserApiErrors) would report the same failures a second time and as fatal,
+// Dedupe would drop a repeated one, and page tracing would send traces the app never made.
+function webIntegrations(): Integration[] {
+  return [
+    eventFiltersIntegration(),
+    functionToStringIntegration(),
+    linkedErrorsIntegration(),
+    httpContextIntegration(),
+    breadcrumbsIntegration(),
+    browserSessionIntegration(),
+  ];
+}
+
+type Integration = Extract<NonNullable<BrowserOptions['integrations']>, unknown[]>[number];
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
@@ -149,6 +169,27 @@ class LoggedTrace implements Trace {
   }
 }
 
+/**
+ * Android: the native SDK starts first and keeps reports on disk until they are sent; it is
+ * loaded only there, so that the web's first screen does not carry it.
+ */
+async function initWithNativeSdk(options: BrowserOptions): Promise<void> {
+  const { init } = await import('@sentry/capacitor');
+  const integrationsLeftOut = new Set(['GlobalHandlers', 'BrowserApiErrors', 'Dedupe']);
+  // The JavaScript client starts only after the native SDK has; an integration's setup tells when.
+  await new Promise<void>((resolve) => {
+    const ready: Integration = { name: 'VellumarkClientReady', setup: () => resolve() };
+    init({
+      ...options,
+      enableNative: true,
+      integrations: (defaults: Integration[]) => [
+        ...defaults.filter((each) => !integrationsLeftOut.has(each.name)),
+        ready,
+      ],
+    });
+  });
+}
+
 export interface SentrySettings {
   dsn: string;
   /** Android: also start the native SDK, which keeps reports on disk until they are sent. */
@@ -175,31 +216,28 @@ export class SentryHostedServices implements HostedServices {
       return;
     }
     const gate = this.gate;
-    await new Promise<void>((resolve, reject) => {
-      initCapacitorSentry(
-        {
-          dsn: this.settings.dsn,
-          release: this.settings.release,
-          enableNative: this.settings.native,
-          // Reports made while offline (a failed download, most often) wait for the network.
-          transport: this.settings.native ? undefined : makeBrowserOfflineTransport(makeFetchTransport),
-          integrations: (defaults) =>
-            defaults.filter((integration) => !integrationsLeftOut.has(integration.name)),
-          tracesSampleRate: 1,
-          sendDefaultPii: false,
-          beforeSend: (event) => (gate.collectionEnabled ? event : null),
-          beforeSendTransaction: (event) => (gate.collectionEnabled ? event : null),
-        },
-        (options) => {
-          try {
-            initReactSentry(options);
-            resolve();
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
-        },
-      );
-    });
+    const options: BrowserOptions = {
+      dsn: this.settings.dsn,
+      release: this.settings.release,
+      tracesSampleRate: 1,
+      beforeSend: (event) => (gate.collectionEnabled ? event : null),
+      beforeSendTransaction: (event) => (gate.collectionEnabled ? event : null),
+    };
+    if (this.settings.native) {
+      await initWithNativeSdk(options);
+    } else {
+      // A client set up by hand, without the SDK's default integrations, keeps them out of the
+      // first screen's bundle.
+      const client = new BrowserClient({
+        ...options,
+        integrations: webIntegrations(),
+        stackParser: defaultStackParser,
+        // Reports made while offline (a failed download, most often) wait for the network.
+        transport: makeBrowserOfflineTransport(makeFetchTransport),
+      });
+      getCurrentScope().setClient(client);
+      client.init();
+    }
     this.clients = { crashReports: new SentryCrashReports(gate), performance: new SentryPerformance() };
   }
 
