@@ -1,0 +1,76 @@
+// `npm start`: the whole app on this machine, with a local publisher serving the book and
+// printing the app's error reports and traces as they arrive.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPublisher } from '../server/publisher_server.mjs';
+import { ensureSampleBook } from './make_sample_book.mjs';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** @param {string} name @param {number} fallback */
+function portFromEnv(name, fallback) {
+  const raw = process.env[name]?.trim();
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
+  return port;
+}
+
+async function main() {
+  // vite.config.ts reads .env files and the output folder relative to the working directory.
+  process.chdir(repoRoot);
+  const appPort = portFromEnv('APP_PORT', 4700);
+  const publisherPort = portFromEnv('PUBLISHER_PORT', 4701);
+  const outDir = process.env.VELLUMARK_OUT_DIR?.trim() || 'dist';
+  process.env.VELLUMARK_OUT_DIR = outDir;
+
+  const bookFromEnv = process.env.BOOK_FILE?.trim();
+  let bookFile;
+  if (bookFromEnv) {
+    bookFile = path.resolve(bookFromEnv);
+    const info = await stat(bookFile).catch(() => null);
+    if (!info?.isFile()) throw new Error(`BOOK_FILE is not a file: ${bookFile}`);
+  } else {
+    bookFile = await ensureSampleBook();
+  }
+
+  // Listening first claims the ports (or finds them taken) before the slow build, and gives
+  // the real origins to bake into the app when a port of 0 asked for any free one.
+  const publisher = await startPublisher({
+    appDir: path.resolve(repoRoot, outDir),
+    appPort,
+    publisherPort,
+    bookFile,
+    testHooks: false,
+  });
+  const stop = () => {
+    publisher.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  try {
+    process.env.VITE_PUBLISHER_ORIGIN = publisher.publisherOrigin;
+    process.env.VITE_SENTRY_DSN = publisher.dsn;
+    const { build } = await import('vite');
+    await build({ root: repoRoot, configFile: path.join(repoRoot, 'vite.config.ts'), mode: 'production' });
+  } catch (error) {
+    await publisher.close();
+    throw error;
+  }
+
+  console.log('');
+  console.log(`Vellumark is running at ${publisher.appOrigin}/`);
+  console.log(`The publisher (Orvandel) is at ${publisher.publisherOrigin}/ serving ${bookFile}`);
+  console.log('Error reports and traces from the app print below. Press Ctrl-C to stop.');
+  console.log('');
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { ensureSampleBook } from '../../scripts/make_sample_book.mjs';
+import { startPublisher } from '../../server/publisher_server.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appOrigin: string;
+    publisherOrigin: string;
+  }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const outDir = 'dist-test';
+// The build bakes the publisher's origin into the app, so a run that reuses an earlier build
+// must listen where that build expects the publisher to be.
+const portsFile = path.join(repoRoot, '.cache', 'dist_test_ports.json');
+
+async function exists(file: string): Promise<boolean> {
+  return access(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function savedPublisherPort(): Promise<number> {
+  try {
+    const saved: unknown = JSON.parse(await readFile(portsFile, 'utf8'));
+    if (typeof saved === 'object' && saved !== null && 'publisherPort' in saved) {
+      const port = saved.publisherPort;
+      if (typeof port === 'number') return port;
+    }
+  } catch {
+    // No earlier build recorded its port: any port will do.
+  }
+  return 0;
+}
+
+async function buildApp(publisherOrigin: string, dsn: string): Promise<void> {
+  process.env.VITE_PUBLISHER_ORIGIN = publisherOrigin;
+  process.env.VITE_SENTRY_DSN = dsn;
+  process.env.VELLUMARK_OUT_DIR = outDir;
+  // Vitest sets NODE_ENV=test, which would give React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    const { build } = await import('vite');
+    await build({
+      root: repoRoot,
+      configFile: path.join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const bookFile = await ensureSampleBook();
+  const appDir = path.join(repoRoot, outDir);
+  const skipBuild =
+    process.env.VELLUMARK_SKIP_BUILD === '1' && (await exists(path.join(appDir, 'index.html')));
+  const publisher = await startPublisher({
+    appDir,
+    appPort: 0,
+    publisherPort: skipBuild ? await savedPublisherPort() : 0,
+    bookFile,
+    testHooks: true,
+    log: (line) => {
+      if (process.env.VELLUMARK_SINK_LOG === '1') console.log(`[publisher] ${line}`);
+    },
+  });
+  try {
+    if (!skipBuild) {
+      await buildApp(publisher.publisherOrigin, publisher.dsn);
+      await mkdir(path.dirname(portsFile), { recursive: true });
+      await writeFile(
+        portsFile,
+        JSON.stringify({ publisherPort: Number(new URL(publisher.publisherOrigin).port) }),
+      );
+    }
+  } catch (error) {
+    await publisher.close();
+    throw error;
+  }
+  project.provide('appOrigin', publisher.appOrigin);
+  project.provide('publisherOrigin', publisher.publisherOrigin);
+  return () => publisher.close();
+}

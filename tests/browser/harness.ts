@@ -1,0 +1,156 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.mjs';
+
+export type { Faults, SinkReport, SinkTrace };
+
+export interface Sink {
+  reports: SinkReport[];
+  traces: SinkTrace[];
+}
+
+export interface Stats {
+  bookRequests: number;
+}
+
+export const appOrigin = inject('appOrigin');
+export const publisherOrigin = inject('publisherOrigin');
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, 'chromium');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every console message as "type: text", and uncaught page errors as "pageerror: message". */
+  consoleLines: string[];
+}
+
+export interface AppPageOptions {
+  /** Written into the app's localStorage before its first load only, not on later reloads. */
+  localStorage?: Record<string, string>;
+  /** Path and query to open, relative to the app's origin. */
+  path?: string;
+}
+
+export async function newAppPage(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+  const seed = options.localStorage
+    ? await context.addInitScript(
+        ({ origin, entries }) => {
+          if (window.location.origin !== origin) return;
+          for (const [key, value] of entries) window.localStorage.setItem(key, value);
+        },
+        { origin: appOrigin, entries: Object.entries(options.localStorage) },
+      )
+    : undefined;
+  try {
+    await page.goto(new URL(options.path ?? '/', appOrigin).href);
+  } finally {
+    await seed?.dispose();
+  }
+  return { page, context, consoleLines };
+}
+
+async function hook(method: string, route: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(new URL(route, publisherOrigin), {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+export async function readSink(): Promise<Sink> {
+  return (await hook('GET', '/__test/sink')) as Sink;
+}
+
+export async function clearSink(): Promise<void> {
+  await hook('DELETE', '/__test/sink');
+}
+
+async function waitForSink(done: (sink: Sink) => boolean, what: string, timeoutMs: number): Promise<Sink> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const sink = await readSink();
+    if (done(sink)) return sink;
+    if (Date.now() >= deadline) {
+      throw new Error(`waited ${timeoutMs} ms for ${what}; the sink holds ${JSON.stringify(sink)}`);
+    }
+    await sleep(100);
+  }
+}
+
+/** Resolves with the sink once it holds at least `count` reports. */
+export function waitForReports(count: number, timeoutMs = 10_000): Promise<Sink> {
+  return waitForSink((sink) => sink.reports.length >= count, `${count} report(s)`, timeoutMs);
+}
+
+/** Resolves with the sink once it holds at least `count` traces. */
+export function waitForTraces(count: number, timeoutMs = 10_000): Promise<Sink> {
+  return waitForSink((sink) => sink.traces.length >= count, `${count} trace(s)`, timeoutMs);
+}
+
+/** Applies to every book download from now until clearFaults(). */
+export async function setFaults(faults: Faults): Promise<void> {
+  await hook('PUT', '/__test/faults', faults);
+}
+
+export async function clearFaults(): Promise<void> {
+  await hook('DELETE', '/__test/faults');
+}
+
+export async function readStats(): Promise<Stats> {
+  return (await hook('GET', '/__test/stats')) as Stats;
+}
+
+export async function resetStats(): Promise<void> {
+  await hook('DELETE', '/__test/stats');
+}
+
+/** Clears faults, reports, traces and counters, for a test that starts from nothing. */
+export async function resetPublisher(): Promise<void> {
+  await Promise.all([clearFaults(), clearSink(), resetStats()]);
+}
