@@ -1,8 +1,9 @@
 import type { CrashReports } from './platform/definitions.ts';
 
+/** The page's global scope, as far as the zone needs it. */
 export interface ZoneTarget {
-  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-  addEventListener(type: 'unhandledrejection', listener: (event: PromiseRejectionEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: { error: unknown; message: string }) => void): void;
+  addEventListener(type: 'unhandledrejection', listener: (event: { reason: unknown }) => void): void;
 }
 
 /**

@@ -50,6 +50,39 @@ const enter = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
+function prefersReducedMotion(): boolean {
+  // Some embedded browsers and test DOMs have no matchMedia; they get the transition.
+  if (typeof window.matchMedia !== 'function') return false;
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+interface PageFrameProps {
+  covered: boolean;
+  animated: boolean;
+  children: ReactElement;
+}
+
+/** One page of the stack: it fills the screen, and stays mounted but hidden while covered. */
+function PageFrame({ covered, animated, children }: PageFrameProps): ReactElement {
+  const animation =
+    animated && !prefersReducedMotion() ? `${enter} 250ms cubic-bezier(0, 0, 0.2, 1)` : undefined;
+  return (
+    <Box
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: 'background.default',
+        visibility: covered ? 'hidden' : 'visible',
+        animation,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 interface Props {
   home: ReactElement;
   routes: Readonly<Record<string, () => ReactElement>>;
@@ -100,25 +133,14 @@ export function NavigationStack({ home, routes }: Props): ReactElement {
   const pages = [{ key: 0, element: home }, ...entries];
   return (
     <NavigationContext.Provider value={navigation}>
-      {pages.map((page, index) => {
-        const covered = index < pages.length - 1;
-        return (
-          <Box
-            key={page.key}
-            aria-hidden={covered || undefined}
-            inert={covered || undefined}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              bgcolor: 'background.default',
-              visibility: covered ? 'hidden' : 'visible',
-              animation: index > 0 ? `${enter} 250ms cubic-bezier(0, 0, 0.2, 1)` : undefined,
-            }}
-          >
-            <PageBoundary>{page.element}</PageBoundary>
-          </Box>
-        );
-      })}
+      {pages.map((page, index) => (
+        // Each page has its own boundary, so that a failure while one is laid out leaves the others.
+        <PageBoundary key={page.key}>
+          <PageFrame covered={index < pages.length - 1} animated={index > 0}>
+            {page.element}
+          </PageFrame>
+        </PageBoundary>
+      ))}
     </NavigationContext.Provider>
   );
 }

@@ -24,7 +24,10 @@ export class PageBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ p: 3, textAlign: 'center' }}>
+      <Box
+        role="alert"
+        sx={{ position: 'fixed', inset: 0, p: 3, textAlign: 'center', bgcolor: 'background.default' }}
+      >
         <Typography variant="h6" component="p">
           This page could not be shown.
         </Typography>

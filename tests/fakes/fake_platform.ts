@@ -122,11 +122,13 @@ export class FakeHostedServices implements HostedServices {
   readonly traces = new FakePerformance();
   initialized = false;
   failure: Error | undefined;
+  /** When set, initialisation waits for this promise. */
+  holdUntil: Promise<void> | undefined;
 
-  initialize(): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
+  async initialize(): Promise<void> {
+    await this.holdUntil;
+    if (this.failure) throw this.failure;
     this.initialized = true;
-    return Promise.resolve();
   }
 
   crashReports(): CrashReports {
@@ -138,4 +140,19 @@ export class FakeHostedServices implements HostedServices {
     if (!this.initialized) throw new HostedServicesNotReadyError('performance-trace client');
     return this.traces;
   }
+}
+
+export interface FakePlatformParts {
+  preferences: FakePreferences;
+  debugLog: FakeDebugLog;
+  hostedServices: FakeHostedServices;
+}
+
+/** The fakes behind a Platform, kept apart so that tests can look into them. */
+export function createFakeParts(stored: Record<string, StoredValue> = {}): FakePlatformParts {
+  return {
+    preferences: new FakePreferences(stored),
+    debugLog: new FakeDebugLog(),
+    hostedServices: new FakeHostedServices(),
+  };
 }

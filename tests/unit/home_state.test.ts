@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { HomeState } from '../../src/app/home_state.ts';
+import type { StoredValue } from '../../src/platform/definitions.ts';
+import { FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
+
+function homeState(preferences: FakePreferences): { state: HomeState; snapshots: string[] } {
+  const state = new HomeState({ performance: new FakePerformance(), preferences });
+  const snapshots: string[] = [];
+  state.subscribe(() => {
+    const { storeLoaded, isDownloaded, isDownloading } = state.getSnapshot();
+    snapshots.push(`loaded=${storeLoaded} downloaded=${isDownloaded} downloading=${isDownloading}`);
+  });
+  return { state, snapshots };
+}
+
+describe('HomeState', () => {
+  it('starts with its initial values and reads the stored flag only once the store arrives', async () => {
+    const preferences = new FakePreferences({ downloaded: true }, false);
+    const { state, snapshots } = homeState(preferences);
+    expect([state.pathPDF, state.prefs, state.isDownloaded, state.isDownloading]).toEqual([
+      '',
+      undefined,
+      false,
+      false,
+    ]);
+
+    state.loadStoredStatus();
+    expect(state.getSnapshot().isDownloaded).toBe(false);
+    preferences.release();
+    await Promise.resolve();
+
+    expect(state.prefs).toBe(preferences.store);
+    expect(snapshots).toEqual([
+      'loaded=true downloaded=false downloading=false',
+      'loaded=true downloaded=true downloading=false',
+    ]);
+  });
+
+  it.each<[string, StoredValue | undefined, boolean]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent', undefined, false],
+    ['a text', 'true', false],
+    ['a number', 1, false],
+    ['null', null, false],
+    ['an object', { downloaded: true }, false],
+  ])('reads a stored "downloaded" that is %s as %s', async (_, stored, expected) => {
+    const preferences = new FakePreferences(stored === undefined ? {} : { downloaded: stored });
+    const { state } = homeState(preferences);
+    state.loadStoredStatus();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.isDownloaded).toBe(expected);
+  });
+
+  it('reads false without a store, and sees a write through the store at once', async () => {
+    const preferences = new FakePreferences();
+    const { state } = homeState(preferences);
+    state.getDownloadStatus();
+    expect(state.isDownloaded).toBe(false);
+
+    state.prefs = await state.loadedPrefs();
+    void state.prefs.set('downloaded', true);
+    state.getDownloadStatus();
+    expect(state.isDownloaded).toBe(true);
+  });
+
+  it('hands a press that comes before the store has loaded the same store once it arrives', async () => {
+    const preferences = new FakePreferences({}, false);
+    const { state } = homeState(preferences);
+    state.loadStoredStatus();
+    const waiting = state.loadedPrefs();
+    preferences.release();
+    expect(await waiting).toBe(preferences.store);
+  });
+});
