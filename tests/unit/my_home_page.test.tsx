@@ -1,0 +1,60 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { StoredValue } from '../../src/platform/definitions.ts';
+import { MyApp } from '../../src/views/my_app.tsx';
+import { mainButtonLook } from '../../src/views/my_home_page.tsx';
+import { createFakeParts } from '../fakes/fake_platform.ts';
+
+async function showHome(
+  stored: Record<string, StoredValue> = {},
+): Promise<ReturnType<typeof createFakeParts>> {
+  const parts = createFakeParts(stored);
+  await parts.hostedServices.initialize();
+  render(<MyApp platform={parts} />);
+  await act(() => Promise.resolve());
+  return parts;
+}
+
+function buttonSummary(): string[] {
+  return screen.getAllByRole('button').map((button) => {
+    const icon = button.querySelector('svg[data-testid]')?.getAttribute('data-testid') ?? 'no icon';
+    return `${button.textContent} (${icon})${button.hasAttribute('disabled') ? ' disabled' : ''}`;
+  });
+}
+
+describe('MyHomePage', () => {
+  it('shows the title bar and the five buttons in order, with their icons, none disabled', async () => {
+    await showHome();
+    expect(within(screen.getByRole('banner')).getByRole('heading').textContent).toBe('Vellumark');
+    expect(buttonSummary()).toEqual([
+      'Download (DownloadIcon)',
+      'Website (WebAssetIcon)',
+      'Rate Us (StarIcon)',
+      'Share Us (ShareIcon)',
+      'Exit App (ExitToAppIcon)',
+    ]);
+  });
+
+  it('reads Read Book once the store has loaded with the book stored', async () => {
+    const parts = await showHome({ downloaded: true });
+    expect(buttonSummary()[0]).toBe('Read Book (ChromeReaderModeIcon)');
+    expect(parts.preferences.loads).toBe(1);
+  });
+
+  it.each([
+    [{ isDownloading: true, isDownloaded: true }, 'Downloading'],
+    [{ isDownloading: true, isDownloaded: false }, 'Downloading'],
+    [{ isDownloading: false, isDownloaded: true }, 'Read Book'],
+    [{ isDownloading: false, isDownloaded: false }, 'Download'],
+  ])('chooses the main button look by isDownloading first: %o', (flags, name) => {
+    expect(mainButtonLook({ storeLoaded: true, ...flags }).name).toBe(name);
+  });
+
+  it('writes each button debug line at each press', async () => {
+    const parts = await showHome();
+    for (const name of ['Website', 'Rate Us', 'Share Us', 'Exit App', 'Website']) {
+      act(() => screen.getByRole('button', { name }).click());
+    }
+    expect(parts.debugLog.lines).toEqual(['Website.', 'Rate.', 'Share.', 'Exit.', 'Website.']);
+  });
+});
