@@ -1,0 +1,155 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppPage, readSink, resetPublisher, waitForReports } from './harness.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  await resetPublisher();
+});
+
+async function homeButtons(page: Page): Promise<string[]> {
+  const main = page.getByRole('main');
+  await main.getByRole('button').nth(4).waitFor();
+  return main.getByRole('button').evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const icon = button.querySelector('svg[data-icon]')?.getAttribute('data-icon') ?? 'no icon';
+      return `${button.textContent} (${icon})`;
+    }),
+  );
+}
+
+/** Lets any report that was about to follow reach the sink, so that "exactly one" means it. */
+async function settledReports(): ReturnType<typeof readSink> {
+  await sleep(1_500);
+  return readSink();
+}
+
+describe('the home screen in Chromium', () => {
+  it('opens on the title bar and the five buttons, in order, with their icons', async () => {
+    const { page, context } = await newAppPage(browser);
+    expect(await homeButtons(page)).toEqual([
+      'Download (download)',
+      'Website (web_asset)',
+      'Rate Us (star)',
+      'Share Us (share)',
+      'Exit App (exit_to_app)',
+    ]);
+    expect(await page.getByRole('banner').textContent()).toBe('Vellumark');
+    expect(await page.title()).toBe('Vellumark');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    await context.close();
+  });
+
+  it('centres buttons of their own widths, with equal gaps above each', async () => {
+    const { page, context } = await newAppPage(browser);
+    await homeButtons(page);
+    const boxes = await page
+      .getByRole('main')
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
+    const viewportWidth = await page.evaluate(() => document.documentElement.clientWidth);
+    const widths = new Set(boxes.map((box) => Math.round(box.width)));
+    expect(widths.size).toBeGreaterThan(1);
+    for (const box of boxes) expect(Math.abs(box.left + box.width / 2 - viewportWidth / 2)).toBeLessThan(1);
+    const gaps = boxes.slice(1).map((box, index) => Math.round(box.top - (boxes[index]?.bottom ?? 0)));
+    expect(new Set(gaps).size).toBe(1);
+    await context.close();
+  });
+
+  it('reads Download on a fresh store, and Read Book after a reload with the book stored', async () => {
+    const { page, context } = await newAppPage(browser);
+    expect((await homeButtons(page))[0]).toBe('Download (download)');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.downloaded', 'true'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await context.close();
+  });
+
+  it('reads Download, without a report, when the stored flag has the wrong type', async () => {
+    const { page, context } = await newAppPage(browser, {
+      localStorage: { 'CapacitorStorage.downloaded': '"yes"' },
+    });
+    expect((await homeButtons(page))[0]).toBe('Download (download)');
+    expect((await settledReports()).reports).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the error routes in Chromium', () => {
+  it('reports an error thrown in a timer after start-up once, non-fatal and without a reason', async () => {
+    const { page, context } = await newAppPage(browser);
+    await homeButtons(page);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('thrown in a timer');
+      }, 0);
+    });
+    await waitForReports(1);
+    const { reports } = await settledReports();
+    expect(reports).toEqual([
+      expect.objectContaining({
+        reason: null,
+        handled: true,
+        errorType: 'RangeError',
+        errorValue: 'thrown in a timer',
+      }),
+    ]);
+    expect(await homeButtons(page)).toHaveLength(5);
+    await context.close();
+  });
+
+  it('reports an unobserved rejection once, without a reason', async () => {
+    const { page, context } = await newAppPage(browser);
+    await homeButtons(page);
+    await page.evaluate(() => {
+      void Promise.reject(new TypeError('rejected in a continuation'));
+    });
+    const { reports } = await settledReports();
+    expect(reports).toEqual([
+      expect.objectContaining({ reason: null, handled: true, errorValue: 'rejected in a continuation' }),
+    ]);
+    await context.close();
+  });
+
+  it('reports an error while a page is laid out once, naming where, and the app keeps working', async () => {
+    // A WebView whose matchMedia fails, from the moment the reader's page is laid out.
+    const { page, context } = await newAppPage(browser, {
+      localStorage: {
+        'CapacitorStorage.downloaded': 'true',
+        'CapacitorStorage.pathPDF': JSON.stringify('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf'),
+      },
+    });
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await page.evaluate(() => {
+      window.matchMedia = () => {
+        throw new Error('matchMedia is not available');
+      };
+    });
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByText('This page could not be shown.').waitFor();
+    await waitForReports(1);
+    const { reports } = await settledReports();
+    expect(reports).toEqual([
+      expect.objectContaining({
+        reason: 'while rendering PageFrame',
+        handled: true,
+        errorValue: 'matchMedia is not available',
+      }),
+    ]);
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Website' }).click();
+    expect(await homeButtons(page)).toHaveLength(5);
+    await context.close();
+  });
+});
