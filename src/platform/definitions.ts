@@ -79,8 +79,14 @@ export interface UrlLauncher {
   launch(url: string): Promise<boolean>;
 }
 
+/**
+ * How a share request ended. A browser without a share sheet copies the text instead
+ * ("copied"), or, when it may not write the clipboard either, can do neither ("unavailable").
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'unavailable';
+
 export interface ShareSheet {
-  share(text: string, subject: string): Promise<void>;
+  share(text: string, subject: string): Promise<ShareOutcome>;
 }
 
 export interface AppExit {

@@ -1,15 +1,31 @@
 import { Capacitor } from '@capacitor/core';
 import { sentryDsn } from '../app/fixed_values.ts';
+import { NativeAppExit } from './app_exit_native.ts';
+import { WebAppExit } from './app_exit_web.ts';
 import { CapacitorPreferences } from './capacitor_preferences.ts';
 import { ConsoleDebugLog } from './console_debug_log.ts';
-import type { DebugLog, HostedServices, Preferences } from './definitions.ts';
+import type {
+  AppExit,
+  DebugLog,
+  HostedServices,
+  Preferences,
+  ShareSheet,
+  UrlLauncher,
+} from './definitions.ts';
 import { SentryHostedServices } from './sentry_services.ts';
+import { NativeShareSheet } from './share_sheet_native.ts';
+import { WebShareSheet } from './share_sheet_web.ts';
+import { NativeUrlLauncher } from './url_launcher_native.ts';
+import { WebUrlLauncher } from './url_launcher_web.ts';
 
 /** Everything the app asks of the outside world. */
 export interface Platform {
   preferences: Preferences;
   debugLog: DebugLog;
   hostedServices: HostedServices;
+  urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
+  appExit: AppExit;
 }
 
 /** The one place that chooses between the web and the native implementations. */
@@ -20,5 +36,8 @@ export function createPlatform(): Platform {
     preferences: new CapacitorPreferences(),
     debugLog,
     hostedServices: new SentryHostedServices({ dsn: sentryDsn, native }, debugLog),
+    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
+    shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
+    appExit: native ? new NativeAppExit() : new WebAppExit(),
   };
 }

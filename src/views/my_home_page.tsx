@@ -22,6 +22,7 @@ import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
 import { useAppServices } from './app_services.tsx';
 import { PDFScreen } from './book_screen.tsx';
+import { ShareNotice } from './share_notice.tsx';
 import { useNavigation } from './navigation_stack.tsx';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
@@ -92,7 +93,7 @@ export function MyHomePage(): ReactElement {
   }, [state, theme]);
 
   const actions = useMemo(() => {
-    const outward = createOutwardActions({ debugLog: platform.debugLog });
+    const outward = createOutwardActions(platform);
     return {
       main: () =>
         mainButtonAction({
@@ -115,6 +116,7 @@ export function MyHomePage(): ReactElement {
         <HomeButton icon={<Share />} label="Share Us" name="Share Us" onPress={actions.shareUs} />
         <HomeButton icon={<ExitToApp />} label="Exit App" name="Exit App" onPress={actions.exitApp} />
       </Stack>
+      <ShareNotice notices={actions.shareNotices} />
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import type {
   Trace,
 } from '../../src/platform/definitions.ts';
 import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
+import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -146,6 +147,9 @@ export interface FakePlatformParts {
   preferences: FakePreferences;
   debugLog: FakeDebugLog;
   hostedServices: FakeHostedServices;
+  urlLauncher: FakeUrlLauncher;
+  shareSheet: FakeShareSheet;
+  appExit: FakeAppExit;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -154,5 +158,8 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     preferences: new FakePreferences(stored),
     debugLog: new FakeDebugLog(),
     hostedServices: new FakeHostedServices(),
+    urlLauncher: new FakeUrlLauncher(),
+    shareSheet: new FakeShareSheet(),
+    appExit: new FakeAppExit(),
   };
 }

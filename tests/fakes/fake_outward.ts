@@ -1,0 +1,64 @@
+import type { AppExit, ShareOutcome, ShareSheet, UrlLauncher } from '../../src/platform/definitions.ts';
+
+type LaunchAnswer = boolean | Error;
+
+interface HeldLaunch {
+  url: string;
+  settle: () => void;
+}
+
+/** Answers true unless told otherwise per address; with `hold` set, answers on `release()`. */
+export class FakeUrlLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  hold = false;
+  private readonly answers = new Map<string, LaunchAnswer>();
+  private readonly held: HeldLaunch[] = [];
+
+  answer(url: string, answer: LaunchAnswer): void {
+    this.answers.set(url, answer);
+  }
+
+  launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    const answer = this.answers.get(url) ?? true;
+    const settleWith = (resolve: (value: boolean) => void, reject: (error: Error) => void): void => {
+      if (answer instanceof Error) reject(answer);
+      else resolve(answer);
+    };
+    if (!this.hold) return new Promise(settleWith);
+    return new Promise((resolve, reject) => {
+      this.held.push({ url, settle: () => settleWith(resolve, reject) });
+    });
+  }
+
+  /** Settles the held launches of `url`, or all of them; returns how many it settled. */
+  release(url?: string): number {
+    const due = this.held.filter((launch) => url === undefined || launch.url === url);
+    for (const launch of due) {
+      this.held.splice(this.held.indexOf(launch), 1);
+      launch.settle();
+    }
+    return due.length;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shares: { text: string; subject: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | undefined;
+
+  share(text: string, subject: string): Promise<ShareOutcome> {
+    this.shares.push({ text, subject });
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.outcome);
+  }
+}
+
+export class FakeAppExit implements AppExit {
+  exits = 0;
+  failure: Error | undefined;
+
+  exit(): Promise<void> {
+    this.exits += 1;
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}
