@@ -1,11 +1,11 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumPath, launchChromium } from '../../scripts/chromium.ts';
 import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.mjs';
 
 export type { Faults, SinkReport, SinkTrace };
+export { chromiumPath };
 
 export interface Sink {
   reports: SinkReport[];
@@ -19,38 +19,8 @@ export interface Stats {
 export const appOrigin = inject('appOrigin');
 export const publisherOrigin = inject('publisherOrigin');
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return '/usr/bin/chromium';
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-    ],
-  });
+  return launchChromium();
 }
 
 export interface AppPage {
