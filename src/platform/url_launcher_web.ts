@@ -1,7 +1,13 @@
 import { PlatformFailure, type UrlLauncher } from './definitions.ts';
 
-/** The part of the page the launcher uses; tests hand in a fake of it. */
-export type PageOpener = Pick<Window, 'open'>;
+/** The parts of the page and of a window it opens that the launcher uses; tests fake them. */
+export interface OpenedWindow {
+  opener: unknown;
+  location: Pick<Location, 'replace'>;
+}
+export interface PageOpener {
+  open(url: string, target: string): OpenedWindow | null;
+}
 
 const webSchemes = new Set(['http:', 'https:']);
 
