@@ -2,6 +2,12 @@ import { Capacitor } from '@capacitor/core';
 import { sentryDsn } from '../app/fixed_values.ts';
 import { NativeAppExit } from './app_exit_native.ts';
 import { WebAppExit } from './app_exit_web.ts';
+import type { BookDownload } from './book_download_definitions.ts';
+import { NativeBookDownload } from './book_download_native.ts';
+import { WebBookDownload } from './book_download_web.ts';
+import type { BookFiles } from './book_files_definitions.ts';
+import { NativeBookFiles } from './book_files_native.ts';
+import { WebBookFiles } from './book_files_web.ts';
 import { CapacitorPreferences } from './capacitor_preferences.ts';
 import { ConsoleDebugLog } from './console_debug_log.ts';
 import type {
@@ -12,6 +18,9 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from './definitions.ts';
+import type { PersistentStorage } from './persistent_storage_definitions.ts';
+import { NativePersistentStorage } from './persistent_storage_native.ts';
+import { WebPersistentStorage } from './persistent_storage_web.ts';
 import { SentryHostedServices } from './sentry_services.ts';
 import { NativeShareSheet } from './share_sheet_native.ts';
 import { WebShareSheet } from './share_sheet_web.ts';
@@ -26,6 +35,9 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   shareSheet: ShareSheet;
   appExit: AppExit;
+  bookDownload: BookDownload;
+  bookFiles: BookFiles;
+  persistentStorage: PersistentStorage;
 }
 
 /** The one place that chooses between the web and the native implementations. */
@@ -39,5 +51,8 @@ export function createPlatform(): Platform {
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     shareSheet: native ? new NativeShareSheet() : new WebShareSheet(),
     appExit: native ? new NativeAppExit() : new WebAppExit(),
+    bookDownload: native ? new NativeBookDownload() : new WebBookDownload(),
+    bookFiles: native ? new NativeBookFiles() : new WebBookFiles(),
+    persistentStorage: native ? new NativePersistentStorage() : new WebPersistentStorage(),
   };
 }

@@ -99,7 +99,17 @@ export function MyHomePage(): ReactElement {
         mainButtonAction({
           state,
           debugLog: platform.debugLog,
+          crashReports: () => platform.hostedServices.crashReports(),
+          download: platform.bookDownload,
+          files: platform.bookFiles,
+          persistentStorage: platform.persistentStorage,
           openReader: () => navigation.push(() => <PDFScreen pathPDF={state.pathPDF} />),
+          // The stack pops through the browser history, so the reader is gone once it says so.
+          closeReader: () =>
+            new Promise<void>((resolve) => {
+              window.addEventListener('popstate', () => resolve(), { once: true });
+              navigation.pop();
+            }),
         }),
       ...outward,
     };

@@ -1,0 +1,17 @@
+import type { PersistentStorage } from './persistent_storage_definitions.ts';
+
+/**
+ * Web: a browser may evict a site's storage, the stored book with it, while the preferences
+ * stay; a persisted site is spared. Chromium grants or refuses without asking the user.
+ */
+export class WebPersistentStorage implements PersistentStorage {
+  constructor(
+    private readonly storage: { persist?: () => Promise<boolean> } | undefined = navigator.storage,
+  ) {}
+
+  async request(): Promise<boolean> {
+    // Older browsers and insecure origins have no storage manager.
+    if (!this.storage?.persist) return false;
+    return this.storage.persist();
+  }
+}

@@ -1,0 +1,140 @@
+import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
+import type {
+  DeleteFileOptions,
+  GetUriOptions,
+  GetUriResult,
+  ReadFileOptions,
+  ReadFileResult,
+  RenameOptions,
+  StatOptions,
+  StatResult,
+  WriteFileOptions,
+  WriteFileResult,
+} from '@capacitor/filesystem';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { NativeFileTransfer } from '../../src/platform/book_download_native.ts';
+import type { NativeFilesystem } from '../../src/platform/book_files_native.ts';
+
+function base64Of(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/** The Capacitor filesystem plugin over a map of absolute path to content, as on Android. */
+export class FakeFilesystemPlugin implements NativeFilesystem {
+  uri = 'file:///data/user/0/com.orvandel.vellumark_app/files';
+  readonly files = new Map<string, Uint8Array>();
+  /** Every call, by method name and options. */
+  readonly calls: [string, unknown][] = [];
+  failDelete: Error | undefined;
+
+  getUri(options: GetUriOptions): Promise<GetUriResult> {
+    this.calls.push(['getUri', options]);
+    return Promise.resolve({ uri: this.uri });
+  }
+
+  private existing(path: string): Uint8Array {
+    const content = this.files.get(path);
+    if (!content) throw new Error('File does not exist');
+    return content;
+  }
+
+  async stat(options: StatOptions): Promise<StatResult> {
+    this.calls.push(['stat', options]);
+    await Promise.resolve();
+    const content = this.existing(options.path);
+    return {
+      name: options.path,
+      type: 'file',
+      size: content.length,
+      mtime: 0,
+      uri: `file://${options.path}`,
+    };
+  }
+
+  async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+    this.calls.push(['readFile', options]);
+    await Promise.resolve();
+    const content = this.existing(options.path);
+    const from = options.offset ?? 0;
+    const to = options.length !== undefined && options.length > 0 ? from + options.length : content.length;
+    return { data: base64Of(content.subarray(from, to)) };
+  }
+
+  async rename(options: RenameOptions): Promise<void> {
+    this.calls.push(['rename', options]);
+    await Promise.resolve();
+    const content = this.existing(options.from);
+    this.files.delete(options.from);
+    this.files.set(options.to, content);
+  }
+
+  async deleteFile(options: DeleteFileOptions): Promise<void> {
+    this.calls.push(['deleteFile', options]);
+    await Promise.resolve();
+    if (this.failDelete) throw this.failDelete;
+    this.existing(options.path);
+    this.files.delete(options.path);
+  }
+
+  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+    this.calls.push(['writeFile', options]);
+    await Promise.resolve();
+    if (typeof options.data === 'string') throw new Error('The fake writes Blobs only.');
+    this.files.set(options.path, new Uint8Array(await options.data.arrayBuffer()));
+    return { uri: options.path };
+  }
+}
+
+/** What the fake server does with the next download. */
+export interface TransferScript {
+  /** The bytes that reach the file before the transfer ends. */
+  body: Uint8Array;
+  /** Progress events sent while the body arrives. */
+  progress?: Omit<ProgressStatus, 'type' | 'url'>[];
+  /** The plugin's rejection, after `body` has been written. */
+  failure?: unknown;
+  /** Progress events for some other address, sent first. */
+  foreignProgress?: boolean;
+}
+
+/** The file-transfer plugin: writes the scripted body into the fake filesystem at the path. */
+export class FakeFileTransferPlugin implements NativeFileTransfer {
+  readonly requests: DownloadFileOptions[] = [];
+  readonly listeners = new Set<(status: ProgressStatus) => void>();
+  script: TransferScript = { body: new Uint8Array() };
+
+  constructor(private readonly filesystem: FakeFilesystemPlugin) {}
+
+  addListener(_event: 'progress', listener: (status: ProgressStatus) => void): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+    this.requests.push(options);
+    await Promise.resolve();
+    const emit = (status: ProgressStatus): void => {
+      for (const listener of this.listeners) listener(status);
+    };
+    if (this.script.foreignProgress) {
+      emit({
+        type: 'download',
+        url: 'https://elsewhere.example/a.pdf',
+        bytes: 1,
+        contentLength: 1e9,
+        lengthComputable: true,
+      });
+      emit({ type: 'upload', url: options.url, bytes: 1, contentLength: 1e9, lengthComputable: true });
+    }
+    for (const status of this.script.progress ?? []) emit({ type: 'download', url: options.url, ...status });
+    this.filesystem.files.set(options.path, this.script.body);
+    // The plugin rejects with a plain object carrying a code, not with an Error.
+    if (this.script.failure !== undefined) return Promise.reject(this.script.failure as Error);
+    return { path: options.path };
+  }
+}

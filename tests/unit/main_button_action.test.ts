@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bookUrl } from '../../src/app/fixed_values.ts';
+import { HomeState } from '../../src/app/home_state.ts';
+import { mainButtonAction, type MainButtonDeps } from '../../src/app/main_button_action.ts';
+import { BookResponseError } from '../../src/platform/book_download_definitions.ts';
+import type { StoredValue } from '../../src/platform/definitions.ts';
+import {
+  FakeBookDownload,
+  FakeBookFiles,
+  FakePersistentStorage,
+  textOf,
+  tinyPdf,
+} from '../fakes/fake_book_delivery.ts';
+import { FakeCrashReports, FakeDebugLog, FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
+
+const downloadReason = 'error on downloading. ';
+const readReason = 'error on reading book. ';
+
+async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = true } = {}) {
+  const preferences = new FakePreferences(stored, storeLoaded);
+  const traces = new FakePerformance();
+  const state = new HomeState({ performance: traces, preferences });
+  const download = new FakeBookDownload();
+  const files = new FakeBookFiles();
+  const storage = new FakePersistentStorage();
+  const debugLog = new FakeDebugLog();
+  const crash = new FakeCrashReports();
+  /** Whether the button still showed its spinner when each report was recorded. */
+  const spinnerWhenRecorded: boolean[] = [];
+  const reader = { opened: [] as (string | undefined)[], closes: 0, downloadAgain: (): void => undefined };
+  let openFailure: Error | undefined;
+
+  const looks: string[] = [];
+  const lookNow = (): string =>
+    state.isDownloading ? 'spinner' : state.isDownloaded ? 'Read Book' : 'Download';
+  state.subscribe(() => {
+    if (looks.at(-1) !== lookNow()) looks.push(lookNow());
+  });
+
+  const deps: MainButtonDeps = {
+    state,
+    debugLog,
+    crashReports: () => ({
+      recordError: (error, reason) => {
+        spinnerWhenRecorded.push(state.isDownloading);
+        return crash.recordError(error, reason);
+      },
+      setCollectionEnabled: (enabled) => crash.setCollectionEnabled(enabled),
+      recordToolkitError: (error, details) => crash.recordToolkitError(error, details),
+    }),
+    download,
+    files,
+    persistentStorage: storage,
+    openReader: (downloadAgain) => {
+      if (openFailure) throw openFailure;
+      reader.opened.push(state.pathPDF);
+      reader.downloadAgain = downloadAgain;
+    },
+    closeReader: () => {
+      reader.closes += 1;
+      return Promise.resolve();
+    },
+  };
+
+  state.loadStoredStatus();
+  if (storeLoaded) await vi.waitFor(() => expect(state.prefs).toBeDefined());
+  if (looks.length === 0) looks.push(lookNow());
+  return {
+    state,
+    deps,
+    press: () => mainButtonAction(deps),
+    preferences,
+    store: preferences.store,
+    traces,
+    download,
+    files,
+    storage,
+    lines: debugLog.lines,
+    reports: crash.reports,
+    crash,
+    spinnerWhenRecorded,
+    reader,
+    looks,
+    bookPath: `${files.directory}/Vellumark%20Full%2080%20Black%20Image.pdf`,
+    failOpening: (error: Error) => (openFailure = error),
+  };
+}
+
+describe('the main button, while the book is not stored', () => {
+  it('downloads it, stores where it is and reads Read Book, without a report', async () => {
+    const home = await setUp();
+    const action = home.press();
+    expect(home.lines).toEqual(['Open PDF.']);
+    expect(home.looks).toEqual(['Download', 'spinner']);
+
+    await action;
+    expect(home.download.urls).toEqual([bookUrl]);
+    expect(home.store.writes).toEqual([
+      { key: 'downloaded', value: true },
+      { key: 'pathPDF', value: home.bookPath },
+    ]);
+    expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
+    expect(home.looks).toEqual(['Download', 'spinner', 'Read Book']);
+    expect(home.traces.events.map((event) => event.step)).toEqual(['create', 'start', 'attribute', 'stop']);
+    expect(home.reports).toEqual([]);
+    expect(home.storage.requests).toBe(1);
+    expect(home.reader.opened).toEqual([]);
+  });
+
+  it.each([
+    ['the connection fails', (home: Fixture) => (home.download.answer = new TypeError('Failed to fetch'))],
+    ['the server answers 404', (home: Fixture) => (home.download.answer = new BookResponseError('404'))],
+    ['a captive portal answers with its page', (home: Fixture) => (home.download.answer = '<html>Log in')],
+    ['the book cannot be written', (home: Fixture) => (home.files.failReplace = new Error('disk full'))],
+  ])('reports once and stores nothing when %s, and reads Download again', async (_, arrange) => {
+    const home = await setUp();
+    arrange(home);
+    await home.press();
+
+    expect(home.lines).toEqual(['Open PDF.']);
+    expect(home.reports).toHaveLength(1);
+    expect(home.reports[0]?.reason).toBe(downloadReason);
+    expect(home.reports[0]?.error).toBeInstanceOf(Error);
+    expect(home.spinnerWhenRecorded).toEqual([false]);
+    expect(home.store.writes).toEqual([]);
+    expect(home.looks).toEqual(['Download', 'spinner', 'Download']);
+    expect(home.traces.events.map((event) => event.step)).not.toContain('stop');
+    expect(home.storage.requests).toBe(0);
+  });
+
+  it('starts no second download while one runs, and a press after a failure tries again', async () => {
+    const home = await setUp();
+    const release = home.download.hold();
+    const first = home.press();
+    await Promise.all([home.press(), home.press()]);
+    release();
+    await first;
+    expect(home.lines).toEqual(['Open PDF.', 'Open PDF.', 'Open PDF.']);
+    expect(home.download.urls).toHaveLength(1);
+    expect(home.store.writes).toHaveLength(2);
+
+    const again = await setUp();
+    again.download.answer = new TypeError('Failed to fetch');
+    await again.press();
+    again.download.answer = tinyPdf;
+    await again.press();
+    expect(again.download.urls).toHaveLength(2);
+    expect(again.looks.at(-1)).toBe('Read Book');
+  });
+
+  it('keeps a download finished before the preference store has loaded', async () => {
+    const home = await setUp({}, { storeLoaded: false });
+    const action = home.press();
+    await vi.waitFor(() => expect(home.files.stored.size).toBe(1));
+    expect(home.store.writes).toEqual([]);
+    expect(home.looks.at(-1)).toBe('spinner');
+
+    home.preferences.release();
+    await action;
+    expect(home.store.get('downloaded')).toBe(true);
+    expect(home.store.get('pathPDF')).toBe(home.bookPath);
+    expect(home.looks.at(-1)).toBe('Read Book');
+    expect(home.reports).toEqual([]);
+  });
+
+  it('ends with the failure of a recording, for the unhandled-failure route', async () => {
+    const home = await setUp();
+    const recordingFailure = new Error('the report could not be sent');
+    home.crash.failRecording = recordingFailure;
+    home.download.answer = new TypeError('Failed to fetch');
+    await expect(home.press()).rejects.toBe(recordingFailure);
+  });
+});
+
+type Fixture = Awaited<ReturnType<typeof setUp>>;
+
+describe('the main button, once the book is stored', () => {
+  it.each([
+    ['a text', '/data/book.pdf', ['/data/book.pdf']],
+    ['nothing', undefined, [undefined]],
+  ])('opens the reader within the press when "pathPDF" holds %s', async (_, pathPDF, opened) => {
+    const home = await setUp(pathPDF === undefined ? { downloaded: true } : { downloaded: true, pathPDF });
+    void home.press();
+    expect(home.lines).toEqual(['Open PDF.']);
+    expect(home.reader.opened).toEqual(opened);
+    expect(home.state.pathPDF).toBe(pathPDF);
+    expect(home.download.urls).toEqual([]);
+    await vi.waitFor(() => expect(home.reports).toEqual([]));
+  });
+
+  it.each([
+    ['a number', 42],
+    ['a truth value', true],
+    ['null', null],
+    ['a list', ['/data/book.pdf']],
+  ])('reports a stored "pathPDF" that is %s, and opens no reader', async (_, pathPDF) => {
+    const home = await setUp({ downloaded: true, pathPDF });
+    await home.press();
+    expect(home.lines).toEqual(['Open PDF.']);
+    expect(home.reports.map((report) => report.reason)).toEqual([readReason]);
+    expect(home.reports[0]?.error).toBeInstanceOf(TypeError);
+    expect(home.reader.opened).toEqual([]);
+  });
+
+  it('reports a reader that cannot be pushed', async () => {
+    const home = await setUp({ downloaded: true, pathPDF: '/data/book.pdf' });
+    const failure = new Error('no navigator');
+    home.failOpening(failure);
+    await home.press();
+    expect(home.reports).toEqual([{ error: failure, reason: readReason, toolkit: false }]);
+  });
+
+  it('reads the stored path anew at each press', async () => {
+    const home = await setUp({ downloaded: true, pathPDF: '/data/first.pdf' });
+    await home.press();
+    home.store.values.set('pathPDF', '/data/second.pdf');
+    await home.press();
+    expect(home.reader.opened).toEqual(['/data/first.pdf', '/data/second.pdf']);
+  });
+});
+
+describe('downloading again from the reader', () => {
+  async function openReaderOnMissingBook() {
+    const home = await setUp({ downloaded: true, pathPDF: '/gone/book.pdf' });
+    await home.press();
+    return home;
+  }
+
+  it('leaves the reader, replaces the book, and opens the reader on it', async () => {
+    const home = await openReaderOnMissingBook();
+    home.reader.downloadAgain();
+    expect(home.reader.closes).toBe(1);
+    expect(home.looks.at(-1)).toBe('spinner');
+
+    await vi.waitFor(() => expect(home.reader.opened).toHaveLength(2));
+    expect(home.reader.opened[1]).toBe(home.bookPath);
+    expect(home.store.get('pathPDF')).toBe(home.bookPath);
+    expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
+    expect(home.looks.at(-1)).toBe('Read Book');
+    expect(home.reports).toEqual([]);
+  });
+
+  it('reports a failed download once and stays on the home screen', async () => {
+    const home = await openReaderOnMissingBook();
+    home.download.answer = new BookResponseError('500');
+    home.reader.downloadAgain();
+    home.reader.downloadAgain();
+    await vi.waitFor(() => expect(home.reports).toHaveLength(1));
+    expect(home.reports[0]?.reason).toBe(downloadReason);
+    expect(home.download.urls).toHaveLength(1);
+    expect(home.reader.closes).toBe(1);
+    expect(home.reader.opened).toHaveLength(1);
+    expect(home.looks.at(-1)).toBe('Read Book');
+  });
+});
