@@ -1,22 +1,23 @@
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useNavigation } from './navigation_stack.tsx';
+import { ReaderView } from './reader_view.tsx';
 import { TopBar } from './top_bar.tsx';
 
 interface Props {
-  /** The absolute path of the stored book; absent when none was stored. */
+  /** The absolute path of the stored book, as stored; absent when none was stored. */
   pathPDF: string | undefined;
+  /** Offered in the reader's message when the stored book is missing or unreadable. */
+  onDownloadAgain?: () => void;
 }
 
-export function PDFScreen({ pathPDF }: Props): ReactElement {
+/** The reader: the title bar with its back arrow, and the PDF view over the rest of the screen. */
+export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const navigation = useNavigation();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-path={pathPDF}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <TopBar onBack={() => navigation.pop()} />
-      <Box sx={{ flex: 1, position: 'relative', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Opening the book" />
-      </Box>
+      <ReaderView pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />
     </Box>
   );
 }

@@ -1,0 +1,112 @@
+// The PDF view: a platform component that shows the book from a path, laid over a screen's body,
+// and does all of the reading work inside its own area.
+
+/** A zoom level: fit the page's width to the view, or a scale where 1 is the page's own size. */
+export type Zoom = 'page-width' | number;
+
+export const fitWidth = 'page-width';
+
+/** Where the reader is in the book. */
+export interface ViewPlace {
+  /** 1-based. */
+  page: number;
+  zoom: Zoom;
+}
+
+export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
+
+export interface FindState {
+  query: string;
+  status: FindStatus;
+  /** 1-based index of the selected match; 0 when there is none. */
+  current: number;
+  total: number;
+}
+
+export interface PdfViewState {
+  /** The book is open, laid out and at its starting place. */
+  ready: boolean;
+  /** The first page has been drawn: the view now covers what lies beneath it. */
+  drawn: boolean;
+  page: number;
+  pageCount: number;
+  zoom: Zoom;
+  /** The scale in effect, also when `zoom` is fit to width. */
+  scale: number;
+  canZoomIn: boolean;
+  canZoomOut: boolean;
+  find: FindState;
+}
+
+export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
+
+export const openingState: PdfViewState = {
+  ready: false,
+  drawn: false,
+  page: 1,
+  pageCount: 0,
+  zoom: fitWidth,
+  scale: 1,
+  canZoomIn: false,
+  canZoomOut: false,
+  find: closedFind,
+};
+
+export interface PdfViewRequest {
+  /** The element laid over the body; the view fills it and follows its size. */
+  host: HTMLElement;
+  /** As stored, unchanged; the view itself tells an absent or unreadable file. */
+  path: string | undefined;
+  /** Where to open, once the page count is known; undefined opens on page 1, fit to width. */
+  startingPlace(pageCount: number): Promise<ViewPlace | undefined>;
+  /** A link in the book that leads out of it. */
+  openLink(url: string): void;
+}
+
+export interface PdfView {
+  /**
+   * Settles once the book is open and laid out. Rejects with a BookFileError for a file that is
+   * absent or no whole PDF, with a PdfViewClosedError when the view was closed first, or with
+   * the renderer's own failure.
+   */
+  readonly opened: Promise<void>;
+  getState(): PdfViewState;
+  /** The listener runs after every change of the state. */
+  subscribe(listener: () => void): () => void;
+  goToPage(page: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  fitWidth(): void;
+  /** Selects the next (or previous) match of the query, highlighting every match. */
+  find(query: string, previous?: boolean): void;
+  endFind(): void;
+  /** The host's area has changed: lay the pages out anew. */
+  areaChanged(): void;
+  /** Takes the view off its host and frees the document; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+export interface PdfViews {
+  open(request: PdfViewRequest): PdfView;
+}
+
+export class PdfViewClosedError extends Error {
+  override name = 'PdfViewClosedError';
+  constructor() {
+    super('The PDF view was closed before the book was open.');
+  }
+}
+
+/** Closes a view that is still open before the next one opens, so that one is shown at most. */
+export class OneViewAtATime implements PdfViews {
+  private last: PdfView | undefined;
+
+  constructor(private readonly views: PdfViews) {}
+
+  open(request: PdfViewRequest): PdfView {
+    // Not awaited: the old view leaves its host at once; a failure to free it is unobserved.
+    if (this.last) void this.last.close();
+    this.last = this.views.open(request);
+    return this.last;
+  }
+}

@@ -1,0 +1,32 @@
+import type * as PdfjsLibrary from 'pdfjs-dist';
+import type * as PdfjsViewerComponents from 'pdfjs-dist/web/pdf_viewer.mjs';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+export interface Pdfjs {
+  library: typeof PdfjsLibrary;
+  components: typeof PdfjsViewerComponents;
+}
+
+let loading: Promise<Pdfjs> | undefined;
+
+async function importPdfjs(): Promise<Pdfjs> {
+  const library = await import('pdfjs-dist');
+  library.GlobalWorkerOptions.workerSrc = workerUrl;
+  // The viewer components take the library from this global when their module is evaluated.
+  (globalThis as { pdfjsLib?: unknown }).pdfjsLib = library;
+  const [components] = await Promise.all([
+    import('pdfjs-dist/web/pdf_viewer.mjs'),
+    import('pdfjs-dist/web/pdf_viewer.css'),
+  ]);
+  return { library, components };
+}
+
+/** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
+export function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= importPdfjs().catch((error: unknown) => {
+    // A chunk that failed to arrive is asked for again at the next opening.
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}

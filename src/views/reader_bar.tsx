@@ -1,0 +1,186 @@
+import { useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import Close from '@mui/icons-material/Close';
+import FitScreen from '@mui/icons-material/FitScreen';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import Search from '@mui/icons-material/Search';
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import ZoomOut from '@mui/icons-material/ZoomOut';
+import type { FindState, PdfView, PdfViewState } from '../platform/pdf_view.ts';
+import { guardPress } from './toolkit_errors.ts';
+
+export const barHeight = 48;
+
+/** "3 of 12", "Not found", or nothing while the search has not answered yet. */
+export function findSummary(find: FindState): string {
+  if (find.status === 'not-found') return 'Not found';
+  if (find.status === 'idle' || find.total === 0) return '';
+  return `${find.current} of ${find.total}`;
+}
+
+/** The page a typed text asks for, or undefined for a text that names no page. */
+export function typedPage(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+interface ControlProps {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}
+
+function Control({ label, onPress, children }: ControlProps): ReactElement {
+  return (
+    <IconButton aria-label={label} title={label} onClick={guardPress(label, onPress)} size="medium">
+      {children}
+    </IconButton>
+  );
+}
+
+interface PageIndicatorProps {
+  view: PdfView;
+  page: number;
+  pageCount: number;
+}
+
+function PageIndicator({ view, page, pageCount }: PageIndicatorProps): ReactElement {
+  const [typing, setTyping] = useState<string | undefined>(undefined);
+  if (typing === undefined) {
+    return (
+      <Button
+        color="inherit"
+        title="Go to page"
+        aria-label={`Page ${page} of ${pageCount}. Go to page`}
+        onClick={guardPress('Go to page', () => setTyping(String(page)))}
+        sx={{ minWidth: 0, px: 1.5, textTransform: 'none', fontVariantNumeric: 'tabular-nums' }}
+      >
+        {`${page} / ${pageCount}`}
+      </Button>
+    );
+  }
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') setTyping(undefined);
+    if (event.key !== 'Enter') return;
+    const wanted = typedPage(typing);
+    if (wanted !== undefined) view.goToPage(wanted);
+    setTyping(undefined);
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 0.5 }}>
+      <InputBase
+        autoFocus
+        value={typing}
+        onChange={(event) => setTyping(event.target.value)}
+        onKeyDown={onKeyDown}
+        onBlur={() => setTyping(undefined)}
+        onFocus={(event) => event.target.select()}
+        inputProps={{ 'aria-label': 'Page number', inputMode: 'numeric', enterKeyHint: 'go', size: 4 }}
+        sx={{ width: '4.5em', px: 1, bgcolor: 'background.default', borderRadius: 1 }}
+      />
+      <Typography component="span" sx={{ whiteSpace: 'nowrap' }}>{`/ ${pageCount}`}</Typography>
+    </Box>
+  );
+}
+
+interface FindBarProps {
+  view: PdfView;
+  find: FindState;
+  onClose: () => void;
+}
+
+function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
+  const [query, setQuery] = useState(find.query);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape') onClose();
+    if (event.key === 'Enter') view.find(query, event.shiftKey);
+  };
+  return (
+    <>
+      <InputBase
+        autoFocus
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Search in the book"
+        inputProps={{ 'aria-label': 'Search in the book', enterKeyHint: 'search', type: 'search' }}
+        sx={{ flex: 1, minWidth: 0, mx: 1, px: 1, bgcolor: 'background.default', borderRadius: 1 }}
+      />
+      <Typography
+        role="status"
+        variant="body2"
+        color="text.secondary"
+        sx={{ whiteSpace: 'nowrap', minWidth: '4.5em', textAlign: 'center' }}
+      >
+        {findSummary(find)}
+      </Typography>
+      <Control label="Previous match" onPress={() => view.find(query, true)}>
+        <KeyboardArrowUp />
+      </Control>
+      <Control label="Next match" onPress={() => view.find(query)}>
+        <KeyboardArrowDown />
+      </Control>
+      <Control label="Close search" onPress={onClose}>
+        <Close />
+      </Control>
+    </>
+  );
+}
+
+interface Props {
+  view: PdfView;
+  state: PdfViewState;
+}
+
+/** The reader's own controls, in a slim bar along the view's lower edge. */
+export function ReaderBar({ view, state }: Props): ReactElement {
+  const [finding, setFinding] = useState(false);
+  const closeFind = (): void => {
+    view.endFind();
+    setFinding(false);
+  };
+  return (
+    <Paper
+      component="nav"
+      aria-label="Reader controls"
+      square
+      elevation={8}
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: barHeight,
+        px: 0.5,
+        pb: 'env(safe-area-inset-bottom)',
+        overflowX: 'auto',
+      }}
+    >
+      {finding ? (
+        <FindBar view={view} find={state.find} onClose={closeFind} />
+      ) : (
+        <>
+          <PageIndicator view={view} page={state.page} pageCount={state.pageCount} />
+          <Box sx={{ flex: 1 }} />
+          <Control label="Zoom out" onPress={() => view.zoomOut()}>
+            <ZoomOut />
+          </Control>
+          <Control label="Zoom in" onPress={() => view.zoomIn()}>
+            <ZoomIn />
+          </Control>
+          <Control label="Fit to width" onPress={() => view.fitWidth()}>
+            <FitScreen />
+          </Control>
+          <Control label="Search" onPress={() => setFinding(true)}>
+            <Search />
+          </Control>
+        </>
+      )}
+    </Paper>
+  );
+}

@@ -1,0 +1,130 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
+import { openingState, PdfViewClosedError, type PdfView, type PdfViewState } from '../platform/pdf_view.ts';
+import { useAppServices } from './app_services.tsx';
+import { ReaderBar } from './reader_bar.tsx';
+import { ReaderMessage } from './reader_message.tsx';
+
+interface Showing {
+  view: PdfView | undefined;
+  state: PdfViewState;
+  /** Set once the view has failed to open, with what it failed with. */
+  failure: { error: unknown } | undefined;
+}
+
+/** What the view shows of one PDF view: its state as it changes, or its failure to open. */
+class ShowingStore {
+  private snapshot: Showing = { view: undefined, state: openingState, failure: undefined };
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): Showing => this.snapshot;
+
+  private set(change: Partial<Showing>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  follow(view: PdfView): () => void {
+    this.set({ view, state: view.getState(), failure: undefined });
+    return view.subscribe(() => this.set({ state: view.getState() }));
+  }
+
+  fail(error: unknown): void {
+    this.set({ failure: { error } });
+  }
+}
+
+interface Props {
+  pathPDF: string | undefined;
+  onDownloadAgain?: (() => void) | undefined;
+}
+
+/**
+ * The PDF view laid over the reader's body, from the top bar's lower edge to the bottom of the
+ * screen. It opens once per showing, follows every change of the body's area and is closed when
+ * the reader's page goes. Until the first page is drawn the body shows a progress indicator.
+ */
+export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
+  const platform = useAppServices();
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [store] = useState(() => new ShowingStore());
+  const { view, state, failure } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    const body = bodyRef.current;
+    const host = hostRef.current;
+    if (!body || !host) return;
+    const places = readingPlacesOf(platform.readingPlaces);
+    const book = pathPDF ?? '';
+    const opened = platform.pdfViews.open({
+      host,
+      path: pathPDF,
+      startingPlace: (pageCount) => places.startingPlace(book, pageCount),
+      openLink: (url) => {
+        // Not awaited: a link the platform cannot open takes the unhandled-failure route.
+        void platform.urlLauncher.launch(url);
+      },
+    });
+    const unfollow = store.follow(opened);
+    let left = false;
+    let stopKeeping: (() => void) | undefined;
+    void opened.opened.then(
+      () => {
+        if (!left) stopKeeping = keepReadingPlace(opened, places, book, window);
+      },
+      (error: unknown) => {
+        if (error instanceof PdfViewClosedError) return;
+        store.fail(error);
+        // Left unobserved on purpose: the zone's handler reports it, once.
+        throw error;
+      },
+    );
+    const resizing = new ResizeObserver(() => opened.areaChanged());
+    resizing.observe(body);
+    return () => {
+      left = true;
+      resizing.disconnect();
+      stopKeeping?.();
+      unfollow();
+      // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
+      void opened.close();
+    };
+  }, [platform, pathPDF, store]);
+
+  const failed = failure !== undefined;
+  return (
+    <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
+      {failure ? (
+        <ReaderMessage error={failure.error} onDownloadAgain={onDownloadAgain} />
+      ) : (
+        !state.drawn && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress aria-label="Opening the book" />
+          </Box>
+        )
+      )}
+      <Box
+        data-reader-view=""
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: failed ? 'none' : 'flex',
+          flexDirection: 'column',
+          visibility: state.drawn ? 'visible' : 'hidden',
+          bgcolor: 'grey.300',
+        }}
+      >
+        <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
+        {view && state.ready && <ReaderBar view={view} state={state} />}
+      </Box>
+    </Box>
+  );
+}
