@@ -12,9 +12,10 @@ import {
 } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
 import { createOutwardActions, type OutwardActions } from '../../src/app/outward_actions.ts';
-import { copiedMessage, unavailableMessage } from '../../src/app/share_notice.ts';
+import { copiedMessage, ShareNotices, unavailableMessage } from '../../src/app/share_notice.ts';
 import { PlatformFailure, type ShareOutcome } from '../../src/platform/definitions.ts';
 import { MyApp } from '../../src/views/my_app.tsx';
+import { ShareNotice } from '../../src/views/share_notice.tsx';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from '../fakes/fake_outward.ts';
 import { createFakeParts, FakeDebugLog, FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
 
@@ -231,5 +232,29 @@ describe('the home page', () => {
     await act(settle);
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => preferences.release());
+  });
+});
+
+describe('ShareNotice', () => {
+  it('keeps the text to copy by hand through taps elsewhere, until the reader closes it', async () => {
+    const notices = new ShareNotices();
+    render(<ShareNotice notices={notices} />);
+    act(() => notices.showOutcome('unavailable', shareText));
+    // The listener for taps elsewhere starts one turn after the notice appears.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(document.body);
+    expect(screen.getByRole('alert').textContent).toBe(`${unavailableMessage} ${shareText}`);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('lets a tap elsewhere close the copy notice', async () => {
+    const notices = new ShareNotices();
+    render(<ShareNotice notices={notices} />);
+    act(() => notices.showOutcome('copied', shareText));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.click(document.body);
+    expect(notices.getSnapshot()).toBeUndefined();
   });
 });
