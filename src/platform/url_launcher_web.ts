@@ -12,7 +12,7 @@ export interface PageOpener {
 const webSchemes = new Set(['http:', 'https:']);
 
 /** The scheme of an absolute address, such as "market:"; a PlatformFailure when there is none. */
-export function schemeOf(url: string): string {
+function schemeOf(url: string): string {
   try {
     return new URL(url).protocol;
   } catch (error) {
