@@ -103,7 +103,8 @@ export function MyHomePage(): ReactElement {
           download: platform.bookDownload,
           files: platform.bookFiles,
           persistentStorage: platform.persistentStorage,
-          openReader: () => navigation.push(() => <PDFScreen pathPDF={state.pathPDF} />),
+          openReader: (downloadAgain) =>
+            navigation.push(() => <PDFScreen pathPDF={state.pathPDF} onDownloadAgain={downloadAgain} />),
           // The stack pops through the browser history, so the reader is gone once it says so.
           closeReader: () =>
             new Promise<void>((resolve) => {
