@@ -15,6 +15,8 @@ import { FakeCrashReports, FakeDebugLog, FakePerformance, FakePreferences } from
 
 const downloadReason = 'error on downloading. ';
 const readReason = 'error on reading book. ';
+/** For waits on work that settles within a few turns of the event loop. */
+const soon = { interval: 1 };
 
 async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = true } = {}) {
   const preferences = new FakePreferences(stored, storeLoaded);
@@ -63,7 +65,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
   };
 
   state.loadStoredStatus();
-  if (storeLoaded) await vi.waitFor(() => expect(state.prefs).toBeDefined());
+  if (storeLoaded) await vi.waitFor(() => expect(state.prefs).toBeDefined(), soon);
   if (looks.length === 0) looks.push(lookNow());
   return {
     state,
@@ -151,7 +153,7 @@ describe('the main button, while the book is not stored', () => {
   it('keeps a download finished before the preference store has loaded', async () => {
     const home = await setUp({}, { storeLoaded: false });
     const action = home.press();
-    await vi.waitFor(() => expect(home.files.stored.size).toBe(1));
+    await vi.waitFor(() => expect(home.files.stored.size).toBe(1), soon);
     expect(home.store.writes).toEqual([]);
     expect(home.looks.at(-1)).toBe('spinner');
 
@@ -180,12 +182,13 @@ describe('the main button, once the book is stored', () => {
     ['nothing', undefined, [undefined]],
   ])('opens the reader within the press when "pathPDF" holds %s', async (_, pathPDF, opened) => {
     const home = await setUp(pathPDF === undefined ? { downloaded: true } : { downloaded: true, pathPDF });
-    void home.press();
+    const action = home.press();
     expect(home.lines).toEqual(['Open PDF.']);
     expect(home.reader.opened).toEqual(opened);
     expect(home.state.pathPDF).toBe(pathPDF);
+    await action;
     expect(home.download.urls).toEqual([]);
-    await vi.waitFor(() => expect(home.reports).toEqual([]));
+    expect(home.reports).toEqual([]);
   });
 
   it.each([
@@ -232,7 +235,7 @@ describe('downloading again from the reader', () => {
     expect(home.reader.closes).toBe(1);
     expect(home.looks.at(-1)).toBe('spinner');
 
-    await vi.waitFor(() => expect(home.reader.opened).toHaveLength(2));
+    await vi.waitFor(() => expect(home.reader.opened).toHaveLength(2), soon);
     expect(home.reader.opened[1]).toBe(home.bookPath);
     expect(home.store.get('pathPDF')).toBe(home.bookPath);
     expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
@@ -245,7 +248,7 @@ describe('downloading again from the reader', () => {
     home.download.answer = new BookResponseError('500');
     home.reader.downloadAgain();
     home.reader.downloadAgain();
-    await vi.waitFor(() => expect(home.reports).toHaveLength(1));
+    await vi.waitFor(() => expect(home.reports).toHaveLength(1), soon);
     expect(home.reports[0]?.reason).toBe(downloadReason);
     expect(home.download.urls).toHaveLength(1);
     expect(home.reader.closes).toBe(1);
