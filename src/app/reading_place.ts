@@ -80,14 +80,16 @@ export class ReadingPlaces {
   async remember(book: string, place: ReadingPlace): Promise<void> {
     const places = await this.load();
     const known = places.get(book);
-    if (known?.page === place.page && known.zoom === place.zoom) return this.writing;
-    places.delete(book);
-    places.set(book, { page: place.page, zoom: place.zoom });
-    for (const oldest of places.keys()) {
-      if (places.size <= keptBooks) break;
-      places.delete(oldest);
+    if (known?.page !== place.page || known.zoom !== place.zoom) {
+      places.delete(book);
+      places.set(book, { page: place.page, zoom: place.zoom });
+      for (const oldest of places.keys()) {
+        if (places.size <= keptBooks) break;
+        places.delete(oldest);
+      }
+      this.unsaved = true;
     }
-    this.unsaved = true;
+    if (!this.unsaved) return this.writing;
     // One write at a time, and only the latest text: moves while a write runs join the next one.
     this.writing ??= this.writeAll(places).finally(() => {
       this.writing = undefined;
@@ -98,7 +100,13 @@ export class ReadingPlaces {
   private async writeAll(places: Map<string, ReadingPlace>): Promise<void> {
     while (this.unsaved) {
       this.unsaved = false;
-      await this.store.write(serializePlaces(places));
+      try {
+        await this.store.write(serializePlaces(places));
+      } catch (error) {
+        // Still unsaved: the next move writes it, even a move back to the same place.
+        this.unsaved = true;
+        throw error;
+      }
     }
   }
 }

@@ -11,6 +11,7 @@ import type {
 } from '../../src/platform/definitions.ts';
 import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
+import { FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -150,6 +151,8 @@ export interface FakePlatformParts {
   urlLauncher: FakeUrlLauncher;
   shareSheet: FakeShareSheet;
   appExit: FakeAppExit;
+  pdfViews: FakePdfViews;
+  readingPlaces: FakeReadingPlaceStore;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -161,5 +164,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     urlLauncher: new FakeUrlLauncher(),
     shareSheet: new FakeShareSheet(),
     appExit: new FakeAppExit(),
+    pdfViews: new FakePdfViews(),
+    readingPlaces: new FakeReadingPlaceStore(),
   };
 }

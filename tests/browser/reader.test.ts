@@ -1,0 +1,366 @@
+import { readFile } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  LINK_URI,
+  SAMPLE_BOOK_PAGES,
+  SAMPLE_BOOK_SEARCH_PAGE,
+  SEARCH_WORD,
+  ensureSampleBook,
+} from '../../scripts/make_sample_book.mjs';
+import {
+  launchBrowser,
+  newAppPage,
+  readSink,
+  resetPublisher,
+  waitForReports,
+  type AppPage,
+} from './harness.ts';
+
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
+};
+
+let browser: Browser;
+let sampleBook: Buffer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  sampleBook = await readFile(await ensureSampleBook());
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  await resetPublisher();
+});
+
+/** A fresh app with the sample book downloaded from the local publisher. */
+async function appWithBook(): Promise<AppPage> {
+  const app = await newAppPage(browser);
+  await app.page.getByRole('button', { name: 'Download' }).click();
+  await app.page.getByRole('button', { name: 'Read Book' }).waitFor();
+  return app;
+}
+
+/** Writes `bytes` as the stored book, the way the filesystem plugin's web store keeps a file. */
+async function storeBookBytes(page: Page, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    async ({ path, base64 }) => {
+      const binary = atob(base64);
+      const content = new Blob([Uint8Array.from(binary, (char) => char.charCodeAt(0))]);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('Disc', 1);
+        request.onupgradeneeded = () => {
+          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
+          store.createIndex('by_folder', 'folder');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(new Error(String(request.error)));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('FileStorage', 'readwrite');
+        const now = Date.now();
+        transaction.objectStore('FileStorage').put({
+          path,
+          folder: '/DATA',
+          type: 'file',
+          size: content.size,
+          ctime: now,
+          mtime: now,
+          content,
+        });
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(new Error(String(transaction.error)));
+      });
+      db.close();
+    },
+    { path: bookPath, base64: bytes.toString('base64') },
+  );
+}
+
+function pageCanvas(page: Page, pageNumber: number): ReturnType<Page['locator']> {
+  // The page's own canvas; a zoomed page also has a detail canvas for the part on screen.
+  return page.locator(
+    `[data-reader-view] .page[data-page-number="${pageNumber}"] canvas[role="presentation"]`,
+  );
+}
+
+/** Whether the canvas of the page has dark pixels on it: text, drawn. */
+async function hasInk(page: Page, pageNumber: number): Promise<boolean> {
+  return pageCanvas(page, pageNumber).evaluate((element) => {
+    const canvas = element as HTMLCanvasElement;
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+    if (!pixels) return false;
+    for (let index = 0; index < pixels.length; index += 4) if ((pixels[index] ?? 255) < 100) return true;
+    return false;
+  });
+}
+
+async function readBook(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read Book' }).click();
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+}
+
+function pageIndicator(page: Page): ReturnType<Page['locator']> {
+  return page.getByTitle('Go to page');
+}
+
+async function goToPage(page: Page, pageNumber: number): Promise<void> {
+  await pageIndicator(page).click();
+  await page.getByLabel('Page number').fill(String(pageNumber));
+  await page.getByLabel('Page number').press('Enter');
+  await expect.poll(() => pageIndicator(page).textContent()).toBe(`${pageNumber} / ${SAMPLE_BOOK_PAGES}`);
+}
+
+interface Geometry {
+  bar: { bottom: number };
+  view: { top: number; left: number; width: number; height: number };
+  viewport: { width: number; height: number };
+  firstPageWidth: number | undefined;
+}
+
+function geometry(page: Page): Promise<Geometry> {
+  return page.evaluate(() => {
+    const reader = [...document.querySelectorAll('[data-reader-view]')];
+    if (reader.length !== 1) throw new Error(`${reader.length} reader views are on the page`);
+    // The reader's page holds its own top bar and, below it, the body that the view lies over.
+    const banner = reader[0]?.parentElement?.parentElement?.querySelector('header');
+    const view = reader[0]?.getBoundingClientRect();
+    const bar = banner?.getBoundingClientRect();
+    if (!view || !bar) throw new Error('the reader has no top bar');
+    return {
+      bar: { bottom: bar.bottom },
+      view: { top: view.top, left: view.left, width: view.width, height: view.height },
+      viewport: { width: document.documentElement.clientWidth, height: window.innerHeight },
+      firstPageWidth: document.querySelector('.page[data-page-number="1"]')?.getBoundingClientRect().width,
+    };
+  });
+}
+
+/** Where the view lies against the top bar and the viewport, in words for a failing test. */
+async function viewPlacement(page: Page): Promise<string> {
+  const { view, bar, viewport } = await geometry(page);
+  const wanted = {
+    top: bar.bottom,
+    left: 0,
+    width: viewport.width,
+    height: Math.max(0, viewport.height - bar.bottom),
+  };
+  const [seen, asked] = [JSON.stringify(view), JSON.stringify(wanted)];
+  return seen === asked ? 'exactly below the top bar' : `at ${seen} instead of ${asked}`;
+}
+
+/** Lets any report that was about to follow reach the sink, so that "exactly one" means it. */
+async function settledReports(): ReturnType<typeof readSink> {
+  await sleep(1_500);
+  return readSink();
+}
+
+describe('the reader in Chromium', () => {
+  it('shows the title bar and the spinner at once, then covers the body with the first page drawn', async () => {
+    const { page, context } = await appWithBook();
+    // Every change of the page is sampled before it is painted, so a frame that showed the
+    // spinner cannot be missed, however quickly the book opens.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const sample = (): void => {
+        const frames = [...document.querySelectorAll('[data-reader-view]')];
+        const view = frames[0];
+        if (!view) return;
+        const back = document.querySelector('[aria-label="Back"]');
+        const title = back?.closest('header')?.textContent;
+        const spinner = document.querySelector('[aria-label="Opening the book"]') !== null;
+        const shown = getComputedStyle(view).visibility === 'visible';
+        const line = `title=${title ?? 'none'} spinner=${spinner} view=${shown ? 'shown' : 'hidden'}`;
+        if (seen.at(-1) !== line) seen.push(line);
+      };
+      new MutationObserver(sample).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
+    });
+    await readBook(page);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'title=Vellumark spinner=true view=hidden',
+      'title=Vellumark spinner=false view=shown',
+    ]);
+    expect(await hasInk(page, 1)).toBe(true);
+    expect(await pageIndicator(page).textContent()).toBe(`1 / ${SAMPLE_BOOK_PAGES}`);
+    expect(await viewPlacement(page)).toBe('exactly below the top bar');
+    expect((await settledReports()).reports).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['the back arrow', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+    ['the system back', (page: Page) => page.goBack()],
+  ])(
+    'returns to the home screen by %s, with nothing of the view left and the book freed',
+    async (_, back) => {
+      const { page, context } = await appWithBook();
+      await readBook(page);
+      expect(page.workers()).toHaveLength(1);
+      await back(page);
+      await page.getByRole('button', { name: 'Read Book' }).waitFor();
+      expect(await page.locator('[data-reader-view], .pdfViewer, canvas').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+      // The document's worker ends with it.
+      await expect.poll(() => page.workers().length).toBe(0);
+      await context.close();
+    },
+  );
+
+  it('opened, left and opened again, shows the book once, in one view', async () => {
+    const { page, context } = await appWithBook();
+    await readBook(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await readBook(page);
+    expect(await page.locator('[data-reader-view]').count()).toBe(1);
+    expect(await page.locator('.pdfViewer').count()).toBe(1);
+    expect(await page.locator('.page[data-page-number="1"]').count()).toBe(1);
+    expect(await hasInk(page, 1)).toBe(true);
+    await expect.poll(() => page.workers().length).toBe(1);
+    await context.close();
+  });
+
+  it('keeps the view exactly below the top bar as the viewport changes, never of negative height', async () => {
+    const { page, context } = await appWithBook();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await readBook(page);
+    const pageWidths: Record<string, number> = {};
+    for (const size of [
+      { width: 1024, height: 700 },
+      { width: 640, height: 360 },
+      { width: 360, height: 40 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect.poll(() => viewPlacement(page)).toBe('exactly below the top bar');
+      // The view hears of its new area in the frame after the layout.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      const { view, viewport, firstPageWidth } = await geometry(page);
+      expect(viewport.width).toBe(size.width);
+      if (view.height > 0) pageWidths[`${size.width}x${size.height}`] = Math.round(firstPageWidth ?? 0);
+    }
+    // Fitted to the width each time: the pages follow the view's width, whatever its height.
+    const { '1024x700': wide = 0, '640x360': middle = 0, '360x640': narrow = 0 } = pageWidths;
+    expect(wide).toBeGreaterThan(middle);
+    expect(middle).toBeGreaterThan(narrow);
+    expect(narrow).toBeGreaterThan(300);
+    await context.close();
+  });
+
+  it('shows a message for a stored path with no file, and sends one report', async () => {
+    const { page, context } = await newAppPage(browser, { localStorage: storedBook });
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    const message = page.getByRole('alert');
+    await message.waitFor();
+    expect(await message.textContent()).toContain('The book is no longer stored on this device.');
+    expect(await message.getByRole('button', { name: 'Download again' }).count()).toBe(1);
+    expect(await page.getByLabel('Opening the book').count()).toBe(0);
+    await waitForReports(1);
+    expect((await settledReports()).reports).toEqual([
+      expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
+    ]);
+    await context.close();
+  });
+
+  it.each([
+    ['an empty file', () => Buffer.alloc(0), 'The stored book is empty.'],
+    ['an error page', () => Buffer.from('<!doctype html><title>502</title>Bad gateway'), 'not the book'],
+    ['a cut download', () => sampleBook.subarray(0, sampleBook.length / 2), 'The stored book is incomplete.'],
+  ])('shows a message for %s instead of a spinner, and sends one report', async (_, bytes, text) => {
+    const { page, context } = await newAppPage(browser, { localStorage: storedBook });
+    await storeBookBytes(page, bytes());
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(text);
+    await waitForReports(1);
+    expect((await settledReports()).reports).toEqual([
+      expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
+    ]);
+    await context.close();
+  });
+
+  it('opens, after a reload, on the page and at the zoom where the reader left', async () => {
+    const { page, context } = await appWithBook();
+    await readBook(page);
+    await goToPage(page, 5);
+    const pageWidth = (): Promise<number> =>
+      page
+        .locator('.page[data-page-number="5"]')
+        .evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    const fittedWidth = await pageWidth();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(pageWidth).not.toBe(fittedWidth);
+    const zoomedWidth = await pageWidth();
+    expect(zoomedWidth).toBeGreaterThan(fittedWidth);
+
+    await page.reload();
+    await readBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`5 / ${SAMPLE_BOOK_PAGES}`);
+    const place = await page.locator('.page[data-page-number="5"]').evaluate((element) => {
+      const container = element.closest('.pdfViewer')?.parentElement?.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return {
+        width: Math.round(box.width),
+        onScreen: !!container && box.top < container.bottom && box.bottom > container.top,
+      };
+    });
+    expect(place).toEqual({ width: zoomedWidth, onScreen: true });
+    expect(await hasInk(page, 5)).toBe(true);
+    await context.close();
+  });
+
+  it(`finds "${SEARCH_WORD}" on page ${SAMPLE_BOOK_SEARCH_PAGE}, highlighted`, async () => {
+    const { page, context } = await appWithBook();
+    await readBook(page);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByLabel('Search in the book').fill(SEARCH_WORD);
+    await page.getByLabel('Search in the book').press('Enter');
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('1 of 1');
+    expect(await pageIndicator(page).count()).toBe(0);
+    const selected = page.locator(
+      `.page[data-page-number="${SAMPLE_BOOK_SEARCH_PAGE}"] .textLayer .highlight.selected`,
+    );
+    await selected.waitFor();
+    expect((await selected.textContent())?.toLowerCase()).toBe(SEARCH_WORD);
+
+    await page.getByRole('button', { name: 'Close search' }).click();
+    expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_SEARCH_PAGE} / ${SAMPLE_BOOK_PAGES}`);
+    await expect.poll(() => page.locator('.textLayer .highlight').count()).toBe(0);
+    await context.close();
+  });
+
+  it('hands a link in the book to the URL launcher and stays on the book', async () => {
+    const { page, context } = await appWithBook();
+    const opened: string[] = [];
+    // Nothing leaves the machine: the link's site is answered here.
+    await context.route(`${LINK_URI}**`, (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Orvandel</title>' });
+    });
+    await readBook(page);
+    await goToPage(page, 2);
+    const link = page.locator('.page[data-page-number="2"] .annotationLayer a');
+    await link.waitFor();
+    const popup = context.waitForEvent('page');
+    await link.click();
+    await (await popup).waitForLoadState();
+    expect(opened).toEqual([LINK_URI]);
+    expect(page.url()).not.toContain('orvandel');
+    expect(await hasInk(page, 2)).toBe(true);
+    await context.close();
+  });
+});

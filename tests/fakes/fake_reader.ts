@@ -1,0 +1,169 @@
+import {
+  closedFind,
+  openingState,
+  type PdfView,
+  type PdfViewRequest,
+  type PdfViewState,
+  type PdfViews,
+} from '../../src/platform/pdf_view.ts';
+import type { ReadingPlaceStore } from '../../src/platform/reading_place_store.ts';
+
+/** Keeps the saved text in memory; with `hold` set, each write waits for `release()`. */
+export class FakeReadingPlaceStore implements ReadingPlaceStore {
+  text: string | undefined;
+  readonly writes: string[] = [];
+  hold = false;
+  readFailure: Error | undefined;
+  writeFailure: Error | undefined;
+  private readonly held: (() => void)[] = [];
+
+  constructor(text?: string) {
+    this.text = text;
+  }
+
+  read(): Promise<string | undefined> {
+    return this.readFailure ? Promise.reject(this.readFailure) : Promise.resolve(this.text);
+  }
+
+  write(text: string): Promise<void> {
+    this.writes.push(text);
+    const settle = (resolve: () => void, reject: (error: Error) => void): void => {
+      if (this.writeFailure) {
+        reject(this.writeFailure);
+        return;
+      }
+      this.text = text;
+      resolve();
+    };
+    if (!this.hold) return new Promise(settle);
+    return new Promise((resolve, reject) => this.held.push(() => settle(resolve, reject)));
+  }
+
+  /** Settles the writes held so far; returns how many. */
+  release(): number {
+    const due = this.held.splice(0);
+    for (const settle of due) settle();
+    return due.length;
+  }
+}
+
+/** A view whose state and opening the test drives; every request to it is written down. */
+export class FakePdfView implements PdfView {
+  readonly opened: Promise<void>;
+  readonly calls: string[] = [];
+  closes = 0;
+  private state: PdfViewState = openingState;
+  private readonly listeners = new Set<() => void>();
+  private settle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+
+  constructor(readonly request: PdfViewRequest) {
+    this.opened = new Promise((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+  }
+
+  /** The book opened and laid out, with `pageCount` pages, on `page`. */
+  open(pageCount: number, page = 1): void {
+    this.set({ ready: true, pageCount, page, canZoomIn: true, canZoomOut: true });
+    this.settle?.resolve();
+  }
+
+  fail(error: unknown): void {
+    this.settle?.reject(error);
+  }
+
+  set(change: Partial<PdfViewState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  getState(): PdfViewState {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  goToPage(page: number): void {
+    this.calls.push(`goToPage ${page}`);
+  }
+
+  zoomIn(): void {
+    this.calls.push('zoomIn');
+  }
+
+  zoomOut(): void {
+    this.calls.push('zoomOut');
+  }
+
+  fitWidth(): void {
+    this.calls.push('fitWidth');
+  }
+
+  find(query: string, previous = false): void {
+    this.calls.push(`find ${JSON.stringify(query)}${previous ? ' previous' : ''}`);
+    this.set({ find: { ...closedFind, query, status: 'pending' } });
+  }
+
+  endFind(): void {
+    this.calls.push('endFind');
+    this.set({ find: closedFind });
+  }
+
+  areaChanged(): void {
+    this.calls.push('areaChanged');
+  }
+
+  close(): Promise<void> {
+    this.closes += 1;
+    return Promise.resolve();
+  }
+}
+
+export class FakePdfViews implements PdfViews {
+  readonly views: FakePdfView[] = [];
+
+  open(request: PdfViewRequest): FakePdfView {
+    const view = new FakePdfView(request);
+    this.views.push(view);
+    return view;
+  }
+
+  get last(): FakePdfView {
+    const view = this.views.at(-1);
+    if (!view) throw new Error('No view has been opened.');
+    return view;
+  }
+}
+
+/**
+ * Takes over the process's unhandled-rejection route for one test: the reasons are collected
+ * instead of failing the run. Call the returned function to give the route back.
+ */
+export function catchUnhandledRejections(): { reasons: unknown[]; restore: () => void } {
+  const reasons: unknown[] = [];
+  const previous = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const listener = (reason: unknown): void => {
+    reasons.push(reason);
+  };
+  process.on('unhandledRejection', listener);
+  return {
+    reasons,
+    restore: () => {
+      process.off('unhandledRejection', listener);
+      for (const each of previous) process.on('unhandledRejection', each);
+    },
+  };
+}
+
+/** Lets pending continuations run and Node tell which rejections nobody observed. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

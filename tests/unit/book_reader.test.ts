@@ -1,0 +1,133 @@
+import type { ReadFileOptions, ReadFileResult } from '@capacitor/filesystem';
+import { describe, expect, it } from 'vitest';
+import { BookFileError, checkBookBytes, type BookFileProblem } from '../../src/platform/book_reader.ts';
+import { NativeBookReader, type NativeFileAccess } from '../../src/platform/book_reader_native.ts';
+import { WebBookReader, type FileReading } from '../../src/platform/book_reader_web.ts';
+
+const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+const tinyPdf = '%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n';
+const webPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const androidPath = '/data/user/0/com.orvandel.vellumark_app/files/Vellumark%20Full%2080%20Black%20Image.pdf';
+
+async function problemOf(reading: Promise<unknown>): Promise<BookFileProblem | 'read' | 'other'> {
+  try {
+    await reading;
+    return 'read';
+  } catch (error) {
+    return error instanceof BookFileError ? error.problem : 'other';
+  }
+}
+
+describe('checkBookBytes', () => {
+  it.each<[string, string, BookFileProblem | 'read']>([
+    ['a whole PDF', tinyPdf, 'read'],
+    ['a PDF with a byte-order mark and blank lines after its end', `\ufeff${tinyPdf}\n\n\n`, 'read'],
+    ['a PDF whose header follows some junk', `${'x'.repeat(900)}${tinyPdf}`, 'read'],
+    ['no bytes', '', 'empty'],
+    ['an error page', '<!doctype html><title>502 Bad Gateway</title>', 'not-pdf'],
+    ['a header after the first 1024 bytes', `${'x'.repeat(1024)}${tinyPdf}`, 'not-pdf'],
+    ['a PDF cut before its end', tinyPdf.slice(0, -8), 'truncated'],
+    ['an end of file followed by more than 1024 bytes', `${tinyPdf}${'x'.repeat(1100)}`, 'truncated'],
+  ])('takes %s as %s', async (_, text, problem) => {
+    expect(await problemOf(Promise.resolve().then(() => checkBookBytes(encode(text))))).toBe(problem);
+  });
+});
+
+/** The plugin as its web implementation answers: the entry's Blob, or base64 text, or a miss. */
+class FakeFileReading implements FileReading {
+  readonly asked: ReadFileOptions[] = [];
+  constructor(private readonly answer: ReadFileResult | Error) {}
+
+  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+    this.asked.push(options);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
+}
+
+describe('WebBookReader', () => {
+  it('reads the stored path as it is, without a directory, and hands back the Blob’s bytes', async () => {
+    const files = new FakeFileReading({ data: new Blob([tinyPdf]) });
+    const bytes = await new WebBookReader(files).read(webPath);
+    expect(new TextDecoder().decode(bytes)).toBe(tinyPdf);
+    expect(files.asked).toEqual([{ path: webPath }]);
+  });
+
+  it.each<[string, ReadFileResult | Error, BookFileProblem | 'read' | 'other']>([
+    ['a file written as base64', { data: btoa(tinyPdf) }, 'read'],
+    ['an entry without content', { data: '' }, 'empty'],
+    ['an empty Blob', { data: new Blob([]) }, 'empty'],
+    ['an entry that is no base64', { data: '%%% not base64 %%%' }, 'damaged'],
+    ['a Blob holding an error page', { data: new Blob(['<html>gone</html>']) }, 'not-pdf'],
+    ['no entry at the path', new Error('File does not exist.'), 'missing'],
+    ['a store that cannot be opened', new Error("This browser doesn't support IndexedDB"), 'other'],
+  ])('takes %s as %s', async (_, answer, problem) => {
+    expect(await problemOf(new WebBookReader(new FakeFileReading(answer)).read(webPath))).toBe(problem);
+  });
+
+  it.each([undefined, ''])('takes the path %o as no book stored, without reading', async (path) => {
+    const files = new FakeFileReading({ data: new Blob([tinyPdf]) });
+    expect(await problemOf(new WebBookReader(files).read(path))).toBe('absent');
+    expect(files.asked).toEqual([]);
+  });
+});
+
+type Answer = { status: number; body: string } | Error;
+
+/** Capacitor's local server as the WebView sees it: the bridge's address form, then a fetch. */
+function nativeAccess(answer: Answer): NativeFileAccess & { fetched: string[] } {
+  const fetched: string[] = [];
+  return {
+    fetched,
+    convertFileSrc: (filePath) => `https://localhost/_capacitor_file_${filePath}`,
+    fetch: (url) => {
+      fetched.push(url);
+      if (answer instanceof Error) return Promise.reject(answer);
+      const buffer = encode(answer.body).buffer as ArrayBuffer;
+      return Promise.resolve({
+        ok: answer.status >= 200 && answer.status < 300,
+        status: answer.status,
+        arrayBuffer: () => Promise.resolve(buffer),
+      });
+    },
+  };
+}
+
+describe('NativeBookReader', () => {
+  it.each([
+    [
+      'the stored path',
+      androidPath,
+      'https://localhost/_capacitor_file_/data/user/0/com.orvandel.vellumark_app/files/Vellumark%2520Full%252080%2520Black%2520Image.pdf',
+    ],
+    [
+      'a file address',
+      `file://${androidPath}`,
+      'https://localhost/_capacitor_file_/data/user/0/com.orvandel.vellumark_app/files/Vellumark%2520Full%252080%2520Black%2520Image.pdf',
+    ],
+    [
+      'a name with a hash and a question mark',
+      '/data/files/a#b?.pdf',
+      'https://localhost/_capacitor_file_/data/files/a%23b%3F.pdf',
+    ],
+  ])('fetches %s from the local server once, its escapes escaped again', async (_, path, url) => {
+    const access = nativeAccess({ status: 200, body: tinyPdf });
+    const bytes = await new NativeBookReader(access).read(path);
+    expect(new TextDecoder().decode(bytes)).toBe(tinyPdf);
+    expect(access.fetched).toEqual([url]);
+  });
+
+  it.each<[string, Answer, BookFileProblem | 'read']>([
+    ['a missing file answered 404', { status: 404, body: '' }, 'missing'],
+    ['a file the server cannot open', new TypeError('Failed to fetch'), 'missing'],
+    ['an empty file', { status: 200, body: '' }, 'empty'],
+    ['a cut file', { status: 200, body: tinyPdf.slice(0, 20) }, 'truncated'],
+  ])('takes %s as %s', async (_, answer, problem) => {
+    expect(await problemOf(new NativeBookReader(nativeAccess(answer)).read(androidPath))).toBe(problem);
+  });
+
+  it('takes an absent path as no book stored, without a request', async () => {
+    const access = nativeAccess({ status: 200, body: tinyPdf });
+    expect(await problemOf(new NativeBookReader(access).read(undefined))).toBe('absent');
+    expect(access.fetched).toEqual([]);
+  });
+});

@@ -1,0 +1,243 @@
+import type {
+  ReadFileOptions,
+  ReadFileResult,
+  WriteFileOptions,
+  WriteFileResult,
+} from '@capacitor/filesystem';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  keepReadingPlace,
+  keptBooks,
+  parsePlaces,
+  placeWithin,
+  ReadingPlaces,
+  serializePlaces,
+  type ReadingPlace,
+} from '../../src/app/reading_place.ts';
+import {
+  NativeReadingPlaceStore,
+  readingPlacesFile,
+  type PlaceFiles,
+} from '../../src/platform/reading_place_store_native.ts';
+import { readingPlacesKey, WebReadingPlaceStore } from '../../src/platform/reading_place_store_web.ts';
+import {
+  catchUnhandledRejections,
+  FakePdfView,
+  FakeReadingPlaceStore,
+  settle,
+} from '../fakes/fake_reader.ts';
+
+const book = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+
+describe('parsePlaces', () => {
+  it.each([
+    ['no text', undefined],
+    ['a text that is no JSON', '{"page": 3'],
+    ['a list', '[{"page": 3, "zoom": "page-width"}]'],
+    ['null', 'null'],
+    ['a number', '42'],
+  ])('reads %s as no places', (_, text) => {
+    expect(parsePlaces(text).size).toBe(0);
+  });
+
+  it('keeps the well-formed entries and passes over the rest, each for its own fault', () => {
+    const saved = {
+      good: { page: 3, zoom: 'page-width' },
+      zoomed: { page: 12, zoom: 1.5 },
+      pageZero: { page: 0, zoom: 'page-width' },
+      pageFraction: { page: 2.5, zoom: 'page-width' },
+      pageText: { page: '3', zoom: 'page-width' },
+      otherPreset: { page: 3, zoom: 'page-fit' },
+      zoomTooSmall: { page: 3, zoom: 0.01 },
+      zoomTooLarge: { page: 3, zoom: 40 },
+      zoomMissing: { page: 3 },
+      notAnObject: 'page 3',
+    };
+    expect(Object.fromEntries(parsePlaces(JSON.stringify(saved)))).toEqual({
+      good: { page: 3, zoom: 'page-width' },
+      zoomed: { page: 12, zoom: 1.5 },
+    });
+  });
+});
+
+describe('placeWithin', () => {
+  it.each<[ReadingPlace | undefined, number, ReadingPlace | undefined]>([
+    [{ page: 5, zoom: 1.25 }, 12, { page: 5, zoom: 1.25 }],
+    [{ page: 12, zoom: 'page-width' }, 12, { page: 12, zoom: 'page-width' }],
+    [{ page: 40, zoom: 'page-width' }, 12, { page: 12, zoom: 'page-width' }],
+    [{ page: 3, zoom: 'page-width' }, 0, undefined],
+    [undefined, 12, undefined],
+  ])('puts %o within a book of %i pages: %o', (place, pageCount, within) => {
+    expect(placeWithin(place, pageCount)).toEqual(within);
+  });
+});
+
+describe('ReadingPlaces', () => {
+  it('hands a later launch the place where the book was left, within its page count', async () => {
+    const store = new FakeReadingPlaceStore();
+    await new ReadingPlaces(store).remember(book, { page: 9, zoom: 2 });
+    const nextLaunch = new ReadingPlaces(store);
+    expect(await nextLaunch.startingPlace(book, 12)).toEqual({ page: 9, zoom: 2 });
+    expect(await nextLaunch.startingPlace(book, 4)).toEqual({ page: 4, zoom: 2 });
+    expect(await nextLaunch.startingPlace('/DATA/another.pdf', 12)).toBeUndefined();
+  });
+
+  it('opens at the start over a store it cannot read, and saves over it at the next move', async () => {
+    const store = new FakeReadingPlaceStore('{"broken');
+    store.readFailure = new Error('the file cannot be read');
+    const places = new ReadingPlaces(store);
+    expect(await places.startingPlace(book, 12)).toBeUndefined();
+    await places.remember(book, { page: 2, zoom: 'page-width' });
+    expect(store.text).toBe(serializePlaces(new Map([[book, { page: 2, zoom: 'page-width' }]])));
+  });
+
+  it('writes one text at a time, and only the latest of the moves made meanwhile', async () => {
+    const store = new FakeReadingPlaceStore();
+    store.hold = true;
+    const places = new ReadingPlaces(store);
+    const saving = [2, 3, 4, 5].map((page) => places.remember(book, { page, zoom: 'page-width' }));
+    await settle();
+    expect(store.writes).toHaveLength(1);
+    store.release();
+    await settle();
+    expect(store.release()).toBe(1);
+    await Promise.all(saving);
+    expect(store.writes.map((text) => parsePlaces(text).get(book)?.page)).toEqual([2, 5]);
+  });
+
+  it(`keeps the places of the ${keptBooks} books read last`, async () => {
+    const store = new FakeReadingPlaceStore();
+    const places = new ReadingPlaces(store);
+    for (let index = 0; index <= keptBooks; index += 1) {
+      await places.remember(`/DATA/book-${index}.pdf`, { page: index + 1, zoom: 'page-width' });
+    }
+    await places.remember('/DATA/book-0.pdf', { page: 7, zoom: 'page-width' });
+    await places.remember('/DATA/book-0.pdf', { page: 8, zoom: 'page-width' });
+    const kept = [...parsePlaces(store.text).keys()];
+    expect(kept).toHaveLength(keptBooks);
+    expect(kept).not.toContain('/DATA/book-1.pdf');
+    expect(kept.at(-1)).toBe('/DATA/book-0.pdf');
+  });
+});
+
+describe('keepReadingPlace', () => {
+  let view: FakePdfView;
+  let store: FakeReadingPlaceStore;
+  let pageEvents: EventTarget;
+  let rejections: ReturnType<typeof catchUnhandledRejections>;
+
+  beforeEach(() => {
+    view = new FakePdfView({
+      host: document.createElement('div'),
+      path: book,
+      startingPlace: () => Promise.resolve(undefined),
+      openLink: () => undefined,
+    });
+    store = new FakeReadingPlaceStore();
+    pageEvents = new EventTarget();
+    rejections = catchUnhandledRejections();
+  });
+
+  afterEach(() => {
+    rejections.restore();
+  });
+
+  const savedPage = (): number | undefined => parsePlaces(store.text).get(book)?.page;
+
+  it('saves each move once the view is at its starting place, and nothing after it stops', async () => {
+    const stop = keepReadingPlace(view, new ReadingPlaces(store), book, pageEvents);
+    view.set({ page: 1, pageCount: 12 });
+    await settle();
+    expect(store.writes).toEqual([]);
+
+    view.set({ ready: true, page: 4 });
+    view.set({ scale: 1.2 });
+    view.set({ zoom: 1.5 });
+    await settle();
+    expect(store.writes.map((text) => parsePlaces(text).get(book))).toEqual([
+      { page: 4, zoom: 'page-width' },
+      { page: 4, zoom: 1.5 },
+    ]);
+
+    stop();
+    view.set({ page: 9 });
+    pageEvents.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(savedPage()).toBe(4);
+    expect(view.listenerCount).toBe(0);
+  });
+
+  it('saves again when the page is hidden after a save failed, and leaves one failure unobserved', async () => {
+    const failure = new Error('disk full');
+    store.writeFailure = failure;
+    keepReadingPlace(view, new ReadingPlaces(store), book, pageEvents);
+    view.set({ ready: true, page: 3 });
+    await settle();
+    view.set({ page: 4 });
+    await settle();
+    expect(rejections.reasons).toEqual([failure]);
+
+    store.writeFailure = undefined;
+    pageEvents.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(savedPage()).toBe(4);
+    expect(rejections.reasons).toEqual([failure]);
+  });
+});
+
+describe('the reading place stores', () => {
+  it('web: keeps the text under its own localStorage key, outside the preference store', async () => {
+    const storage = new Map<string, string>();
+    const webStorage = {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => void storage.set(key, value),
+    };
+    const store = new WebReadingPlaceStore(webStorage);
+    expect(await store.read()).toBeUndefined();
+    await store.write('{"a":1}');
+    expect(await store.read()).toBe('{"a":1}');
+    expect([...storage.keys()]).toEqual([readingPlacesKey]);
+    expect(readingPlacesKey.startsWith('CapacitorStorage.')).toBe(false);
+  });
+
+  class FakePlaceFiles implements PlaceFiles {
+    readonly files = new Map<string, string>();
+    readonly written: WriteFileOptions[] = [];
+    readFailure: Error | undefined;
+
+    readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+      if (this.readFailure) return Promise.reject(this.readFailure);
+      const data = this.files.get(`${options.directory ?? ''}/${options.path}`);
+      if (data === undefined) {
+        return Promise.reject(
+          new Error(`'readFile' failed because file at '${options.path}' does not exist.`),
+        );
+      }
+      return Promise.resolve({ data });
+    }
+
+    writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+      this.written.push(options);
+      if (typeof options.data !== 'string') return Promise.reject(new Error('Blob data is web-only'));
+      this.files.set(`${options.directory ?? ''}/${options.path}`, options.data);
+      return Promise.resolve({ uri: `file:///data/files/${options.path}` });
+    }
+  }
+
+  it('Android: keeps the text in a file of the private directory, as UTF-8 text', async () => {
+    const files = new FakePlaceFiles();
+    const store = new NativeReadingPlaceStore(files);
+    expect(await store.read()).toBeUndefined();
+    await store.write('{"a":1}');
+    expect(await store.read()).toBe('{"a":1}');
+    expect(files.written).toEqual([
+      { path: readingPlacesFile, directory: 'DATA', encoding: 'utf8', data: '{"a":1}' },
+    ]);
+  });
+
+  it('Android: fails on a file that is there but cannot be read', async () => {
+    const files = new FakePlaceFiles();
+    files.readFailure = new Error('Permission denied');
+    await expect(new NativeReadingPlaceStore(files).read()).rejects.toThrow('Permission denied');
+  });
+});
