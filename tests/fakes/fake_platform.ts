@@ -9,6 +9,7 @@ import type {
   ToolkitErrorDetails,
   Trace,
 } from '../../src/platform/definitions.ts';
+import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_book_delivery.ts';
 import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
 import { FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
@@ -153,6 +154,9 @@ export interface FakePlatformParts {
   appExit: FakeAppExit;
   pdfViews: FakePdfViews;
   readingPlaces: FakeReadingPlaceStore;
+  bookDownload: FakeBookDownload;
+  bookFiles: FakeBookFiles;
+  persistentStorage: FakePersistentStorage;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -166,5 +170,8 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     appExit: new FakeAppExit(),
     pdfViews: new FakePdfViews(),
     readingPlaces: new FakeReadingPlaceStore(),
+    bookDownload: new FakeBookDownload(),
+    bookFiles: new FakeBookFiles(),
+    persistentStorage: new FakePersistentStorage(),
   };
 }
