@@ -47,8 +47,13 @@ export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
       name: 'Downloading',
     };
   }
-  if (snapshot.isDownloaded) return { icon: <ChromeReaderMode />, label: 'Read Book', name: 'Read Book' };
-  return { icon: <Download />, label: 'Download', name: 'Download' };
+  if (snapshot.isDownloaded)
+    return {
+      icon: <ChromeReaderMode data-icon="chrome_reader_mode" />,
+      label: 'Read Book',
+      name: 'Read Book',
+    };
+  return { icon: <Download data-icon="download" />, label: 'Download', name: 'Download' };
 }
 
 interface HomeButtonProps {
@@ -122,10 +127,30 @@ export function MyHomePage(): ReactElement {
       <TopBar />
       <Stack component="main" sx={{ flex: 1, overflow: 'hidden', alignItems: 'center' }}>
         <HomeButton {...look} onPress={actions.main} />
-        <HomeButton icon={<WebAsset />} label="Website" name="Website" onPress={actions.website} />
-        <HomeButton icon={<Star />} label="Rate Us" name="Rate Us" onPress={actions.rateUs} />
-        <HomeButton icon={<Share />} label="Share Us" name="Share Us" onPress={actions.shareUs} />
-        <HomeButton icon={<ExitToApp />} label="Exit App" name="Exit App" onPress={actions.exitApp} />
+        <HomeButton
+          icon={<WebAsset data-icon="web_asset" />}
+          label="Website"
+          name="Website"
+          onPress={actions.website}
+        />
+        <HomeButton
+          icon={<Star data-icon="star" />}
+          label="Rate Us"
+          name="Rate Us"
+          onPress={actions.rateUs}
+        />
+        <HomeButton
+          icon={<Share data-icon="share" />}
+          label="Share Us"
+          name="Share Us"
+          onPress={actions.shareUs}
+        />
+        <HomeButton
+          icon={<ExitToApp data-icon="exit_to_app" />}
+          label="Exit App"
+          name="Exit App"
+          onPress={actions.exitApp}
+        />
       </Stack>
       <ShareNotice notices={actions.shareNotices} />
     </Box>

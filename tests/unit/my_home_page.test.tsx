@@ -17,7 +17,7 @@ async function showHome(
 
 function buttonSummary(): string[] {
   return screen.getAllByRole('button').map((button) => {
-    const icon = button.querySelector('svg[data-testid]')?.getAttribute('data-testid') ?? 'no icon';
+    const icon = button.querySelector('svg[data-icon]')?.getAttribute('data-icon') ?? 'no icon';
     return `${button.textContent} (${icon})${button.hasAttribute('disabled') ? ' disabled' : ''}`;
   });
 }
@@ -27,17 +27,17 @@ describe('MyHomePage', () => {
     await showHome();
     expect(within(screen.getByRole('banner')).getByRole('heading').textContent).toBe('Vellumark');
     expect(buttonSummary()).toEqual([
-      'Download (DownloadIcon)',
-      'Website (WebAssetIcon)',
-      'Rate Us (StarIcon)',
-      'Share Us (ShareIcon)',
-      'Exit App (ExitToAppIcon)',
+      'Download (download)',
+      'Website (web_asset)',
+      'Rate Us (star)',
+      'Share Us (share)',
+      'Exit App (exit_to_app)',
     ]);
   });
 
   it('reads Read Book once the store has loaded with the book stored', async () => {
     const parts = await showHome({ downloaded: true });
-    expect(buttonSummary()[0]).toBe('Read Book (ChromeReaderModeIcon)');
+    expect(buttonSummary()[0]).toBe('Read Book (chrome_reader_mode)');
     expect(parts.preferences.loads).toBe(1);
   });
 
