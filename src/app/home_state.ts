@@ -58,9 +58,16 @@ export class HomeState {
     });
   }
 
-  /** The loaded store, waiting for it when it has not arrived yet. */
+  /** The loaded store, waiting for it when it has not arrived yet (or an earlier load failed). */
   async loadedPrefs(): Promise<PreferenceStore> {
-    return this.prefs ?? (await this.preferences.load());
+    if (this.prefs) return this.prefs;
+    const store = await this.preferences.load();
+    if (!this.prefs) {
+      this.setState(() => {
+        this.prefs = store;
+      });
+    }
+    return store;
   }
 
   getDownloadStatus(): void {
