@@ -88,6 +88,11 @@ export interface PdfView {
 
 export interface PdfViews {
   open(request: PdfViewRequest): PdfView;
+  /**
+   * Fetches what an opening needs ahead of it, for a reader that is likely to open soon (the
+   * book is stored). Never fails: an opening asks again, and reports its own failure.
+   */
+  prepare(): void;
 }
 
 export class PdfViewClosedError extends Error {
@@ -108,5 +113,9 @@ export class OneViewAtATime implements PdfViews {
     if (this.last) void this.last.close();
     this.last = this.views.open(request);
     return this.last;
+  }
+
+  prepare(): void {
+    this.views.prepare();
   }
 }

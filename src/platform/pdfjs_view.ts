@@ -391,4 +391,9 @@ export class PdfjsViews implements PdfViews {
   open(request: PdfViewRequest): PdfView {
     return new PdfjsView(request, this.books, this.load);
   }
+
+  prepare(): void {
+    // A failed fetch is forgotten by the loader; the next opening fetches again and fails visibly.
+    this.load().catch(() => undefined);
+  }
 }

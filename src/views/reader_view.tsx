@@ -123,7 +123,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
         }}
       >
         <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
-        {view && state.ready && <ReaderBar view={view} state={state} />}
+        {view && <ReaderBar view={view} state={state} />}
       </Box>
     </Box>
   );

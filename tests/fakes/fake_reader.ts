@@ -128,6 +128,11 @@ export class FakePdfView implements PdfView {
 
 export class FakePdfViews implements PdfViews {
   readonly views: FakePdfView[] = [];
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared += 1;
+  }
 
   open(request: PdfViewRequest): FakePdfView {
     const view = new FakePdfView(request);

@@ -276,6 +276,7 @@ describe('OneViewAtATime', () => {
     const journal: string[] = [];
     let opened = 0;
     const views: PdfViews = {
+      prepare: () => journal.push('prepare'),
       open: (request: PdfViewRequest): PdfView => {
         const name = `view ${++opened}`;
         journal.push(`open ${name}`);
@@ -295,8 +296,16 @@ describe('OneViewAtATime', () => {
       openLink: () => undefined,
     };
     one.open(request);
+    one.prepare();
     one.open(request);
     one.open(request);
-    expect(journal).toEqual(['open view 1', 'close view 1', 'open view 2', 'close view 2', 'open view 3']);
+    expect(journal).toEqual([
+      'open view 1',
+      'prepare',
+      'close view 1',
+      'open view 2',
+      'close view 2',
+      'open view 3',
+    ]);
   });
 });
