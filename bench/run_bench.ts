@@ -3,6 +3,8 @@ import { startBenchEnv, type BenchEnv } from './bench_env.ts';
 
 const parts: { name: string; load: () => Promise<{ run: (env: BenchEnv) => Promise<void> }> }[] = [
   { name: 'home', load: () => import('./home_bench.ts') },
+  { name: 'reader', load: () => import('./reader_bench.ts') },
+  { name: 'download', load: () => import('./download_bench.ts') },
 ];
 
 async function main(): Promise<void> {
