@@ -22,7 +22,7 @@ import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
 import { useAppServices } from './app_services.tsx';
 import { PDFScreen } from './book_screen.tsx';
-import { ShareNotice } from './share_notice.tsx';
+import { ShareNoticeHost } from './share_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
@@ -152,7 +152,7 @@ export function MyHomePage(): ReactElement {
           onPress={actions.exitApp}
         />
       </Stack>
-      <ShareNotice notices={actions.shareNotices} />
+      <ShareNoticeHost notices={actions.shareNotices} />
     </Box>
   );
 }
