@@ -10,6 +10,7 @@ import {
   ensureSampleBook,
 } from '../../scripts/make_sample_book.mjs';
 import {
+  appOrigin,
   launchBrowser,
   newAppPage,
   readSink,
@@ -340,6 +341,63 @@ describe('the reader in Chromium', () => {
     await page.getByRole('button', { name: 'Close search' }).click();
     expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_SEARCH_PAGE} / ${SAMPLE_BOOK_PAGES}`);
     await expect.poll(() => page.locator('.textLayer .highlight').count()).toBe(0);
+    await context.close();
+  });
+
+  it('zooms with a pinch on a touch screen, keeping each canvas within the phone cap', async () => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      isMobile: true,
+      // A phone's pixel density: three times the page's width at this density is more than the cap.
+      deviceScaleFactor: 3,
+      viewport: { width: 412, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto(new URL('/', appOrigin).href);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await readBook(page);
+    const pageWidth = (): Promise<number> =>
+      page
+        .locator('.page[data-page-number="1"]')
+        .evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    const fitted = await pageWidth();
+    // The page's own canvas and, once zoomed in, the detail canvas of the part on screen.
+    const canvasPixels = (): Promise<number> =>
+      page
+        .locator('.page[data-page-number="1"] canvas')
+        .evaluateAll((canvases) =>
+          Math.max(
+            ...canvases.map(
+              (canvas) => (canvas as HTMLCanvasElement).width * (canvas as HTMLCanvasElement).height,
+            ),
+          ),
+        );
+    const fittedPixels = await canvasPixels();
+
+    const cdp = await context.newCDPSession(page);
+    const pinch = async (from: number, to: number): Promise<void> => {
+      const points = (gap: number): { x: number; y: number; id: number }[] => [
+        { x: 206 - gap / 2, y: 400, id: 0 },
+        { x: 206 + gap / 2, y: 400, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 10; step += 1) {
+        const gap = from + ((to - from) * step) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(gap) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await pinch(60, 300);
+    await expect.poll(pageWidth).toBeGreaterThan(fitted * 3);
+    // The page is drawn anew at its new scale, on canvases no larger than a phone allows.
+    await expect.poll(() => page.locator('.page[data-page-number="1"] canvas').count()).toBe(2);
+    await expect.poll(canvasPixels).not.toBe(fittedPixels);
+    expect(await canvasPixels()).toBeLessThanOrEqual(5_242_880);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+
+    await pinch(300, 60);
+    await expect.poll(pageWidth).toBeLessThan(fitted * 2);
     await context.close();
   });
 
