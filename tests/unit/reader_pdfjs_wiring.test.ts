@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { BookFileError } from '../../src/platform/book_reader.ts';
+import { documentFailure, findStatusOf, launchableUrl } from '../../src/platform/pdfjs_view.ts';
+
+describe('links in the book', () => {
+  it.each([
+    ['https://orvandel.com/', 'https://orvandel.com/'],
+    ['http://orvandel.com/books?id=1#top', 'http://orvandel.com/books?id=1#top'],
+    ['mailto:books@orvandel.com', 'mailto:books@orvandel.com'],
+    ['tel:+441234567890', 'tel:+441234567890'],
+    ['javascript:alert(1)', undefined],
+    ['JavaScript:alert(1)', undefined],
+    ['file:///data/data/com.orvandel.vellumark_app/files/prefs.xml', undefined],
+    ['intent://scan/#Intent;scheme=zxing;end', undefined],
+    ['content://com.android.contacts/contacts', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+    ['/relative/page.html', undefined],
+    ['', undefined],
+  ])('hands %o to the platform as %o', (url, launched) => {
+    expect(launchableUrl(url)).toBe(launched);
+  });
+});
+
+describe("pdf.js's failures", () => {
+  class NamedError extends Error {
+    constructor(name: string) {
+      super(name);
+      this.name = name;
+    }
+  }
+
+  it.each(['InvalidPDFException', 'PasswordException', 'FormatError', 'UnknownErrorException'])(
+    'takes %s as a damaged book, keeping it as the cause',
+    (name) => {
+      const failure = new NamedError(name);
+      const mapped = documentFailure(failure);
+      expect(mapped).toBeInstanceOf(BookFileError);
+      expect(mapped).toMatchObject({ problem: 'damaged', cause: failure });
+    },
+  );
+
+  const notTheFilesFault: unknown[] = [
+    new NamedError('ResponseException'),
+    new TypeError('Failed to fetch dynamically imported module'),
+    'text',
+  ];
+
+  it.each(notTheFilesFault)('leaves %o as it is: it is not the file’s fault', (failure) => {
+    expect(documentFailure(failure)).toBe(failure);
+  });
+
+  it.each([
+    [0, 'found'],
+    [1, 'not-found'],
+    [2, 'wrapped'],
+    [3, 'pending'],
+    [7, 'idle'],
+  ] as const)("reads the find controller's state %i as %s", (code, status) => {
+    expect(findStatusOf(code)).toBe(status);
+  });
+});
