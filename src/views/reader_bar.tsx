@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import { memo, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -12,7 +12,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Search from '@mui/icons-material/Search';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import type { FindState, PdfView, PdfViewState } from '../platform/pdf_view.ts';
+import type { FindState, PdfView } from '../platform/pdf_view.ts';
 import { guardPress } from './toolkit_errors.ts';
 
 export const barHeight = 48;
@@ -133,13 +133,40 @@ function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
   );
 }
 
+interface ViewControlsProps {
+  view: PdfView;
+  onSearch: (searching: boolean) => void;
+}
+
+// Laid out once per view: the page's first drawing does not wait for them again.
+const ViewControls = memo(function ViewControls({ view, onSearch }: ViewControlsProps): ReactElement {
+  return (
+    <>
+      <Control label="Zoom out" onPress={() => view.zoomOut()}>
+        <ZoomOut />
+      </Control>
+      <Control label="Zoom in" onPress={() => view.zoomIn()}>
+        <ZoomIn />
+      </Control>
+      <Control label="Fit to width" onPress={() => view.fitWidth()}>
+        <FitScreen />
+      </Control>
+      <Control label="Search" onPress={() => onSearch(true)}>
+        <Search />
+      </Control>
+    </>
+  );
+});
+
 interface Props {
   view: PdfView;
-  state: PdfViewState;
+  page: number;
+  pageCount: number;
+  find: FindState;
 }
 
 /** The reader's own controls, in a slim bar along the view's lower edge. */
-export function ReaderBar({ view, state }: Props): ReactElement {
+export const ReaderBar = memo(function ReaderBar({ view, page, pageCount, find }: Props): ReactElement {
   const [finding, setFinding] = useState(false);
   const closeFind = (): void => {
     view.endFind();
@@ -162,25 +189,14 @@ export function ReaderBar({ view, state }: Props): ReactElement {
       }}
     >
       {finding ? (
-        <FindBar view={view} find={state.find} onClose={closeFind} />
+        <FindBar view={view} find={find} onClose={closeFind} />
       ) : (
         <>
-          <PageIndicator view={view} page={state.page} pageCount={state.pageCount} />
+          <PageIndicator view={view} page={page} pageCount={pageCount} />
           <Box sx={{ flex: 1 }} />
-          <Control label="Zoom out" onPress={() => view.zoomOut()}>
-            <ZoomOut />
-          </Control>
-          <Control label="Zoom in" onPress={() => view.zoomIn()}>
-            <ZoomIn />
-          </Control>
-          <Control label="Fit to width" onPress={() => view.fitWidth()}>
-            <FitScreen />
-          </Control>
-          <Control label="Search" onPress={() => setFinding(true)}>
-            <Search />
-          </Control>
+          <ViewControls view={view} onSearch={setFinding} />
         </>
       )}
     </Paper>
   );
-}
+});

@@ -123,7 +123,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
         }}
       >
         <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
-        {view && <ReaderBar view={view} state={state} />}
+        {view && <ReaderBar view={view} page={state.page} pageCount={state.pageCount} find={state.find} />}
       </Box>
     </Box>
   );
