@@ -16,7 +16,7 @@ export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const navigation = useNavigation();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <TopBar onBack={() => navigation.pop()} />
+      <TopBar onBack={() => void navigation.pop()} />
       <ReaderView pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />
     </Box>
   );

@@ -110,12 +110,7 @@ export function MyHomePage(): ReactElement {
           persistentStorage: platform.persistentStorage,
           openReader: (downloadAgain) =>
             navigation.push(() => <PDFScreen pathPDF={state.pathPDF} onDownloadAgain={downloadAgain} />),
-          // The stack pops through the browser history, so the reader is gone once it says so.
-          closeReader: () =>
-            new Promise<void>((resolve) => {
-              window.addEventListener('popstate', () => resolve(), { once: true });
-              navigation.pop();
-            }),
+          closeReader: () => navigation.pop(),
         }),
       ...outward,
     };

@@ -17,8 +17,11 @@ export interface Navigation {
   push(build: () => ReactElement): void;
   /** Pushes the page of a named route. */
   pushNamed(name: string): void;
-  /** Pops the top page, through the browser history so that system back does the same. */
-  pop(): void;
+  /**
+   * Pops the top page, through the browser history so that system back does the same; settles
+   * once the page beneath is on top again.
+   */
+  pop(): Promise<void>;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -125,7 +128,11 @@ export function NavigationStack({ home, routes }: Props): ReactElement {
         if (!build) throw new Error(`There is no route named "${name}".`);
         push(build);
       },
-      pop: () => history.back(),
+      pop: () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
     }),
     [push, routes],
   );
