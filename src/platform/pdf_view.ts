@@ -33,8 +33,6 @@ export interface PdfViewState {
   zoom: Zoom;
   /** The scale in effect, also when `zoom` is fit to width. */
   scale: number;
-  canZoomIn: boolean;
-  canZoomOut: boolean;
   find: FindState;
 }
 
@@ -47,8 +45,6 @@ export const openingState: PdfViewState = {
   pageCount: 0,
   zoom: fitWidth,
   scale: 1,
-  canZoomIn: false,
-  canZoomOut: false,
   find: closedFind,
 };
 

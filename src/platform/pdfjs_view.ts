@@ -19,10 +19,6 @@ import {
 // Phones: pdf.js's own cap for mobile browsers, which keeps a zoomed page's canvas in memory bounds.
 const touchCanvasPixels = 5_242_880;
 
-// pdf.js's viewer keeps every scale within these bounds.
-const minScale = 0.1;
-const maxScale = 10;
-
 // A pinch redraws the pages this long after it stops; meanwhile the canvases are stretched.
 const pinchDrawingDelay = 400;
 
@@ -283,12 +279,7 @@ class PdfjsView implements PdfView {
   }
 
   private updateScale(scale: number, fitsWidth: boolean): void {
-    this.update({
-      scale,
-      zoom: fitsWidth ? fitWidth : scale,
-      canZoomIn: scale < maxScale,
-      canZoomOut: scale > minScale,
-    });
+    this.update({ scale, zoom: fitsWidth ? fitWidth : scale });
   }
 
   private updateFind(change: Partial<FindState>): void {

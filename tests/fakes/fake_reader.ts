@@ -64,7 +64,7 @@ export class FakePdfView implements PdfView {
 
   /** The book opened and laid out, with `pageCount` pages, on `page`. */
   open(pageCount: number, page = 1): void {
-    this.set({ ready: true, pageCount, page, canZoomIn: true, canZoomOut: true });
+    this.set({ ready: true, pageCount, page });
     this.settle?.resolve();
   }
 
