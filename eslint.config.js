@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-test/**',
+      'dist-bench/**',
       'android/**',
       'node_modules/**',
       '.cache/**',

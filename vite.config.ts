@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       sourcemap: true,
       chunkSizeWarningLimit: 1500,
+      // Every WebView and browser the app supports preloads modules itself.
+      modulePreload: { polyfill: false },
     },
   };
 });

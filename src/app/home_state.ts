@@ -62,11 +62,10 @@ export class HomeState {
   async loadedPrefs(): Promise<PreferenceStore> {
     if (this.prefs) return this.prefs;
     const store = await this.preferences.load();
-    if (!this.prefs) {
-      this.setState(() => {
-        this.prefs = store;
-      });
-    }
+    // Every load in a run yields the same store, so keeping it again changes nothing.
+    this.setState(() => {
+      this.prefs = store;
+    });
     return store;
   }
 

@@ -1,17 +1,13 @@
 import {
   BrowserClient,
-  breadcrumbsIntegration,
   defaultStackParser,
   getCurrentScope,
-  browserSessionIntegration,
   captureException,
   eventFiltersIntegration,
   functionToStringIntegration,
-  httpContextIntegration,
   linkedErrorsIntegration,
   makeBrowserOfflineTransport,
   makeFetchTransport,
-  startInactiveSpan,
   withScope,
   type BrowserOptions,
   type Span,
@@ -31,14 +27,7 @@ import { printToolkitError } from './console_log.ts';
 // (GlobalHandlers, BrowserApiErrors) would report the same failures a second time and as fatal,
 // Dedupe would drop a repeated one, and page tracing would send traces the app never made.
 function webIntegrations(): Integration[] {
-  return [
-    eventFiltersIntegration(),
-    functionToStringIntegration(),
-    linkedErrorsIntegration(),
-    httpContextIntegration(),
-    breadcrumbsIntegration(),
-    browserSessionIntegration(),
-  ];
+  return [eventFiltersIntegration(), functionToStringIntegration(), linkedErrorsIntegration()];
 }
 
 type Integration = Extract<NonNullable<BrowserOptions['integrations']>, unknown[]>[number];
@@ -79,16 +68,20 @@ function send(error: unknown, reason: string | undefined, information: string[] 
   });
 }
 
+function loadSpans(): Promise<typeof import('./sentry_span.ts')> {
+  return import('./sentry_span.ts');
+}
+
 class SentryTrace implements Trace {
   private span: Span | undefined;
   private readonly attributes = new Map<string, string>();
 
   constructor(private readonly name: string) {}
 
-  start(): Promise<void> {
-    this.span = startInactiveSpan({ name: this.name, op: 'app.trace', forceTransaction: true });
+  async start(): Promise<void> {
+    const { startTraceSpan } = await loadSpans();
+    this.span = startTraceSpan(this.name);
     for (const [name, value] of this.attributes) this.span.setAttribute(name, value);
-    return Promise.resolve();
   }
 
   putAttribute(name: string, value: string): Promise<void> {
@@ -190,6 +183,11 @@ async function initWithNativeSdk(options: BrowserOptions): Promise<void> {
   });
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
+}
+
 export interface SentrySettings {
   dsn: string;
   /** Android: also start the native SDK, which keeps reports on disk until they are sent. */
@@ -237,6 +235,16 @@ export class SentryHostedServices implements HostedServices {
       });
       getCurrentScope().setClient(client);
       client.init();
+      whenIdle(() => {
+        // Fetched ahead, so that the first download's trace does not wait for it.
+        loadSpans().catch(() => undefined);
+        import('./sentry_extra_integrations.ts').then(
+          ({ extraIntegrations }) => {
+            for (const integration of extraIntegrations()) client.addIntegration(integration);
+          },
+          (error: unknown) => this.log.print(`Crash reports go without breadcrumbs: ${describe(error)}`),
+        );
+      });
     }
     this.clients = { crashReports: new SentryCrashReports(gate), performance: new SentryPerformance() };
   }

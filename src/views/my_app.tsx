@@ -1,5 +1,4 @@
 import type { ReactElement } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTitle } from '../app/fixed_values.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -16,7 +15,6 @@ export function MyApp({ platform }: { platform: Platform }): ReactElement {
     <AppServicesContext.Provider value={platform}>
       <title>{appTitle}</title>
       <ThemeProvider theme={appTheme}>
-        <CssBaseline />
         <NavigationStack home={<MyHomePage />} routes={routes} />
       </ThemeProvider>
     </AppServicesContext.Provider>

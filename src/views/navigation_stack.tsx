@@ -86,6 +86,13 @@ function PageFrame({ covered, animated, children }: PageFrameProps): ReactElemen
   );
 }
 
+function pageName(element: ReactElement): string | undefined {
+  const type: unknown = element.type;
+  if (typeof type !== 'function') return undefined;
+  const { displayName } = type as { displayName?: unknown };
+  return typeof displayName === 'string' ? displayName : undefined;
+}
+
 interface Props {
   home: ReactElement;
   routes: Readonly<Record<string, () => ReactElement>>;
@@ -142,7 +149,7 @@ export function NavigationStack({ home, routes }: Props): ReactElement {
     <NavigationContext.Provider value={navigation}>
       {pages.map((page, index) => (
         // Each page has its own boundary, so that a failure while one is laid out leaves the others.
-        <PageBoundary key={page.key}>
+        <PageBoundary key={page.key} name={pageName(page.element)}>
           <PageFrame covered={index < pages.length - 1} animated={index > 0}>
             {page.element}
           </PageFrame>

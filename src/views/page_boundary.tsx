@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
 interface Props {
+  /** The page's own name, which a minified build keeps where component names are lost. */
+  name?: string;
   children: ReactNode;
 }
 

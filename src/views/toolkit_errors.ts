@@ -1,6 +1,7 @@
 import type { ErrorInfo } from 'react';
 import type { ToolkitErrorDetails } from '../platform/definitions.ts';
 import { printToolkitError } from '../platform/console_log.ts';
+import { PageBoundary } from './page_boundary.tsx';
 
 export type ToolkitErrorHook = (error: unknown, details: ToolkitErrorDetails) => void;
 
@@ -35,11 +36,14 @@ function innermostComponent(lines: string[]): string | undefined {
 }
 
 export function detailsFromErrorInfo(
-  errorInfo: Pick<ErrorInfo, 'componentStack'>,
+  errorInfo: Pick<ErrorInfo, 'componentStack'> & { errorBoundary?: unknown },
   phase: 'rendering' | 'recovering from',
 ): ToolkitErrorDetails {
   const information = componentStackLines(errorInfo.componentStack);
-  const component = innermostComponent(information);
+  // A production build minifies component names; the page that caught the error keeps its own.
+  const boundary = errorInfo.errorBoundary;
+  const page = boundary instanceof PageBoundary ? boundary.props.name : undefined;
+  const component = page ?? innermostComponent(information);
   const where =
     phase === 'rendering'
       ? `while rendering ${component ?? 'the screen'}`

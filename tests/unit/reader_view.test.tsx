@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookFileError, type BookFileProblem } from '../../src/platform/book_reader.ts';
 import {
   OneViewAtATime,
@@ -13,7 +13,6 @@ import { AppServicesContext } from '../../src/views/app_services.tsx';
 import { PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { findSummary } from '../../src/views/reader_bar.tsx';
-import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from '../fakes/fake_book_delivery.ts';
 import { createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
@@ -63,12 +62,7 @@ function showReader(
   onDownloadAgain?: () => void,
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
-  const platform: Platform = {
-    ...parts,
-    bookDownload: new FakeBookDownload(),
-    bookFiles: new FakeBookFiles(),
-    persistentStorage: new FakePersistentStorage(),
-  };
+  const platform: Platform = parts;
   const { unmount } = render(
     <AppServicesContext.Provider value={platform}>
       <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} routes={{}} />
@@ -76,6 +70,17 @@ function showReader(
   );
   return { parts, view: parts.pdfViews.last, unmount };
 }
+
+// The reader's view is fetched on its first showing; once fetched, it shows at once.
+beforeAll(async () => {
+  render(
+    <AppServicesContext.Provider value={createFakeParts()}>
+      <NavigationStack home={<PDFScreen pathPDF={undefined} />} routes={{}} />
+    </AppServicesContext.Provider>,
+  );
+  await waitFor(() => readerView());
+  cleanup();
+});
 
 const spinner = (): HTMLElement | null => screen.queryByRole('progressbar', { name: 'Opening the book' });
 
