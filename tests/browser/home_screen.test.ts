@@ -141,7 +141,7 @@ describe('the error routes in Chromium', () => {
     const { reports } = await settledReports();
     expect(reports).toEqual([
       expect.objectContaining({
-        reason: 'while rendering PageFrame',
+        reason: 'while rendering PDFScreen',
         handled: true,
         errorValue: 'matchMedia is not available',
       }),
