@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureSampleBook } from '../scripts/make_sample_book.mjs';
 import { startPublisher } from '../server/publisher_server.mjs';
+import { buildApp } from '../scripts/build_app.ts';
 import { launchChromium } from '../scripts/chromium.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,20 +25,6 @@ export interface BenchEnvOptions {
   build?: boolean;
 }
 
-export async function buildFor(publisherOrigin: string, dsn: string): Promise<void> {
-  process.env.VITE_PUBLISHER_ORIGIN = publisherOrigin;
-  process.env.VITE_SENTRY_DSN = dsn;
-  process.env.VELLUMARK_OUT_DIR = 'dist-bench';
-  process.env.NODE_ENV = 'production';
-  const { build } = await import('vite');
-  await build({
-    root: repoRoot,
-    configFile: path.join(repoRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-  });
-}
-
 export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<BenchEnv> {
   const bookFile = options.bookFile ?? (await ensureSampleBook());
   const publisher = await startPublisher({
@@ -49,7 +36,9 @@ export async function startBenchEnv(options: BenchEnvOptions = {}): Promise<Benc
     log: () => undefined,
   });
   try {
-    if (options.build !== false) await buildFor(publisher.publisherOrigin, publisher.dsn);
+    if (options.build !== false) {
+      await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir: benchAppDir });
+    }
   } catch (error) {
     await publisher.close();
     throw error;

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureLargeBook } from '../scripts/make_sample_book.mjs';
+import { buildApp } from '../scripts/build_app.ts';
 import { startPublisher } from '../server/publisher_server.mjs';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
@@ -19,30 +20,6 @@ interface Measured {
   bytes: number;
   heapBefore: number;
   heapPeak: number;
-}
-
-async function buildApp(publisherOrigin: string, dsn: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    VITE_PUBLISHER_ORIGIN: publisherOrigin,
-    VITE_SENTRY_DSN: dsn,
-    VELLUMARK_OUT_DIR: path.relative(repoRoot, appDir),
-    NODE_ENV: 'production',
-  });
-  try {
-    const { build } = await import('vite');
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-    });
-  } finally {
-    for (const key of ['VITE_PUBLISHER_ORIGIN', 'VITE_SENTRY_DSN', 'VELLUMARK_OUT_DIR', 'NODE_ENV']) {
-      if (saved[key] === undefined) Reflect.deleteProperty(process.env, key);
-      else process.env[key] = saved[key];
-    }
-  }
 }
 
 interface HeapUsage {
@@ -144,7 +121,7 @@ export async function run(env: BenchEnv): Promise<void> {
   const app: Measured[] = [];
   const plain: Measured[] = [];
   try {
-    await buildApp(publisher.publisherOrigin, publisher.dsn);
+    await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir: appDir });
     const browser = await env.launch();
     try {
       for (let index = 0; index < runs; index += 1) {

@@ -57,6 +57,14 @@ export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
   return { icon: <Download data-icon="download" />, label: 'Download', name: 'Download' };
 }
 
+// The four buttons that lead out of the app, in their order under the main button.
+const outwardButtons = [
+  { label: 'Website', icon: <WebAsset data-icon="web_asset" />, action: 'website' },
+  { label: 'Rate Us', icon: <Star data-icon="star" />, action: 'rateUs' },
+  { label: 'Share Us', icon: <Share data-icon="share" />, action: 'shareUs' },
+  { label: 'Exit App', icon: <ExitToApp data-icon="exit_to_app" />, action: 'exitApp' },
+] as const;
+
 interface HomeButtonProps {
   icon: ReactNode;
   label: ReactNode;
@@ -131,30 +139,9 @@ export function MyHomePage(): ReactElement {
       <TopBar />
       <Stack component="main" sx={{ flex: 1, overflow: 'hidden', alignItems: 'center' }}>
         <HomeButton {...look} onPress={actions.main} />
-        <HomeButton
-          icon={<WebAsset data-icon="web_asset" />}
-          label="Website"
-          name="Website"
-          onPress={actions.website}
-        />
-        <HomeButton
-          icon={<Star data-icon="star" />}
-          label="Rate Us"
-          name="Rate Us"
-          onPress={actions.rateUs}
-        />
-        <HomeButton
-          icon={<Share data-icon="share" />}
-          label="Share Us"
-          name="Share Us"
-          onPress={actions.shareUs}
-        />
-        <HomeButton
-          icon={<ExitToApp data-icon="exit_to_app" />}
-          label="Exit App"
-          name="Exit App"
-          onPress={actions.exitApp}
-        />
+        {outwardButtons.map(({ label, icon, action }) => (
+          <HomeButton key={label} icon={icon} label={label} name={label} onPress={actions[action]} />
+        ))}
       </Stack>
       <ShareNoticeHost notices={actions.shareNotices} />
     </Box>

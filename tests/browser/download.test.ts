@@ -1,40 +1,27 @@
 import { statSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.mjs';
 import { BOOK_PATH } from '../../server/publisher_server.mjs';
 import {
   clearSink,
+  type Faults,
   newAppPage,
-  launchBrowser,
   publisherOrigin,
   readSink,
   readStats,
-  resetPublisher,
   setFaults,
+  sharedBrowser,
   waitForReports,
   waitForTraces,
-  type Faults,
 } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const bookSize = statSync(SAMPLE_BOOK_PATH).size;
 const downloadReason = 'error on downloading. ';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await resetPublisher();
-});
+const session = sharedBrowser();
 
 const mainButton = (page: Page) => page.getByRole('main').getByRole('button').first();
 
@@ -124,7 +111,7 @@ async function openReader(page: Page): Promise<void> {
 
 describe('downloading the book in Chromium', () => {
   it('goes Download, spinner, Read Book, reader, and after a reload Read Book opens it', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     const bookRequests: { url: string; headers: Record<string, string> }[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/pdf/')) {
@@ -172,7 +159,7 @@ describe('downloading the book in Chromium', () => {
   ];
 
   it.each(faults)('reports %s once, stores nothing and keeps the earlier book', async (_, fault) => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await downloadBook(page);
     // The flag lost while the file stays (as after a press before the store loaded): the
     // button reads Download over a stored book.
@@ -201,7 +188,7 @@ describe('downloading the book in Chromium', () => {
   });
 
   it('gives one GET at the server for two quick presses', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await setFaults({ delayMs: 800 });
     await mainButton(page).click();
     await mainButton(page).click();
@@ -213,7 +200,7 @@ describe('downloading the book in Chromium', () => {
   });
 
   it('offers the download again when the stored book is gone, and then shows the book', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await downloadBook(page);
     await deleteStoredBook(page);
     await clearSink();

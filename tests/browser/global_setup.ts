@@ -2,6 +2,7 @@ import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from '../../scripts/build_app.ts';
 import { ensureSampleBook } from '../../scripts/make_sample_book.mjs';
 import { startPublisher } from '../../server/publisher_server.mjs';
 
@@ -38,26 +39,6 @@ async function savedPublisherPort(): Promise<number> {
   return 0;
 }
 
-async function buildApp(publisherOrigin: string, dsn: string): Promise<void> {
-  process.env.VITE_PUBLISHER_ORIGIN = publisherOrigin;
-  process.env.VITE_SENTRY_DSN = dsn;
-  process.env.VELLUMARK_OUT_DIR = outDir;
-  // Vitest sets NODE_ENV=test, which would give React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    const { build } = await import('vite');
-    await build({
-      root: repoRoot,
-      configFile: path.join(repoRoot, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const bookFile = await ensureSampleBook();
   const appDir = path.join(repoRoot, outDir);
@@ -75,7 +56,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   try {
     if (!skipBuild) {
-      await buildApp(publisher.publisherOrigin, publisher.dsn);
+      await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir });
       await mkdir(path.dirname(portsFile), { recursive: true });
       await writeFile(
         portsFile,

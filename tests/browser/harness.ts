@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumPath, launchChromium } from '../../scripts/chromium.ts';
 import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.mjs';
 
@@ -123,4 +123,27 @@ export async function resetStats(): Promise<void> {
 /** Clears faults, reports, traces and counters, for a test that starts from nothing. */
 export async function resetPublisher(): Promise<void> {
   await Promise.all([clearFaults(), clearSink(), resetStats()]);
+}
+
+/**
+ * One Chromium for a test file, and a publisher with no faults, reports or counts left over
+ * from the test before. Read `.browser` inside the tests.
+ */
+export function sharedBrowser(): { readonly browser: Browser } {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  beforeEach(async () => {
+    await resetPublisher();
+  });
+  return {
+    get browser(): Browser {
+      if (!launched) throw new Error('The browser is launched before the first test.');
+      return launched;
+    },
+  };
 }

@@ -1,21 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, readSink, resetPublisher, waitForReports } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newAppPage, readSink, sharedBrowser, waitForReports } from './harness.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await resetPublisher();
-});
+const session = sharedBrowser();
 
 async function homeButtons(page: Page): Promise<string[]> {
   const main = page.getByRole('main');
@@ -36,7 +24,7 @@ async function settledReports(): ReturnType<typeof readSink> {
 
 describe('the home screen in Chromium', () => {
   it('opens on the title bar and the five buttons, in order, with their icons', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     expect(await homeButtons(page)).toEqual([
       'Download (download)',
       'Website (web_asset)',
@@ -51,7 +39,7 @@ describe('the home screen in Chromium', () => {
   });
 
   it('centres buttons of their own widths, with equal gaps above each', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await homeButtons(page);
     const boxes = await page
       .getByRole('main')
@@ -67,7 +55,7 @@ describe('the home screen in Chromium', () => {
   });
 
   it('reads Download on a fresh store, and Read Book after a reload with the book stored', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     expect((await homeButtons(page))[0]).toBe('Download (download)');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.downloaded', 'true'));
     await page.reload();
@@ -76,7 +64,7 @@ describe('the home screen in Chromium', () => {
   });
 
   it('reads Download, without a report, when the stored flag has the wrong type', async () => {
-    const { page, context } = await newAppPage(browser, {
+    const { page, context } = await newAppPage(session.browser, {
       localStorage: { 'CapacitorStorage.downloaded': '"yes"' },
     });
     expect((await homeButtons(page))[0]).toBe('Download (download)');
@@ -87,7 +75,7 @@ describe('the home screen in Chromium', () => {
 
 describe('the error routes in Chromium', () => {
   it('reports an error thrown in a timer after start-up once, non-fatal and without a reason', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await homeButtons(page);
     await page.evaluate(() => {
       setTimeout(() => {
@@ -109,7 +97,7 @@ describe('the error routes in Chromium', () => {
   });
 
   it('reports an unobserved rejection once, without a reason', async () => {
-    const { page, context } = await newAppPage(browser);
+    const { page, context } = await newAppPage(session.browser);
     await homeButtons(page);
     await page.evaluate(() => {
       void Promise.reject(new TypeError('rejected in a continuation'));
@@ -123,7 +111,7 @@ describe('the error routes in Chromium', () => {
 
   it('reports an error while a page is laid out once, naming where, and the app keeps working', async () => {
     // A WebView whose matchMedia fails, from the moment the reader's page is laid out.
-    const { page, context } = await newAppPage(browser, {
+    const { page, context } = await newAppPage(session.browser, {
       localStorage: {
         'CapacitorStorage.downloaded': 'true',
         'CapacitorStorage.pathPDF': JSON.stringify('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf'),

@@ -1,13 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   appOrigin,
-  launchBrowser,
   newAppPage,
   publisherOrigin,
   readSink,
-  resetPublisher,
   type SinkReport,
+  sharedBrowser,
 } from './harness.ts';
 
 // The values the test build bakes in: the publisher is the local server, the store's web
@@ -17,25 +16,13 @@ const storeWebListing = `https://play.google.com/store/apps/details?id=${storeAp
 const shareText = `Orvandel "Vellumark" Books, Install and keep reading our books.  ${storeWebListing}`;
 const shareSubject = 'Install Vellumark App!';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await resetPublisher();
-});
+const session = sharedBrowser();
 
 /** The home page, with a script run before the app's own on every load. */
 async function homeWith(
   script?: () => void,
 ): Promise<{ page: Page; context: BrowserContext; lines: string[] }> {
-  const { page, context, consoleLines } = await newAppPage(browser);
+  const { page, context, consoleLines } = await newAppPage(session.browser);
   if (script) {
     await context.addInitScript(script);
     await page.reload();

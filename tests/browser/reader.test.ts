@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   LINK_URI,
   SAMPLE_BOOK_PAGES,
@@ -9,15 +9,7 @@ import {
   SEARCH_WORD,
   ensureSampleBook,
 } from '../../scripts/make_sample_book.mjs';
-import {
-  appOrigin,
-  launchBrowser,
-  newAppPage,
-  readSink,
-  resetPublisher,
-  waitForReports,
-  type AppPage,
-} from './harness.ts';
+import { appOrigin, type AppPage, newAppPage, readSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
@@ -25,25 +17,16 @@ const storedBook = {
   'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
 };
 
-let browser: Browser;
+const session = sharedBrowser();
 let sampleBook: Buffer;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   sampleBook = await readFile(await ensureSampleBook());
-});
-
-afterAll(async () => {
-  await browser.close();
-});
-
-beforeEach(async () => {
-  await resetPublisher();
 });
 
 /** A fresh app with the sample book downloaded from the local publisher. */
 async function appWithBook(): Promise<AppPage> {
-  const app = await newAppPage(browser);
+  const app = await newAppPage(session.browser);
   await app.page.getByRole('button', { name: 'Download' }).click();
   await app.page.getByRole('button', { name: 'Read Book' }).waitFor();
   return app;
@@ -263,7 +246,7 @@ describe('the reader in Chromium', () => {
   });
 
   it('shows a message for a stored path with no file, and sends one report', async () => {
-    const { page, context } = await newAppPage(browser, { localStorage: storedBook });
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await page.getByRole('button', { name: 'Read Book' }).click();
     const message = page.getByRole('alert');
     await message.waitFor();
@@ -282,7 +265,7 @@ describe('the reader in Chromium', () => {
     ['an error page', () => Buffer.from('<!doctype html><title>502</title>Bad gateway'), 'not the book'],
     ['a cut download', () => sampleBook.subarray(0, sampleBook.length / 2), 'The stored book is incomplete.'],
   ])('shows a message for %s instead of a spinner, and sends one report', async (_, bytes, text) => {
-    const { page, context } = await newAppPage(browser, { localStorage: storedBook });
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await storeBookBytes(page, bytes());
     await page.getByRole('button', { name: 'Read Book' }).click();
     await page.getByRole('alert').waitFor();
@@ -345,7 +328,7 @@ describe('the reader in Chromium', () => {
   });
 
   it('zooms with a pinch on a touch screen, keeping each canvas within the phone cap', async () => {
-    const context = await browser.newContext({
+    const context = await session.browser.newContext({
       hasTouch: true,
       isMobile: true,
       // A phone's pixel density: three times the page's width at this density is more than the cap.
