@@ -7,9 +7,12 @@ import { NativePersistentStorage } from './persistent_storage_native.ts';
 import type { PlatformAdapters } from './platform_adapters.ts';
 import { NativeReadingPlaceStore } from './reading_place_store_native.ts';
 import { NativeShareSheet } from './share_sheet_native.ts';
+import { followSystemBack } from './system_back_native.ts';
 import { NativeUrlLauncher } from './url_launcher_native.ts';
 
 export function nativeAdapters(): PlatformAdapters {
+  // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
+  void followSystemBack();
   return {
     urlLauncher: new NativeUrlLauncher(),
     shareSheet: new NativeShareSheet(),
