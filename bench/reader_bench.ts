@@ -5,6 +5,7 @@ import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ensureLargeBook } from '../scripts/make_sample_book.mjs';
+import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 
@@ -126,39 +127,11 @@ function sides(appOrigin: string): Side[] {
 /** Stores the book as the app's own download would: the filesystem plugin's entry, and the two keys. */
 async function storeBook(page: Page, appOrigin: string): Promise<void> {
   await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html`);
-  await page.evaluate(
-    async ({ path: entryPath, url }) => {
-      const content = await (await fetch(url)).blob();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Disc', 1);
-        request.onupgradeneeded = () => {
-          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(new Error(String(request.error)));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction('FileStorage', 'readwrite');
-        const now = Date.now();
-        transaction.objectStore('FileStorage').put({
-          path: entryPath,
-          folder: '/DATA',
-          type: 'file',
-          size: content.size,
-          ctime: now,
-          mtime: now,
-          content,
-        });
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(new Error(String(transaction.error)));
-      });
-      db.close();
-      localStorage.setItem('CapacitorStorage.downloaded', 'true');
-      localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
-    },
-    { path: bookPath, url: `${appOrigin}/${minimalDir}/book.pdf` },
-  );
+  await putStoredBook(page, bookPath, { url: `${appOrigin}/${minimalDir}/book.pdf` });
+  await page.evaluate((entryPath) => {
+    localStorage.setItem('CapacitorStorage.downloaded', 'true');
+    localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
+  }, bookPath);
 }
 
 interface HeapUsage {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
 import {
   LINK_URI,
   SAMPLE_BOOK_PAGES,
@@ -34,38 +35,7 @@ async function appWithBook(): Promise<AppPage> {
 
 /** Writes `bytes` as the stored book, the way the filesystem plugin's web store keeps a file. */
 async function storeBookBytes(page: Page, bytes: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ path, base64 }) => {
-      const binary = atob(base64);
-      const content = new Blob([Uint8Array.from(binary, (char) => char.charCodeAt(0))]);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('Disc', 1);
-        request.onupgradeneeded = () => {
-          const store = request.result.createObjectStore('FileStorage', { keyPath: 'path' });
-          store.createIndex('by_folder', 'folder');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(new Error(String(request.error)));
-      });
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction('FileStorage', 'readwrite');
-        const now = Date.now();
-        transaction.objectStore('FileStorage').put({
-          path,
-          folder: '/DATA',
-          type: 'file',
-          size: content.size,
-          ctime: now,
-          mtime: now,
-          content,
-        });
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(new Error(String(transaction.error)));
-      });
-      db.close();
-    },
-    { path: bookPath, base64: bytes.toString('base64') },
-  );
+  await putStoredBook(page, bookPath, { base64: bytes.toString('base64') });
 }
 
 function pageCanvas(page: Page, pageNumber: number): ReturnType<Page['locator']> {
