@@ -1,7 +1,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { BookFileError, type BookReader } from './book_reader.ts';
-import { loadPdfjs, type Pdfjs } from './pdfjs_loader.ts';
+import { loadPdfjs, prefetchWorker, type Pdfjs } from './pdfjs_loader.ts';
 import {
   closedFind,
   fitWidth,
@@ -386,5 +386,6 @@ export class PdfjsViews implements PdfViews {
   prepare(): void {
     // A failed fetch is forgotten by the loader; the next opening fetches again and fails visibly.
     this.load().catch(() => undefined);
+    prefetchWorker();
   }
 }
