@@ -12,6 +12,7 @@ const initialBudgetKb = 150;
 declare global {
   interface Window {
     fiveButtonsAt?: number;
+    scriptsBeforeButtons?: string[];
   }
 }
 
@@ -20,6 +21,11 @@ function recordFiveButtons(): void {
     const buttons = document.querySelectorAll('main button');
     if (buttons.length >= 5 && [...buttons].every((button) => button.getBoundingClientRect().height > 0)) {
       window.fiveButtonsAt = performance.now();
+      // What the home screen needed: every script that had arrived by the time it showed.
+      window.scriptsBeforeButtons = performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((pathname) => pathname.endsWith('.js'));
       observer.disconnect();
     }
   });
@@ -38,14 +44,10 @@ export async function run(env: BenchEnv): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.addInitScript(recordFiveButtons);
-      const loaded: string[] = [];
-      page.on('response', (response) => {
-        if (response.request().resourceType() === 'script') loaded.push(new URL(response.url()).pathname);
-      });
       await page.goto(`${env.appOrigin}/`);
       await page.waitForFunction(() => window.fiveButtonsAt !== undefined, undefined, { timeout: 60_000 });
       times.push(await page.evaluate(() => window.fiveButtonsAt ?? Number.NaN));
-      scripts = loaded;
+      scripts = await page.evaluate(() => window.scriptsBeforeButtons ?? []);
       await context.close();
     }
   } finally {

@@ -28,5 +28,5 @@ export async function startUp(platform: Platform, container: Element): Promise<v
   setToolkitErrorHook((error, details) => {
     void crashReports.recordToolkitError(error, details);
   });
-  root.render(<MyApp platform={platform} />);
+  root.render(<MyApp platform={platform} onFirstScreen={() => platform.hostedServices.afterFirstScreen()} />);
 }

@@ -49,6 +49,11 @@ export interface PerformanceTraces {
 
 export interface HostedServices {
   initialize(): Promise<void>;
+  /**
+   * Called once the first screen is up: loads what enriches reports and traces but is not
+   * needed to send them, so that it does not delay that screen. Never fails.
+   */
+  afterFirstScreen(): void;
   /** Throws HostedServicesNotReadyError before `initialize` has completed. */
   crashReports(): CrashReports;
   /** Throws HostedServicesNotReadyError before `initialize` has completed. */

@@ -183,11 +183,6 @@ async function initWithNativeSdk(options: BrowserOptions): Promise<void> {
   });
 }
 
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 500);
-}
-
 export interface SentrySettings {
   dsn: string;
   /** Android: also start the native SDK, which keeps reports on disk until they are sent. */
@@ -198,6 +193,7 @@ export interface SentrySettings {
 export class SentryHostedServices implements HostedServices {
   private readonly gate = { collectionEnabled: false };
   private clients: { crashReports: CrashReports; performance: PerformanceTraces } | undefined;
+  private enrich: (() => void) | undefined;
 
   constructor(
     private readonly settings: SentrySettings,
@@ -235,18 +231,24 @@ export class SentryHostedServices implements HostedServices {
       });
       getCurrentScope().setClient(client);
       client.init();
-      whenIdle(() => {
-        // Fetched ahead, so that the first download's trace does not wait for it.
-        loadSpans().catch(() => undefined);
+      this.enrich = () => {
         import('./sentry_extra_integrations.ts').then(
           ({ extraIntegrations }) => {
             for (const integration of extraIntegrations()) client.addIntegration(integration);
           },
           (error: unknown) => this.log.print(`Crash reports go without breadcrumbs: ${describe(error)}`),
         );
-      });
+      };
     }
     this.clients = { crashReports: new SentryCrashReports(gate), performance: new SentryPerformance() };
+  }
+
+  afterFirstScreen(): void {
+    if (!this.settings.dsn) return;
+    // Fetched ahead, so that the first download's trace does not wait for it.
+    loadSpans().catch(() => undefined);
+    this.enrich?.();
+    this.enrich = undefined;
   }
 
   crashReports(): CrashReports {

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTitle } from '../app/fixed_values.ts';
 import type { Platform } from '../platform/platform.ts';
@@ -9,8 +9,15 @@ import { appTheme } from './app_theme.ts';
 
 const routes = { '/home-screen': () => <MyHomePage /> };
 
+interface Props {
+  platform: Platform;
+  /** Runs once the first screen has been drawn. */
+  onFirstScreen?: () => void;
+}
+
 /** The application shell: title, theme, locale, and the home screen as the first page. */
-export function MyApp({ platform }: { platform: Platform }): ReactElement {
+export function MyApp({ platform, onFirstScreen }: Props): ReactElement {
+  useEffect(() => onFirstScreen?.(), [onFirstScreen]);
   return (
     <AppServicesContext.Provider value={platform}>
       <title>{appTitle}</title>

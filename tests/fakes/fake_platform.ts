@@ -128,6 +128,12 @@ export class FakeHostedServices implements HostedServices {
   /** When set, initialisation waits for this promise. */
   holdUntil: Promise<void> | undefined;
 
+  firstScreens = 0;
+
+  afterFirstScreen(): void {
+    this.firstScreens += 1;
+  }
+
   async initialize(): Promise<void> {
     await this.holdUntil;
     if (this.failure) throw this.failure;

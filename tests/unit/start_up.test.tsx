@@ -40,6 +40,7 @@ describe('startUp', () => {
     });
     expect(parts.hostedServices.crash.collectionEnabled).toBe(true);
     expect(await screen.findByRole('button', { name: 'Download' })).toBeDefined();
+    expect(parts.hostedServices.firstScreens).toBe(1);
     expect(document.title).toBe('Vellumark');
   });
 
