@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPublisher } from '../server/publisher_server.mjs';
+import { closeOnSignals, startPublisher } from '../server/publisher_server.mjs';
 import { ensureSampleBook } from './make_sample_book.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,14 +44,7 @@ async function main() {
     bookFile,
     testHooks: false,
   });
-  const stop = () => {
-    publisher.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(publisher);
 
   try {
     process.env.VITE_PUBLISHER_ORIGIN = publisher.publisherOrigin;

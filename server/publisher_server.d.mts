@@ -42,3 +42,5 @@ export interface Publisher {
 export declare function parseEnvelope(body: Buffer): { type: string; payload: Buffer }[];
 
 export declare function startPublisher(options: PublisherOptions): Promise<Publisher>;
+/** Ctrl-C or a stop from the system closes both listeners before the process ends. */
+export declare function closeOnSignals(publisher: { close(): Promise<void> }): void;

@@ -599,20 +599,28 @@ function parseArgs(argv) {
   };
 }
 
+/**
+ * Ctrl-C or a stop from the system closes both listeners before the process ends.
+ * @param {{ close(): Promise<void> }} publisher
+ */
+export function closeOnSignals(publisher) {
+  const stop = () => {
+    publisher.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const publisher = await startPublisher(parseArgs(process.argv.slice(2)));
     console.log(`app        ${publisher.appOrigin}/`);
     console.log(`publisher  ${publisher.publisherOrigin}/`);
     console.log(`dsn        ${publisher.dsn}`);
-    const stop = () => {
-      publisher.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    closeOnSignals(publisher);
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

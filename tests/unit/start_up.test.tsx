@@ -16,6 +16,18 @@ function newContainer(): HTMLElement {
   return container;
 }
 
+/** A page whose layout fails, inside its boundary, in a root of its own. */
+function renderBrokenPage(): void {
+  const root = readyToolkit(newContainer());
+  act(() =>
+    root.render(
+      <PageBoundary>
+        <Broken />
+      </PageBoundary>,
+    ),
+  );
+}
+
 describe('startUp', () => {
   afterEach(() => {
     resetToolkitErrorHook();
@@ -61,14 +73,7 @@ describe('startUp', () => {
     await act(() => startUp(parts, newContainer()));
     await screen.findByRole('button', { name: 'Download' });
 
-    const root = readyToolkit(newContainer());
-    act(() =>
-      root.render(
-        <PageBoundary>
-          <Broken />
-        </PageBoundary>,
-      ),
-    );
+    renderBrokenPage();
     const reports = parts.hostedServices.crash.reports;
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ reason: 'while rendering Broken', toolkit: true });
@@ -80,14 +85,7 @@ describe('startUp', () => {
 
   it('only prints a toolkit error raised before the hook is set', () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    const root = readyToolkit(newContainer());
-    act(() =>
-      root.render(
-        <PageBoundary>
-          <Broken />
-        </PageBoundary>,
-      ),
-    );
+    renderBrokenPage();
     expect(console).toHaveBeenCalledWith(
       expect.stringContaining('The above error occurred'),
       expect.any(Error),
