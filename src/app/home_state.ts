@@ -1,4 +1,5 @@
 import type { PerformanceTraces, PreferenceStore, Preferences } from '../platform/definitions.ts';
+import { Subscribers } from '../platform/subscribers.ts';
 import { storedKeys } from './fixed_values.ts';
 
 /** What the home screen draws from; a new object after every state change. */
@@ -7,8 +8,6 @@ export interface HomeSnapshot {
   readonly isDownloaded: boolean;
   readonly isDownloading: boolean;
 }
-
-type Listener = () => void;
 
 /**
  * The home screen's state, which owns all of the app's state. Changes go through `setState`,
@@ -22,7 +21,7 @@ export class HomeState {
   isDownloading = false;
 
   private readonly preferences: Preferences;
-  private readonly listeners = new Set<Listener>();
+  private readonly subscribers = new Subscribers();
   private snapshot: HomeSnapshot = { storeLoaded: false, isDownloaded: false, isDownloading: false };
 
   constructor(services: { performance: PerformanceTraces; preferences: Preferences }) {
@@ -37,13 +36,10 @@ export class HomeState {
       isDownloaded: this.isDownloaded,
       isDownloading: this.isDownloading,
     };
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getSnapshot = (): HomeSnapshot => this.snapshot;
 

@@ -1,4 +1,5 @@
 import type { ShareOutcome } from '../platform/definitions.ts';
+import { Subscribers } from '../platform/subscribers.ts';
 
 /** A line for the reader about a share that a browser could not hand to a share sheet. */
 export interface ShareNotice {
@@ -12,13 +13,11 @@ export interface ShareNotice {
 export const copiedMessage = 'Invitation copied to the clipboard.';
 export const unavailableMessage = 'Sharing is not available here. Copy this invitation to pass it on:';
 
-type Listener = () => void;
-
 /** What the home screen tells the reader after a share; read through `useSyncExternalStore`. */
 export class ShareNotices {
   private current: ShareNotice | undefined = undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly subscribers = new Subscribers();
 
   /** A share sheet that opened, or that the reader closed, needs no word. */
   showOutcome(outcome: ShareOutcome, text: string): void {
@@ -32,10 +31,7 @@ export class ShareNotices {
     this.notify();
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getSnapshot = (): ShareNotice | undefined => this.current;
 
@@ -45,6 +41,6 @@ export class ShareNotices {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 }

@@ -1,5 +1,6 @@
 import { Preferences as CapacitorPreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceStore, Preferences, StoredValue } from './definitions.ts';
+import { loadOnce } from './load_once.ts';
 
 /** The part of the Capacitor plugin the store uses; tests hand in a fake of it. */
 export type PreferencesPlugin = Pick<typeof CapacitorPreferencesPlugin, 'keys' | 'get' | 'set'>;
@@ -32,18 +33,10 @@ class LoadedPreferenceStore implements PreferenceStore {
 
 /** Web: localStorage under the "CapacitorStorage." prefix. Android: SharedPreferences. */
 export class CapacitorPreferences implements Preferences {
-  private loading: Promise<PreferenceStore> | undefined;
+  // A failed load is not remembered, so that a later request can try again.
+  readonly load: () => Promise<PreferenceStore> = loadOnce(() => this.readAll());
 
   constructor(private readonly plugin: PreferencesPlugin = CapacitorPreferencesPlugin) {}
-
-  load(): Promise<PreferenceStore> {
-    this.loading ??= this.readAll().catch((error: unknown) => {
-      // A failed load is not remembered, so that a later request can try again.
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
-  }
 
   private async readAll(): Promise<PreferenceStore> {
     const { keys } = await this.plugin.keys();

@@ -6,6 +6,7 @@ import {
   type PdfViews,
   type PdfViewState,
 } from './pdf_view.ts';
+import { loadOnce } from './load_once.ts';
 
 /**
  * A view whose implementation is still being fetched: it shows the opening state until the real
@@ -78,17 +79,11 @@ class DeferredPdfView implements PdfView {
 
 /** The PDF views, with their implementation fetched only when the reader is about to need it. */
 export class DeferredPdfViews implements PdfViews {
-  private loading: Promise<PdfViews> | undefined;
+  private readonly views: () => Promise<PdfViews>;
 
-  constructor(private readonly load: () => Promise<PdfViews>) {}
-
-  private views(): Promise<PdfViews> {
-    this.loading ??= this.load().catch((error: unknown) => {
-      // Forgotten, so that the next opening fetches again.
-      this.loading = undefined;
-      throw error;
-    });
-    return this.loading;
+  constructor(load: () => Promise<PdfViews>) {
+    // A failed fetch is forgotten, so that the next opening fetches again.
+    this.views = loadOnce(load);
   }
 
   open(request: PdfViewRequest): PdfView {

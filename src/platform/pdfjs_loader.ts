@@ -1,13 +1,12 @@
 import type * as PdfjsLibrary from 'pdfjs-dist';
 import type * as PdfjsViewerComponents from 'pdfjs-dist/web/pdf_viewer.mjs';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { loadOnce } from './load_once.ts';
 
 export interface Pdfjs {
   library: typeof PdfjsLibrary;
   components: typeof PdfjsViewerComponents;
 }
-
-let loading: Promise<Pdfjs> | undefined;
 
 async function importPdfjs(): Promise<Pdfjs> {
   const library = await import('pdfjs-dist');
@@ -35,11 +34,5 @@ export function prefetchWorker(): void {
 }
 
 /** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
-export function loadPdfjs(): Promise<Pdfjs> {
-  loading ??= importPdfjs().catch((error: unknown) => {
-    // A chunk that failed to arrive is asked for again at the next opening.
-    loading = undefined;
-    throw error;
-  });
-  return loading;
-}
+// A chunk that failed to arrive is asked for again at the next opening.
+export const loadPdfjs: () => Promise<Pdfjs> = loadOnce(importPdfjs);

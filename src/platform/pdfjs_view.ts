@@ -2,6 +2,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { BookFileError, type BookReader } from './book_reader.ts';
 import { loadPdfjs, prefetchWorker, type Pdfjs } from './pdfjs_loader.ts';
+import { Subscribers } from './subscribers.ts';
 import {
   closedFind,
   fitWidth,
@@ -73,7 +74,7 @@ function clampPage(page: number, pageCount: number): number {
 class PdfjsView implements PdfView {
   readonly opened: Promise<void>;
   private state: PdfViewState = openingState;
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
   private readonly abort = new AbortController();
   private readonly container: HTMLDivElement;
   private task: PDFDocumentLoadingTask | undefined;
@@ -275,7 +276,7 @@ class PdfjsView implements PdfView {
   private update(change: Partial<PdfViewState>): void {
     if (this.closing) return;
     this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 
   private updateScale(scale: number, fitsWidth: boolean): void {
@@ -292,8 +293,7 @@ class PdfjsView implements PdfView {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribers.subscribe(listener);
   }
 
   goToPage(page: number): void {
@@ -357,7 +357,7 @@ class PdfjsView implements PdfView {
   }
 
   private async shutDown(): Promise<void> {
-    this.listeners.clear();
+    this.subscribers.clear();
     this.abort.abort();
     // The typings leave out null, which makes the viewer drop its pages and stop drawing them.
     (this.viewer?.setDocument as ((document: PDFDocumentProxy | null) => void) | undefined)?.call(

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
+import { Subscribers } from '../platform/subscribers.ts';
 import { openingState, PdfViewClosedError, type PdfView, type PdfViewState } from '../platform/pdf_view.ts';
 import { useAppServices } from './app_services.tsx';
 import { ReaderBar } from './reader_bar.tsx';
@@ -17,18 +18,15 @@ interface Showing {
 /** What the view shows of one PDF view: its state as it changes, or its failure to open. */
 class ShowingStore {
   private snapshot: Showing = { view: undefined, state: openingState, failure: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly subscribers = new Subscribers();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.subscribers.subscribe;
 
   readonly getSnapshot = (): Showing => this.snapshot;
 
   private set(change: Partial<Showing>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.subscribers.notify();
   }
 
   follow(view: PdfView): () => void {
