@@ -1,4 +1,4 @@
-import { readBuildSettings } from '../../scripts/build_settings.ts';
+import { readBuildSettings } from '../lib/build_settings.ts';
 
 const settings = readBuildSettings(import.meta.env);
 

@@ -1,5 +1,5 @@
 import type { PerformanceTraces, PreferenceStore, Preferences } from '../platform/definitions.ts';
-import { Subscribers } from '../platform/subscribers.ts';
+import { Subscribers } from '../lib/subscribers.ts';
 import { storedKeys } from './fixed_values.ts';
 
 /** What the home screen draws from; a new object after every state change. */

@@ -1,5 +1,5 @@
 import type { ShareOutcome } from '../platform/definitions.ts';
-import { Subscribers } from '../platform/subscribers.ts';
+import { Subscribers } from '../lib/subscribers.ts';
 
 /** A line for the reader about a share that a browser could not hand to a share sheet. */
 export interface ShareNotice {

@@ -1,6 +1,6 @@
 import { Preferences as CapacitorPreferencesPlugin } from '@capacitor/preferences';
 import type { PreferenceStore, Preferences, StoredValue } from './definitions.ts';
-import { loadOnce } from './load_once.ts';
+import { loadOnce } from '../lib/load_once.ts';
 
 /** The part of the Capacitor plugin the store uses; tests hand in a fake of it. */
 export type PreferencesPlugin = Pick<typeof CapacitorPreferencesPlugin, 'keys' | 'get' | 'set'>;

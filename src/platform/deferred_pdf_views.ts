@@ -6,7 +6,7 @@ import {
   type PdfViews,
   type PdfViewState,
 } from './pdf_view.ts';
-import { loadOnce } from './load_once.ts';
+import { loadOnce } from '../lib/load_once.ts';
 
 /**
  * A view whose implementation is still being fetched: it shows the opening state until the real

@@ -1,7 +1,7 @@
 import type * as PdfjsLibrary from 'pdfjs-dist';
 import type * as PdfjsViewerComponents from 'pdfjs-dist/web/pdf_viewer.mjs';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import { loadOnce } from './load_once.ts';
+import { loadOnce } from '../lib/load_once.ts';
 
 export interface Pdfjs {
   library: typeof PdfjsLibrary;

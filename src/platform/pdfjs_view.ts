@@ -2,7 +2,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { BookFileError, type BookReader } from './book_reader.ts';
 import { loadPdfjs, prefetchWorker, type Pdfjs } from './pdfjs_loader.ts';
-import { Subscribers } from './subscribers.ts';
+import { Subscribers } from '../lib/subscribers.ts';
 import {
   closedFind,
   fitWidth,

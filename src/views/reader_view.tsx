@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
-import { Subscribers } from '../platform/subscribers.ts';
+import { Subscribers } from '../lib/subscribers.ts';
 import { openingState, PdfViewClosedError, type PdfView, type PdfViewState } from '../platform/pdf_view.ts';
 import { useAppServices } from './app_services.tsx';
 import { ReaderBar } from './reader_bar.tsx';

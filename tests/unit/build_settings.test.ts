@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBuildSettings, readBuildSettings } from '../../scripts/build_settings.ts';
+import { checkBuildSettings, readBuildSettings } from '../../src/lib/build_settings.ts';
 
 describe('build settings', () => {
   it('falls back to the production origins and no DSN', () => {
