@@ -1,4 +1,4 @@
-import type { CrashReports } from './platform/definitions.ts';
+import type { CrashReports } from './platform/diagnostics/definitions.ts';
 
 /** The page's global scope, as far as the zone needs it. */
 export interface ZoneTarget {

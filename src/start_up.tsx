@@ -19,7 +19,6 @@ export async function startUp(platform: Platform, container: Element): Promise<v
   const root = readyToolkit(container);
   try {
     await platform.hostedServices.initialize();
-    await platform.hostedServices.crashReports().setCollectionEnabled(true);
   } catch (error) {
     root.render(<StartFailurePage />);
     throw error;

@@ -1,6 +1,6 @@
-import type { BookDownload, DownloadedBody } from '../platform/book_download_definitions.ts';
-import { BookResponseError } from '../platform/book_download_definitions.ts';
-import type { BookFiles } from '../platform/book_files_definitions.ts';
+import type { BookDownload, DownloadedBody, BookFiles } from '../platform/book_storage/definitions.ts';
+import { BookResponseError } from '../platform/book_storage/definitions.ts';
+import { pdfSignature, startsWithPdfSignature } from '../lib/pdf_signature.ts';
 import { appTitle, bookUrl } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';
 
@@ -22,12 +22,9 @@ export function bookFileName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-// Every PDF file starts with this; a captive portal's login page or a server's error page does not.
-const pdfSignature = Array.from(new TextEncoder().encode('%PDF-'));
-
-async function checkIsPdf(files: BookFiles, body: DownloadedBody): Promise<void> {
-  const head = await files.head(body, pdfSignature.length);
-  if (head.length < pdfSignature.length || pdfSignature.some((byte, index) => head[index] !== byte)) {
+async function checkIsPdf(body: DownloadedBody): Promise<void> {
+  const head = await body.head(pdfSignature.length);
+  if (!startsWithPdfSignature(head)) {
     const seen = String.fromCharCode(...head).replace(/[^\x20-\x7e]/g, '?');
     throw new BookResponseError(`The book's server sent no PDF (it begins with "${seen}")`);
   }
@@ -50,12 +47,12 @@ export async function createFileOfPdfUrl(state: HomeState, services: DownloadSer
   const body = await download.get(bookUrl);
   let path: string;
   try {
-    await checkIsPdf(files, body);
+    await checkIsPdf(body);
     const directory = await files.documentsDirectory();
     path = `${directory}/${fileName}`;
-    await files.replace(path, body);
+    await body.keepAt(path);
   } catch (error) {
-    await files.discard(body);
+    await body.discard();
     throw error;
   }
   await trace.stop();

@@ -1,4 +1,5 @@
-import type { PerformanceTraces, PreferenceStore, Preferences } from '../platform/definitions.ts';
+import type { PerformanceTraces } from '../platform/diagnostics/definitions.ts';
+import type { PreferenceStore, Preferences } from '../platform/preferences/definitions.ts';
 import { Subscribers } from '../lib/subscribers.ts';
 import { storedKeys } from './fixed_values.ts';
 

@@ -1,5 +1,5 @@
-import type { CrashReports, DebugLog } from '../platform/definitions.ts';
-import type { PersistentStorage } from '../platform/persistent_storage_definitions.ts';
+import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
+import type { PersistentStorage } from '../platform/book_storage/definitions.ts';
 import { createFileOfPdfUrl, type BookFile, type DownloadServices } from './book_download.ts';
 import { downloadFailureReason, readFailureReason, storedKeys } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';

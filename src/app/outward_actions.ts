@@ -1,10 +1,10 @@
 import {
   PlatformFailure,
   type AppExit,
-  type DebugLog,
   type ShareSheet,
   type UrlLauncher,
-} from '../platform/definitions.ts';
+} from '../platform/outward/definitions.ts';
+import { type DebugLog } from '../platform/diagnostics/definitions.ts';
 import { shareSubject, shareText, storeAppLink, storeWebListing, websiteUrl } from './fixed_values.ts';
 import { ShareNotices } from './share_notice.ts';
 

@@ -1,53 +1,49 @@
-import type { PdfViewState, ViewPlace, Zoom } from '../platform/pdf_view.ts';
-import type { ReadingPlaceStore } from '../platform/reading_place_store.ts';
+import type { PdfViewState, ViewPlace, Zoom, ReadingPlaceStore } from '../platform/pdf_view/definitions.ts';
 
 export type ReadingPlace = ViewPlace;
 
-// pdf.js keeps every scale within these bounds; a saved zoom outside them is no zoom of ours.
+// pdf.js keeps every scale within these bounds; the reader's zoom buttons stop at the upper one.
 const minZoom = 0.1;
 const maxZoom = 10;
 
-/** Books beyond this many, least recently read first, are forgotten. */
-export const keptBooks = 20;
-
 function zoomOf(value: unknown): Zoom | undefined {
   if (value === 'page-width') return value;
-  if (typeof value === 'number' && Number.isFinite(value) && value >= minZoom && value <= maxZoom)
-    return value;
+  if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
+    return Math.min(Math.max(value, minZoom), maxZoom);
+  }
   return undefined;
 }
 
 function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { page, zoom } = value as Record<string, unknown>;
-  const kept = zoomOf(zoom);
-  if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || kept === undefined) return undefined;
-  return { page, zoom: kept };
+  if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
+  // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
+  return { page, zoom: zoomOf(zoom) ?? 'page-width' };
 }
 
 /**
- * The places in a saved text, by book, least recently read first. A text that is no JSON, or an
- * entry of the wrong shape, is passed over: the book then opens at its start.
+ * The place in a saved text. A text that is no JSON, or of the wrong shape, gives none: the book
+ * then opens at its start. An earlier build kept a place per book path, the one read last at
+ * the end; that one is the place.
  */
-export function parsePlaces(text: string | undefined): Map<string, ReadingPlace> {
-  const places = new Map<string, ReadingPlace>();
-  if (text === undefined) return places;
+export function parsePlace(text: string | undefined): ReadingPlace | undefined {
+  if (text === undefined) return undefined;
   let saved: unknown;
   try {
     saved = JSON.parse(text);
   } catch {
-    return places;
+    return undefined;
   }
-  if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) return places;
-  for (const [book, value] of Object.entries(saved)) {
-    const place = placeOf(value);
-    if (place) places.set(book, place);
-  }
-  return places;
+  if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) return undefined;
+  if ('page' in saved) return placeOf(saved);
+  return Object.values(saved)
+    .map(placeOf)
+    .findLast((place) => place !== undefined);
 }
 
-export function serializePlaces(places: ReadonlyMap<string, ReadingPlace>): string {
-  return JSON.stringify(Object.fromEntries(places));
+export function serializePlace(place: ReadingPlace): string {
+  return JSON.stringify({ page: place.page, zoom: place.zoom });
 }
 
 /** A saved place within a book of `pageCount` pages: a page beyond its end is its last page. */
@@ -56,52 +52,47 @@ export function placeWithin(place: ReadingPlace | undefined, pageCount: number):
   return { ...place, page: Math.min(place.page, pageCount) };
 }
 
-/** The reader's places, one per book, kept across launches. */
+/** Where the reader is in the book, kept across launches. */
 export class ReadingPlaces {
-  private loading: Promise<Map<string, ReadingPlace>> | undefined;
+  private loading: Promise<ReadingPlace | undefined> | undefined;
+  private latest: ReadingPlace | undefined;
   private writing: Promise<void> | undefined;
   private unsaved = false;
 
   constructor(private readonly store: ReadingPlaceStore) {}
 
-  private load(): Promise<Map<string, ReadingPlace>> {
+  private load(): Promise<ReadingPlace | undefined> {
     // A store that cannot be read is taken as empty: the book opens at its start, and the
     // next move saves over it.
-    this.loading ??= this.store.read().then(parsePlaces, () => new Map<string, ReadingPlace>());
+    this.loading ??= this.store.read().then(parsePlace, () => undefined);
     return this.loading;
   }
 
-  /** Where `book` was left, within its `pageCount` pages; undefined for a book not read before. */
-  async startingPlace(book: string, pageCount: number): Promise<ReadingPlace | undefined> {
-    return placeWithin((await this.load()).get(book), pageCount);
+  /** Where the book was left, within its `pageCount` pages; undefined when it was never read. */
+  async startingPlace(pageCount: number): Promise<ReadingPlace | undefined> {
+    return placeWithin(this.latest ?? (await this.load()), pageCount);
   }
 
   /** Keeps the place; settles once it has been persisted, or rejects with the store's failure. */
-  async remember(book: string, place: ReadingPlace): Promise<void> {
-    const places = await this.load();
-    const known = places.get(book);
+  async remember(place: ReadingPlace): Promise<void> {
+    const known = this.latest ?? (await this.load());
     if (known?.page !== place.page || known.zoom !== place.zoom) {
-      places.delete(book);
-      places.set(book, { page: place.page, zoom: place.zoom });
-      for (const oldest of places.keys()) {
-        if (places.size <= keptBooks) break;
-        places.delete(oldest);
-      }
+      this.latest = { page: place.page, zoom: place.zoom };
       this.unsaved = true;
     }
     if (!this.unsaved) return this.writing;
-    // One write at a time, and only the latest text: moves while a write runs join the next one.
-    this.writing ??= this.writeAll(places).finally(() => {
+    // One write at a time, and only the latest place: moves while a write runs join the next one.
+    this.writing ??= this.writeLatest().finally(() => {
       this.writing = undefined;
     });
     return this.writing;
   }
 
-  private async writeAll(places: Map<string, ReadingPlace>): Promise<void> {
-    while (this.unsaved) {
+  private async writeLatest(): Promise<void> {
+    while (this.unsaved && this.latest) {
       this.unsaved = false;
       try {
-        await this.store.write(serializePlaces(places));
+        await this.store.write(serializePlace(this.latest));
       } catch (error) {
         // Still unsaved: the next move writes it, even a move back to the same place.
         this.unsaved = true;
@@ -136,7 +127,7 @@ export interface PageEvents {
 }
 
 /**
- * Saves the reader's place in `book` at every move of the view, and once more when the page is
+ * Saves the reader's place at every move of the view, and once more when the page is
  * hidden or closed, so that closing the app mid-chapter loses nothing. Returns the stop function.
  * The first failure to save is left unobserved, for the unhandled-failure route; later ones
  * would only repeat it.
@@ -144,7 +135,6 @@ export interface PageEvents {
 export function keepReadingPlace(
   view: PlacedView,
   places: ReadingPlaces,
-  book: string,
   pageEvents: PageEvents,
 ): () => void {
   let failed = false;
@@ -153,7 +143,7 @@ export function keepReadingPlace(
     const { ready, page, zoom } = view.getState();
     if (!ready || (saved?.page === page && saved.zoom === zoom)) return;
     saved = { page, zoom };
-    void places.remember(book, saved).catch((error: unknown) => {
+    void places.remember(saved).catch((error: unknown) => {
       // The next move, or the page being hidden, saves again.
       saved = undefined;
       if (failed) return;

@@ -1,4 +1,4 @@
-import type { ShareOutcome } from '../platform/definitions.ts';
+import type { ShareOutcome } from '../platform/outward/definitions.ts';
 import { Subscribers } from '../lib/subscribers.ts';
 
 /** A line for the reader about a share that a browser could not hand to a share sheet. */

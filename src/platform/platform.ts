@@ -1,42 +1,78 @@
 import { Capacitor } from '@capacitor/core';
-import { sentryDsn } from '../app/fixed_values.ts';
-import { CapacitorPreferences } from './capacitor_preferences.ts';
-import { ConsoleDebugLog } from './console_debug_log.ts';
-import type { DebugLog, HostedServices, Preferences } from './definitions.ts';
-import { DeferredPdfViews } from './deferred_pdf_views.ts';
-import { OneViewAtATime, type PdfViews } from './pdf_view.ts';
-import type { PlatformAdapters } from './platform_adapters.ts';
-import { SentryHostedServices } from './sentry_services.ts';
-import { webAdapters } from './web_adapters.ts';
+import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
+import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
+import { ConsoleDebugLog } from './diagnostics/console.ts';
+import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
+import { SentryHostedServices } from './diagnostics/sentry.ts';
+import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
+import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
+import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
+import { WebReadingPlaceStore } from './pdf_view/web.ts';
+import { CapacitorPreferences } from './preferences/capacitor_store.ts';
+import type { Preferences } from './preferences/definitions.ts';
+
+/** The capabilities that differ between the browser and Android. */
+interface PlatformAdapters {
+  urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
+  appExit: AppExit;
+  bookDownload: BookDownload;
+  bookFiles: BookFiles;
+  bookReader: BookReader;
+  persistentStorage: PersistentStorage;
+  readingPlaces: ReadingPlaceStore;
+}
 
 /** Everything the app asks of the outside world. */
-export interface Platform extends Omit<PlatformAdapters, 'bookReader'> {
+export interface Platform extends PlatformAdapters {
   preferences: Preferences;
   debugLog: DebugLog;
   hostedServices: HostedServices;
-  pdfViews: PdfViews;
 }
 
-/**
- * The one place that chooses between the web and the native implementations. Android's are
- * fetched only there, so that a browser's first screen does not carry them.
- */
-export async function createPlatform(): Promise<Platform> {
+function webAdapters(): PlatformAdapters {
+  return {
+    urlLauncher: new WebUrlLauncher(),
+    shareSheet: new WebShareSheet(),
+    appExit: new WebAppExit(),
+    bookDownload: new WebBookDownload(),
+    bookFiles: new WebBookFiles(),
+    bookReader: new WebBookReader(),
+    persistentStorage: new WebPersistentStorage(),
+    readingPlaces: new WebReadingPlaceStore(),
+  };
+}
+
+/** Android's adapters over the Capacitor plugins, fetched only in the native app. */
+async function nativeAdapters(): Promise<PlatformAdapters> {
+  const [bookStorage, outward, pdfView, { followSystemBack }] = await Promise.all([
+    import('./book_storage/native.ts'),
+    import('./outward/native.ts'),
+    import('./pdf_view/native.ts'),
+    import('./outward/system_back.ts'),
+  ]);
+  // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
+  void followSystemBack();
+  return {
+    urlLauncher: new outward.NativeUrlLauncher(),
+    shareSheet: new outward.NativeShareSheet(),
+    appExit: new outward.NativeAppExit(),
+    bookDownload: new bookStorage.NativeBookDownload(),
+    bookFiles: new bookStorage.NativeBookFiles(),
+    bookReader: new bookStorage.NativeBookReader(),
+    persistentStorage: new bookStorage.NativePersistentStorage(),
+    readingPlaces: new pdfView.NativeReadingPlaceStore(),
+  };
+}
+
+/** The one place that chooses between the web and the native implementations. */
+export async function createPlatform(settings: { sentryDsn: string }): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const debugLog = new ConsoleDebugLog();
-  const { bookReader, ...adapters } = native
-    ? (await import('./native_adapters.ts')).nativeAdapters()
-    : webAdapters();
   return {
-    ...adapters,
+    ...(native ? await nativeAdapters() : webAdapters()),
     preferences: new CapacitorPreferences(),
     debugLog,
-    hostedServices: new SentryHostedServices({ dsn: sentryDsn, native }, debugLog),
-    pdfViews: new OneViewAtATime(
-      new DeferredPdfViews(async () => {
-        const { PdfjsViews } = await import('./pdfjs_view.ts');
-        return new PdfjsViews(bookReader);
-      }),
-    ),
+    hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),
   };
 }

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { BookReader } from '../platform/book_storage/definitions.ts';
 import { useNavigation } from './navigation_stack.tsx';
 import type { ReaderView as ReaderViewType } from './reader_view.tsx';
 import { TopBar } from './top_bar.tsx';
@@ -17,6 +18,21 @@ let readerView: ReaderViewComponent | undefined;
 export async function loadReaderView(): Promise<ReaderViewComponent> {
   readerView ??= (await import('./reader_view.tsx')).ReaderView;
   return readerView;
+}
+
+/**
+ * With the book stored the reader is likely next: fetches its code, and what its first opening
+ * needs, while the home screen shows. Never fails: a failed fetch is retried when the reader
+ * opens, which then reports it.
+ */
+export function prepareReader(books: BookReader): void {
+  import('./reader_view.tsx').then(
+    (module) => {
+      readerView ??= module.ReaderView;
+      module.prepareReader(books);
+    },
+    () => undefined,
+  );
 }
 
 interface Props {

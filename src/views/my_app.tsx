@@ -7,8 +7,6 @@ import { MyHomePage } from './my_home_page.tsx';
 import { NavigationStack } from './navigation_stack.tsx';
 import { appTheme } from './app_theme.ts';
 
-const routes = { '/home-screen': () => <MyHomePage /> };
-
 interface Props {
   platform: Platform;
   /** Runs once the first screen has been drawn. */
@@ -22,7 +20,7 @@ export function MyApp({ platform, onFirstScreen }: Props): ReactElement {
     <AppServicesContext.Provider value={platform}>
       <title>{appTitle}</title>
       <ThemeProvider theme={appTheme}>
-        <NavigationStack home={<MyHomePage />} routes={routes} />
+        <NavigationStack home={<MyHomePage />} />
       </ThemeProvider>
     </AppServicesContext.Provider>
   );

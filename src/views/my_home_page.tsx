@@ -22,7 +22,7 @@ import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
 import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
 import { useAppServices } from './app_services.tsx';
-import { loadReaderView, PDFScreen } from './book_screen.tsx';
+import { prepareReader, PDFScreen } from './book_screen.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
 import { guardPress } from './toolkit_errors.ts';
@@ -109,9 +109,7 @@ export function MyHomePage(): ReactElement {
   // With the book stored the reader is likely next: fetch its code while the home screen shows.
   useEffect(() => {
     if (!snapshot.isDownloaded) return;
-    platform.pdfViews.prepare();
-    // A failed fetch is retried when the reader opens, which then reports it.
-    loadReaderView().catch(() => undefined);
+    prepareReader(platform.bookReader);
   }, [platform, snapshot.isDownloaded]);
 
   const actions = useMemo(() => {

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -15,8 +16,6 @@ import { PageBoundary } from './page_boundary.tsx';
 export interface Navigation {
   /** Pushes a page made now by `build`; the pages beneath stay mounted. */
   push(build: () => ReactElement): void;
-  /** Pushes the page of a named route. */
-  pushNamed(name: string): void;
   /**
    * Pops the top page, through the browser history so that system back does the same; settles
    * once the page beneath is on top again.
@@ -95,17 +94,29 @@ function pageName(element: ReactElement): string | undefined {
 
 interface Props {
   home: ReactElement;
-  routes: Readonly<Record<string, () => ReactElement>>;
 }
 
 /**
  * A stack of full-screen pages that follows the browser history: a push adds a history entry,
  * and the system back action (browser back, Android's back button through the WebView) pops.
  */
-export function NavigationStack({ home, routes }: Props): ReactElement {
+export function NavigationStack({ home }: Props): ReactElement {
   const [entries, setEntries] = useState<Entry[]>([]);
   const depth = useRef(0);
   const nextKey = useRef(1);
+  /** Pops waiting for their page beneath to be on top, by how many pages that leaves. */
+  const pendingPops = useRef<{ depth: number; settle: () => void }[]>([]);
+
+  // Settled once React has committed the shorter stack, not at the history's event, so that
+  // whatever follows a pop (another push, a focus) finds the page beneath on top.
+  useLayoutEffect(() => {
+    const onTop = entries.length;
+    pendingPops.current = pendingPops.current.filter((pop) => {
+      if (onTop > pop.depth) return true;
+      pop.settle();
+      return false;
+    });
+  }, [entries]);
 
   useEffect(() => {
     // A reload starts at the home page, whatever the history entry remembered.
@@ -130,18 +141,14 @@ export function NavigationStack({ home, routes }: Props): ReactElement {
   const navigation = useMemo<Navigation>(
     () => ({
       push,
-      pushNamed: (name) => {
-        const build = routes[name];
-        if (!build) throw new Error(`There is no route named "${name}".`);
-        push(build);
-      },
       pop: () =>
         new Promise<void>((resolve) => {
-          window.addEventListener('popstate', () => resolve(), { once: true });
+          if (depth.current > 0) pendingPops.current.push({ depth: depth.current - 1, settle: resolve });
+          else resolve();
           history.back();
         }),
     }),
-    [push, routes],
+    [push],
   );
 
   const pages = [{ key: 0, element: home }, ...entries];

@@ -12,7 +12,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Search from '@mui/icons-material/Search';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import type { FindState, PdfView } from '../platform/pdf_view.ts';
+import type { FindState, PdfView } from '../platform/pdf_view/definitions.ts';
 import { guardPress } from './toolkit_errors.ts';
 
 export const barHeight = 48;

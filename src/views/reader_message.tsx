@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
-import { BookFileError, type BookFileProblem } from '../platform/book_reader.ts';
+import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { guardPress } from './toolkit_errors.ts';
 
 const problemTexts: Record<BookFileProblem, string> = {

@@ -1,12 +1,47 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
 import { Subscribers } from '../lib/subscribers.ts';
-import { openingState, PdfViewClosedError, type PdfView, type PdfViewState } from '../platform/pdf_view.ts';
+import type { BookReader } from '../platform/book_storage/definitions.ts';
+import {
+  openingState,
+  PdfViewClosedError,
+  type PdfView,
+  type PdfViews,
+  type PdfViewState,
+} from '../platform/pdf_view/definitions.ts';
+import { PdfjsViews } from '../platform/pdf_view/pdfjs_view.ts';
 import { useAppServices } from './app_services.tsx';
 import { ReaderBar } from './reader_bar.tsx';
 import { ReaderMessage } from './reader_message.tsx';
+
+/** The views the reader draws in, when not pdf.js's own over the platform's book reader. */
+export const PdfViewsContext = createContext<PdfViews | null>(null);
+
+const pdfjsViews = new WeakMap<BookReader, PdfjsViews>();
+
+function pdfjsViewsOf(books: BookReader): PdfjsViews {
+  let views = pdfjsViews.get(books);
+  if (!views) {
+    views = new PdfjsViews(books);
+    pdfjsViews.set(books, views);
+  }
+  return views;
+}
+
+/** Fetches what the first opening needs while the home screen shows. Never fails. */
+export function prepareReader(books: BookReader): void {
+  pdfjsViewsOf(books).prepare();
+}
 
 interface Showing {
   view: PdfView | undefined;
@@ -51,6 +86,7 @@ interface Props {
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const platform = useAppServices();
+  const views = useContext(PdfViewsContext) ?? pdfjsViewsOf(platform.bookReader);
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const [store] = useState(() => new ShowingStore());
@@ -61,11 +97,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const host = hostRef.current;
     if (!body || !host) return;
     const places = readingPlacesOf(platform.readingPlaces);
-    const book = pathPDF ?? '';
-    const opened = platform.pdfViews.open({
+    const opened = views.open({
       host,
       path: pathPDF,
-      startingPlace: (pageCount) => places.startingPlace(book, pageCount),
+      startingPlace: (pageCount) => places.startingPlace(pageCount),
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
@@ -76,7 +111,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, places, book, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, places, window);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -95,7 +130,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, pathPDF, store]);
+  }, [platform, views, pathPDF, store]);
 
   const failed = failure !== undefined;
   return (

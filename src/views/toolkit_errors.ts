@@ -1,6 +1,6 @@
 import type { ErrorInfo } from 'react';
-import type { ToolkitErrorDetails } from '../platform/definitions.ts';
-import { printToolkitError } from '../platform/console_log.ts';
+import type { ToolkitErrorDetails } from '../platform/diagnostics/definitions.ts';
+import { printToolkitError } from '../platform/diagnostics/console.ts';
 import { PageBoundary } from './page_boundary.tsx';
 
 export type ToolkitErrorHook = (error: unknown, details: ToolkitErrorDetails) => void;

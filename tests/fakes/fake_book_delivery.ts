@@ -1,7 +1,10 @@
-import type { BookDownload, DownloadedBody } from '../../src/platform/book_download_definitions.ts';
-import type { BookFiles } from '../../src/platform/book_files_definitions.ts';
-import type { PerformanceTraces, Trace } from '../../src/platform/definitions.ts';
-import type { PersistentStorage } from '../../src/platform/persistent_storage_definitions.ts';
+import type {
+  BookDownload,
+  DownloadedBody,
+  BookFiles,
+  PersistentStorage,
+} from '../../src/platform/book_storage/definitions.ts';
+import type { PerformanceTraces, Trace } from '../../src/platform/diagnostics/definitions.ts';
 
 export const bytesOf = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 export const textOf = (bytes: Uint8Array | undefined): string | undefined =>
@@ -24,13 +27,60 @@ function gate(): Gate {
   return { opened, open };
 }
 
+/** The documents directory as a map of path to content, where the fake bodies are kept. */
+export class FakeBookFiles implements BookFiles {
+  directory = '/data/user/0/com.orvandel.vellumark_app/files';
+  readonly stored = new Map<string, Uint8Array>();
+  readonly discarded: DownloadedBody[] = [];
+  failDirectory: Error | undefined;
+  /** Makes keeping a body fail, as a full disk does. */
+  failReplace: Error | undefined;
+
+  constructor(readonly journal: Journal = []) {}
+
+  documentsDirectory(): Promise<string> {
+    this.journal.push('documents directory');
+    return this.failDirectory ? Promise.reject(this.failDirectory) : Promise.resolve(this.directory);
+  }
+}
+
+/** A body in memory that keeps itself in the fake documents directory. */
+export class FakeBody implements DownloadedBody {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly files: FakeBookFiles,
+  ) {}
+
+  get size(): number {
+    return this.bytes.length;
+  }
+
+  head(count: number): Promise<Uint8Array> {
+    this.files.journal.push(`head ${count}`);
+    return Promise.resolve(this.bytes.subarray(0, count));
+  }
+
+  keepAt(path: string): Promise<void> {
+    this.files.journal.push(`replace ${path}`);
+    if (this.files.failReplace) return Promise.reject(this.files.failReplace);
+    this.files.stored.set(path, this.bytes);
+    return Promise.resolve();
+  }
+
+  discard(): Promise<void> {
+    this.files.journal.push('discard');
+    this.files.discarded.push(this);
+    return Promise.resolve();
+  }
+}
+
 /** Answers every GET with `answer`: the body's text, or a failure. */
 export class FakeBookDownload implements BookDownload {
   readonly urls: string[] = [];
   answer: string | Error = tinyPdf;
   private held: Gate | undefined;
 
-  constructor(private readonly journal: Journal = []) {}
+  constructor(private readonly files: FakeBookFiles = new FakeBookFiles()) {}
 
   /** Holds every later GET until the returned function is called. */
   hold(): () => void {
@@ -43,50 +93,11 @@ export class FakeBookDownload implements BookDownload {
   }
 
   async get(url: string): Promise<DownloadedBody> {
-    this.journal.push(`get ${url}`);
+    this.files.journal.push(`get ${url}`);
     this.urls.push(url);
     await this.held?.opened;
     if (this.answer instanceof Error) throw this.answer;
-    const blob = new Blob([bytesOf(this.answer)]);
-    return { kind: 'blob', blob, size: blob.size };
-  }
-}
-
-async function bytesOfBody(body: DownloadedBody): Promise<Uint8Array> {
-  if (body.kind !== 'blob') throw new Error('The fake files hold bodies in memory only.');
-  return new Uint8Array(await body.blob.arrayBuffer());
-}
-
-/** The documents directory as a map of path to content. */
-export class FakeBookFiles implements BookFiles {
-  directory = '/data/user/0/com.orvandel.vellumark_app/files';
-  readonly stored = new Map<string, Uint8Array>();
-  readonly discarded: DownloadedBody[] = [];
-  failDirectory: Error | undefined;
-  failReplace: Error | undefined;
-
-  constructor(private readonly journal: Journal = []) {}
-
-  documentsDirectory(): Promise<string> {
-    this.journal.push('documents directory');
-    return this.failDirectory ? Promise.reject(this.failDirectory) : Promise.resolve(this.directory);
-  }
-
-  async head(body: DownloadedBody, count: number): Promise<Uint8Array> {
-    this.journal.push(`head ${count}`);
-    return (await bytesOfBody(body)).subarray(0, count);
-  }
-
-  async replace(path: string, body: DownloadedBody): Promise<void> {
-    this.journal.push(`replace ${path}`);
-    if (this.failReplace) throw this.failReplace;
-    this.stored.set(path, await bytesOfBody(body));
-  }
-
-  discard(body: DownloadedBody): Promise<void> {
-    this.journal.push('discard');
-    this.discarded.push(body);
-    return Promise.resolve();
+    return new FakeBody(bytesOf(this.answer), this.files);
   }
 }
 

@@ -12,8 +12,7 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { NativeFileTransfer } from '../../src/platform/book_download_native.ts';
-import type { NativeFilesystem } from '../../src/platform/book_files_native.ts';
+import type { NativeFileTransfer, NativeFilesystem } from '../../src/platform/book_storage/native.ts';
 
 function base64Of(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes));

@@ -1,4 +1,9 @@
-import type { AppExit, ShareOutcome, ShareSheet, UrlLauncher } from '../../src/platform/definitions.ts';
+import type {
+  AppExit,
+  ShareOutcome,
+  ShareSheet,
+  UrlLauncher,
+} from '../../src/platform/outward/definitions.ts';
 
 type LaunchAnswer = boolean | Error;
 

@@ -3,16 +3,18 @@ import type {
   DebugLog,
   HostedServices,
   PerformanceTraces,
+  ToolkitErrorDetails,
+  Trace,
+} from '../../src/platform/diagnostics/definitions.ts';
+import type {
   PreferenceStore,
   Preferences,
   StoredValue,
-  ToolkitErrorDetails,
-  Trace,
-} from '../../src/platform/definitions.ts';
+} from '../../src/platform/preferences/definitions.ts';
 import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_book_delivery.ts';
-import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
+import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
-import { FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
+import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -75,13 +77,7 @@ export interface RecordedReport {
 
 export class FakeCrashReports implements CrashReports {
   readonly reports: RecordedReport[] = [];
-  collectionEnabled = false;
   failRecording: Error | undefined;
-
-  setCollectionEnabled(enabled: boolean): Promise<void> {
-    this.collectionEnabled = enabled;
-    return Promise.resolve();
-  }
 
   recordToolkitError(error: unknown, details: ToolkitErrorDetails): Promise<void> {
     this.reports.push({ error, reason: details.where, information: details.information, toolkit: true });
@@ -158,7 +154,9 @@ export interface FakePlatformParts {
   urlLauncher: FakeUrlLauncher;
   shareSheet: FakeShareSheet;
   appExit: FakeAppExit;
+  /** Not the platform's: the reader's views, for a test to provide in their place. */
   pdfViews: FakePdfViews;
+  bookReader: FakeBookReader;
   readingPlaces: FakeReadingPlaceStore;
   bookDownload: FakeBookDownload;
   bookFiles: FakeBookFiles;
@@ -167,6 +165,7 @@ export interface FakePlatformParts {
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
 export function createFakeParts(stored: Record<string, StoredValue> = {}): FakePlatformParts {
+  const bookFiles = new FakeBookFiles();
   return {
     preferences: new FakePreferences(stored),
     debugLog: new FakeDebugLog(),
@@ -175,9 +174,10 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     shareSheet: new FakeShareSheet(),
     appExit: new FakeAppExit(),
     pdfViews: new FakePdfViews(),
+    bookReader: new FakeBookReader(),
     readingPlaces: new FakeReadingPlaceStore(),
-    bookDownload: new FakeBookDownload(),
-    bookFiles: new FakeBookFiles(),
+    bookDownload: new FakeBookDownload(bookFiles),
+    bookFiles,
     persistentStorage: new FakePersistentStorage(),
   };
 }

@@ -1,12 +1,12 @@
-import {
-  closedFind,
-  openingState,
-  type PdfView,
-  type PdfViewRequest,
-  type PdfViewState,
-  type PdfViews,
-} from '../../src/platform/pdf_view.ts';
-import type { ReadingPlaceStore } from '../../src/platform/reading_place_store.ts';
+import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
+import { closedFind, openingState } from '../../src/platform/pdf_view/definitions.ts';
+import type {
+  ReadingPlaceStore,
+  PdfView,
+  PdfViewRequest,
+  PdfViewState,
+  PdfViews,
+} from '../../src/platform/pdf_view/definitions.ts';
 
 /** Keeps the saved text in memory; with `hold` set, each write waits for `release()`. */
 export class FakeReadingPlaceStore implements ReadingPlaceStore {
@@ -126,6 +126,16 @@ export class FakePdfView implements PdfView {
   }
 }
 
+/** Reads every path as the same small PDF; the views that read it are fakes too. */
+export class FakeBookReader implements BookReader {
+  readonly paths: (string | undefined)[] = [];
+
+  read(path: string | undefined): Promise<Uint8Array> {
+    this.paths.push(path);
+    return Promise.resolve(new TextEncoder().encode('%PDF-1.7\n%%EOF\n'));
+  }
+}
+
 export class FakePdfViews implements PdfViews {
   readonly views: FakePdfView[] = [];
   prepared = 0;
@@ -135,6 +145,8 @@ export class FakePdfViews implements PdfViews {
   }
 
   open(request: PdfViewRequest): FakePdfView {
+    // One view at a time, as the platform's views are.
+    void this.views.at(-1)?.close();
     const view = new FakePdfView(request);
     this.views.push(view);
     return view;

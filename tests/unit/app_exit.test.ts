@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NativeAppExit, type AppExiter } from '../../src/platform/app_exit_native.ts';
-import { WebAppExit } from '../../src/platform/app_exit_web.ts';
+import { NativeAppExit, type AppExiter } from '../../src/platform/outward/native.ts';
+import { WebAppExit } from '../../src/platform/outward/web.ts';
 
 describe('NativeAppExit', () => {
   it('asks the app plugin to exit, once per request, and passes its failure on', async () => {

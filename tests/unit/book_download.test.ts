@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFileOfPdfUrl } from '../../src/app/book_download.ts';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
-import { BookResponseError } from '../../src/platform/book_download_definitions.ts';
+import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
 import {
   FakeBookDownload,
   FakeBookFiles,
@@ -20,8 +20,8 @@ function setUp() {
   const traces = new JournalTraces(journal);
   const state = new HomeState({ performance: traces, preferences: new FakePreferences() });
   state.subscribe(() => journal.push(`isDownloading=${state.isDownloading}`));
-  const download = new FakeBookDownload(journal);
   const files = new FakeBookFiles(journal);
+  const download = new FakeBookDownload(files);
   return { journal, traces, state, download, files, bookPath: `${files.directory}/${fileName}` };
 }
 

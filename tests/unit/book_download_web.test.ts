@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookResponseError } from '../../src/platform/book_download_definitions.ts';
-import { WebBookDownload } from '../../src/platform/book_download_web.ts';
+import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
+import { WebBookDownload } from '../../src/platform/book_storage/web.ts';
 
 const url = 'https://orvandel.com/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
 const body = '%PDF-1.7 a whole book %%EOF';
@@ -27,8 +27,8 @@ describe('WebBookDownload', () => {
   ])('keeps the body when %s, fetching the address alone', async (_, status, headers) => {
     const { download, sent } = answering(status, headers);
     const received = await download.get(url);
-    expect(received.kind).toBe('blob');
     expect(received.size).toBe(body.length);
+    expect(new TextDecoder().decode(await received.head(5))).toBe('%PDF-');
     expect(sent).toEqual([[url]]);
   });
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadedBody } from '../../src/platform/book_download_definitions.ts';
-import { UnsupportedBodyError } from '../../src/platform/book_files_definitions.ts';
-import { NativeBookFiles } from '../../src/platform/book_files_native.ts';
+import { FileBody, NativeBookFiles } from '../../src/platform/book_storage/native.ts';
 import { bytesOf, textOf } from '../fakes/fake_book_delivery.ts';
 import { FakeFilesystemPlugin } from '../fakes/fake_book_plugins.ts';
 
@@ -12,11 +10,11 @@ const temporaryPath = `${directory}/incoming_book.part`;
 function setUp(temporary: string) {
   const filesystem = new FakeFilesystemPlugin();
   filesystem.files.set(temporaryPath, bytesOf(temporary));
-  const body: DownloadedBody = { kind: 'file', path: temporaryPath, size: bytesOf(temporary).length };
+  const body = new FileBody(temporaryPath, bytesOf(temporary).length, filesystem);
   return { filesystem, body, files: new NativeBookFiles(filesystem) };
 }
 
-describe('NativeBookFiles', () => {
+describe('the native documents directory and the body streamed to a temporary file', () => {
   it('gives the private files directory as a plain path', async () => {
     const { filesystem, files } = setUp('');
     await expect(files.documentsDirectory()).resolves.toBe(directory);
@@ -24,40 +22,32 @@ describe('NativeBookFiles', () => {
   });
 
   it('reads only the first bytes of the file across the bridge', async () => {
-    const { filesystem, body, files } = setUp('%PDF-1.7 and the rest of a long book');
-    expect(textOf(await files.head(body, 5))).toBe('%PDF-');
+    const { filesystem, body } = setUp('%PDF-1.7 and the rest of a long book');
+    expect(textOf(await body.head(5))).toBe('%PDF-');
     expect(filesystem.calls).toEqual([['readFile', { path: temporaryPath, offset: 0, length: 5 }]]);
   });
 
   it('reads nothing of an empty file, whose length 0 would mean "to the end"', async () => {
-    const { filesystem, body, files } = setUp('');
-    expect(await files.head(body, 5)).toEqual(new Uint8Array());
+    const { filesystem, body } = setUp('');
+    expect(await body.head(5)).toEqual(new Uint8Array());
     expect(filesystem.calls).toEqual([]);
   });
 
   it('renames the temporary file over the book, so the book is replaced whole', async () => {
-    const { filesystem, body, files } = setUp('%PDF-short');
+    const { filesystem, body } = setUp('%PDF-short');
     filesystem.files.set(bookPath, bytesOf('%PDF-a much longer earlier book'));
-    await files.replace(bookPath, body);
+    await body.keepAt(bookPath);
     expect(filesystem.calls).toEqual([['rename', { from: temporaryPath, to: bookPath }]]);
     expect(textOf(filesystem.files.get(bookPath))).toBe('%PDF-short');
     expect(filesystem.files.has(temporaryPath)).toBe(false);
   });
 
-  it('refuses a body held in memory, which would cross the bridge as base64', async () => {
-    const { files } = setUp('');
-    const blob = new Blob(['%PDF-']);
-    const inMemory: DownloadedBody = { kind: 'blob', blob, size: blob.size };
-    await expect(files.replace(bookPath, inMemory)).rejects.toThrow(UnsupportedBodyError);
-    await expect(files.head(inMemory, 5)).rejects.toThrow(UnsupportedBodyError);
-  });
-
   it('discards the temporary file, and a failure to remove it changes nothing', async () => {
-    const { filesystem, body, files } = setUp('<html>');
-    await files.discard(body);
+    const { filesystem, body } = setUp('<html>');
+    await body.discard();
     expect(filesystem.files.has(temporaryPath)).toBe(false);
 
     filesystem.failDelete = new Error('busy');
-    await expect(files.discard(body)).resolves.toBeUndefined();
+    await expect(body.discard()).resolves.toBeUndefined();
   });
 });

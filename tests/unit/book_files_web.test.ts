@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadedBody } from '../../src/platform/book_download_definitions.ts';
-import { BookNotStoredError } from '../../src/platform/book_files_definitions.ts';
-import { WebBookFiles, type WebFilesystem } from '../../src/platform/book_files_web.ts';
+import { BookNotStoredError } from '../../src/platform/book_storage/definitions.ts';
+import { BlobBody, WebBookFiles, type WebFilesystem } from '../../src/platform/book_storage/web.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const blob = new Blob(['%PDF-1.7 a whole book']);
-const body: DownloadedBody = { kind: 'blob', blob, size: blob.size };
 
 /** The plugin's web store, where an entry may come back other than it was written. */
 function store(readBack: (written: { size: number; mtime: number }) => { size: number; mtime: number }) {
@@ -26,14 +24,14 @@ function store(readBack: (written: { size: number; mtime: number }) => { size: n
       return Promise.resolve({ name: '', type: 'file', uri: options.path, ...readBack(written) });
     },
   };
-  return { calls, files: new WebBookFiles(filesystem, () => 1000) };
+  return { calls, files: new WebBookFiles(filesystem), body: new BlobBody(blob, filesystem, () => 1000) };
 }
 
-describe('WebBookFiles', () => {
+describe('the web documents directory and the body held as a Blob', () => {
   it('writes the Blob under the absolute path that the reader reads, and checks what was kept', async () => {
-    const { calls, files } = store((written) => written);
+    const { calls, files, body } = store((written) => written);
     await expect(files.documentsDirectory()).resolves.toBe('/DATA');
-    await files.replace(bookPath, body);
+    await body.keepAt(bookPath);
     expect(calls).toEqual([
       ['getUri', { directory: 'DATA', path: '' }],
       ['writeFile', { path: bookPath, data: blob }],
@@ -45,7 +43,7 @@ describe('WebBookFiles', () => {
     ['an older entry of the same size', () => ({ size: blob.size, mtime: 999 })],
     ['an entry of another size', () => ({ size: 3, mtime: 1000 })],
   ])('fails when the store kept %s, as after a commit aborted by a full disk', async (_, readBack) => {
-    const { files } = store(readBack);
-    await expect(files.replace(bookPath, body)).rejects.toThrow(BookNotStoredError);
+    const { body } = store(readBack);
+    await expect(body.keepAt(bookPath)).rejects.toThrow(BookNotStoredError);
   });
 });

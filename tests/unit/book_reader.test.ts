@@ -1,8 +1,9 @@
 import type { ReadFileOptions, ReadFileResult } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { BookFileError, checkBookBytes, type BookFileProblem } from '../../src/platform/book_reader.ts';
-import { NativeBookReader, type NativeFileAccess } from '../../src/platform/book_reader_native.ts';
-import { WebBookReader, type FileReading } from '../../src/platform/book_reader_web.ts';
+import { BookFileError, type BookFileProblem } from '../../src/platform/book_storage/definitions.ts';
+import { checkBookBytes } from '../../src/platform/book_storage/book_bytes.ts';
+import { NativeBookReader, type NativeFileAccess } from '../../src/platform/book_storage/native.ts';
+import { WebBookReader, type FileReading } from '../../src/platform/book_storage/web.ts';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const tinyPdf = '%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n';

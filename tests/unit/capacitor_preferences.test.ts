@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CapacitorPreferences, type PreferencesPlugin } from '../../src/platform/capacitor_preferences.ts';
+import {
+  CapacitorPreferences,
+  type PreferencesPlugin,
+} from '../../src/platform/preferences/capacitor_store.ts';
 
 /** The plugin as its web implementation behaves: a string per key, every call async. */
 class FakePreferencesPlugin implements PreferencesPlugin {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HomeState } from '../../src/app/home_state.ts';
-import type { StoredValue } from '../../src/platform/definitions.ts';
+import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
 
 function homeState(preferences: FakePreferences): { state: HomeState; snapshots: string[] } {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
 import { mainButtonAction, type MainButtonDeps } from '../../src/app/main_button_action.ts';
-import { BookResponseError } from '../../src/platform/book_download_definitions.ts';
-import type { StoredValue } from '../../src/platform/definitions.ts';
+import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
+import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import {
   FakeBookDownload,
   FakeBookFiles,
@@ -22,8 +22,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
   const preferences = new FakePreferences(stored, storeLoaded);
   const traces = new FakePerformance();
   const state = new HomeState({ performance: traces, preferences });
-  const download = new FakeBookDownload();
   const files = new FakeBookFiles();
+  const download = new FakeBookDownload(files);
   const storage = new FakePersistentStorage();
   const debugLog = new FakeDebugLog();
   const crash = new FakeCrashReports();
@@ -47,7 +47,6 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
         spinnerWhenRecorded.push(state.isDownloading);
         return crash.recordError(error, reason);
       },
-      setCollectionEnabled: (enabled) => crash.setCollectionEnabled(enabled),
       recordToolkitError: (error, details) => crash.recordToolkitError(error, details),
     }),
     download,

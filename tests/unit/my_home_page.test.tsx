@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { StoredValue } from '../../src/platform/definitions.ts';
+import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { MyApp } from '../../src/views/my_app.tsx';
 import { mainButtonLook } from '../../src/views/my_home_page.tsx';
 import { createFakeParts } from '../fakes/fake_platform.ts';

@@ -13,7 +13,7 @@ import {
 import { HomeState } from '../../src/app/home_state.ts';
 import { createOutwardActions, type OutwardActions } from '../../src/app/outward_actions.ts';
 import { copiedMessage, ShareNotices, unavailableMessage } from '../../src/app/share_notice.ts';
-import { PlatformFailure, type ShareOutcome } from '../../src/platform/definitions.ts';
+import { PlatformFailure, type ShareOutcome } from '../../src/platform/outward/definitions.ts';
 import { MyApp } from '../../src/views/my_app.tsx';
 import { ShareNotice } from '../../src/views/share_notice.tsx';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from '../fakes/fake_outward.ts';

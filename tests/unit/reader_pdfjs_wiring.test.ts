@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookFileError } from '../../src/platform/book_reader.ts';
-import { documentFailure, findStatusOf, launchableUrl } from '../../src/platform/pdfjs_view.ts';
+import { BookFileError } from '../../src/platform/book_storage/definitions.ts';
+import { documentFailure, findStatusOf, launchableUrl } from '../../src/platform/pdf_view/pdfjs_view.ts';
 
 describe('links in the book', () => {
   it.each([
@@ -49,13 +49,15 @@ describe("pdf.js's failures", () => {
     expect(documentFailure(failure)).toBe(failure);
   });
 
+  // Numbers of pdf.js's own choosing: the mapping must follow its FindState, not an order.
+  const findStates = { FOUND: 10, NOT_FOUND: 11, WRAPPED: 12, PENDING: 13 };
   it.each([
-    [0, 'found'],
-    [1, 'not-found'],
-    [2, 'wrapped'],
-    [3, 'pending'],
-    [7, 'idle'],
+    [10, 'found'],
+    [11, 'not-found'],
+    [12, 'wrapped'],
+    [13, 'pending'],
+    [0, 'idle'],
   ] as const)("reads the find controller's state %i as %s", (code, status) => {
-    expect(findStatusOf(code)).toBe(status);
+    expect(findStatusOf(code, findStates)).toBe(status);
   });
 });

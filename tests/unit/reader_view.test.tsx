@@ -1,20 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BookFileError, type BookFileProblem } from '../../src/platform/book_reader.ts';
-import {
-  OneViewAtATime,
-  PdfViewClosedError,
-  type PdfView,
-  type PdfViewRequest,
-  type PdfViews,
-} from '../../src/platform/pdf_view.ts';
+import { BookFileError, type BookFileProblem } from '../../src/platform/book_storage/definitions.ts';
+import { PdfViewClosedError, type PdfViewRequest } from '../../src/platform/pdf_view/definitions.ts';
+import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_view.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
 import { PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { findSummary } from '../../src/views/reader_bar.tsx';
+import { PdfViewsContext } from '../../src/views/reader_view.tsx';
 import { createFakeParts } from '../fakes/fake_platform.ts';
-import { catchUnhandledRejections, FakePdfView, settle } from '../fakes/fake_reader.ts';
+import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 
@@ -65,7 +61,9 @@ function showReader(
   const platform: Platform = parts;
   const { unmount } = render(
     <AppServicesContext.Provider value={platform}>
-      <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} routes={{}} />
+      <PdfViewsContext.Provider value={parts.pdfViews}>
+        <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
+      </PdfViewsContext.Provider>
     </AppServicesContext.Provider>,
   );
   return { parts, view: parts.pdfViews.last, unmount };
@@ -75,7 +73,7 @@ function showReader(
 beforeAll(async () => {
   render(
     <AppServicesContext.Provider value={createFakeParts()}>
-      <NavigationStack home={<PDFScreen pathPDF={undefined} />} routes={{}} />
+      <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
   await waitFor(() => readerView());
@@ -134,7 +132,7 @@ describe('PDFScreen', () => {
     act(() => view.set({ page: 4 }));
     await act(settle);
     expect(parts.readingPlaces.writes.map((text) => JSON.parse(text) as unknown)).toEqual([
-      { [bookPath]: { page: 4, zoom: 'page-width' } },
+      { page: 4, zoom: 'page-width' },
     ]);
 
     unmount();
@@ -276,41 +274,20 @@ describe('a book that cannot be opened', () => {
   });
 });
 
-describe('OneViewAtATime', () => {
-  it('closes a view that is still open before the next one opens', () => {
-    const journal: string[] = [];
-    let opened = 0;
-    const views: PdfViews = {
-      prepare: () => journal.push('prepare'),
-      open: (request: PdfViewRequest): PdfView => {
-        const name = `view ${++opened}`;
-        journal.push(`open ${name}`);
-        const view = new FakePdfView(request);
-        view.close = () => {
-          journal.push(`close ${name}`);
-          return Promise.resolve();
-        };
-        return view;
-      },
-    };
-    const one = new OneViewAtATime(views);
-    const request: PdfViewRequest = {
-      host: document.createElement('div'),
+describe('the pdf.js views', () => {
+  it('take a view that is still open off its host before the next one opens', () => {
+    // pdf.js that never arrives: each view stays opening, with its container on the host.
+    const views = new PdfjsViews(new FakeBookReader(), () => new Promise(() => undefined));
+    const [first, second] = [document.createElement('div'), document.createElement('div')];
+    const request = (host: HTMLElement): PdfViewRequest => ({
+      host,
       path: bookPath,
       startingPlace: () => Promise.resolve(undefined),
       openLink: () => undefined,
-    };
-    one.open(request);
-    one.prepare();
-    one.open(request);
-    one.open(request);
-    expect(journal).toEqual([
-      'open view 1',
-      'prepare',
-      'close view 1',
-      'open view 2',
-      'close view 2',
-      'open view 3',
-    ]);
+    });
+    views.open(request(first));
+    expect(first.childElementCount).toBe(1);
+    views.open(request(second));
+    expect([first.childElementCount, second.childElementCount]).toEqual([0, 1]);
   });
 });

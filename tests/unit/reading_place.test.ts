@@ -7,19 +7,18 @@ import type {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   keepReadingPlace,
-  keptBooks,
-  parsePlaces,
+  parsePlace,
   placeWithin,
   ReadingPlaces,
-  serializePlaces,
+  serializePlace,
   type ReadingPlace,
 } from '../../src/app/reading_place.ts';
 import {
   NativeReadingPlaceStore,
   readingPlacesFile,
   type PlaceFiles,
-} from '../../src/platform/reading_place_store_native.ts';
-import { readingPlacesKey, WebReadingPlaceStore } from '../../src/platform/reading_place_store_web.ts';
+} from '../../src/platform/pdf_view/native.ts';
+import { readingPlacesKey, WebReadingPlaceStore } from '../../src/platform/pdf_view/web.ts';
 import {
   catchUnhandledRejections,
   FakePdfView,
@@ -29,34 +28,34 @@ import {
 
 const book = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 
-describe('parsePlaces', () => {
+describe('parsePlace', () => {
   it.each([
     ['no text', undefined],
     ['a text that is no JSON', '{"page": 3'],
     ['a list', '[{"page": 3, "zoom": "page-width"}]'],
     ['null', 'null'],
     ['a number', '42'],
-  ])('reads %s as no places', (_, text) => {
-    expect(parsePlaces(text).size).toBe(0);
+    ['page zero', '{"page": 0, "zoom": "page-width"}'],
+    ['a page fraction', '{"page": 2.5, "zoom": "page-width"}'],
+    ['a page as text', '{"page": "3", "zoom": "page-width"}'],
+  ])('reads %s as no place', (_, text) => {
+    expect(parsePlace(text)).toBeUndefined();
   });
 
-  it('keeps the well-formed entries and passes over the rest, each for its own fault', () => {
-    const saved = {
-      good: { page: 3, zoom: 'page-width' },
-      zoomed: { page: 12, zoom: 1.5 },
-      pageZero: { page: 0, zoom: 'page-width' },
-      pageFraction: { page: 2.5, zoom: 'page-width' },
-      pageText: { page: '3', zoom: 'page-width' },
-      otherPreset: { page: 3, zoom: 'page-fit' },
-      zoomTooSmall: { page: 3, zoom: 0.01 },
-      zoomTooLarge: { page: 3, zoom: 40 },
-      zoomMissing: { page: 3 },
-      notAnObject: 'page 3',
-    };
-    expect(Object.fromEntries(parsePlaces(JSON.stringify(saved)))).toEqual({
-      good: { page: 3, zoom: 'page-width' },
-      zoomed: { page: 12, zoom: 1.5 },
-    });
+  it.each<[string, unknown, ReadingPlace]>([
+    ['a place fitted to width', { page: 3, zoom: 'page-width' }, { page: 3, zoom: 'page-width' }],
+    ['a zoomed place', { page: 12, zoom: 1.5 }, { page: 12, zoom: 1.5 }],
+    ['a zoom above the largest, clamped', { page: 3, zoom: 25 }, { page: 3, zoom: 10 }],
+    ['a zoom below the smallest, clamped', { page: 3, zoom: 0.01 }, { page: 3, zoom: 0.1 }],
+    ['a zoom that is no zoom, fitted', { page: 3, zoom: 'page-fit' }, { page: 3, zoom: 'page-width' }],
+    ['a missing zoom, fitted', { page: 3 }, { page: 3, zoom: 'page-width' }],
+    [
+      "an earlier build's places by book, the one read last",
+      { [book]: { page: 4, zoom: 2 }, '/DATA/other.pdf': { page: 9, zoom: 'page-width' }, broken: 'x' },
+      { page: 9, zoom: 'page-width' },
+    ],
+  ])('keeps the page of %s', (_, saved, place) => {
+    expect(parsePlace(JSON.stringify(saved))).toEqual(place);
   });
 });
 
@@ -75,48 +74,34 @@ describe('placeWithin', () => {
 describe('ReadingPlaces', () => {
   it('hands a later launch the place where the book was left, within its page count', async () => {
     const store = new FakeReadingPlaceStore();
-    await new ReadingPlaces(store).remember(book, { page: 9, zoom: 2 });
+    await new ReadingPlaces(store).remember({ page: 9, zoom: 2 });
     const nextLaunch = new ReadingPlaces(store);
-    expect(await nextLaunch.startingPlace(book, 12)).toEqual({ page: 9, zoom: 2 });
-    expect(await nextLaunch.startingPlace(book, 4)).toEqual({ page: 4, zoom: 2 });
-    expect(await nextLaunch.startingPlace('/DATA/another.pdf', 12)).toBeUndefined();
+    expect(await nextLaunch.startingPlace(12)).toEqual({ page: 9, zoom: 2 });
+    expect(await nextLaunch.startingPlace(4)).toEqual({ page: 4, zoom: 2 });
+    expect(store.text).toBe(serializePlace({ page: 9, zoom: 2 }));
   });
 
   it('opens at the start over a store it cannot read, and saves over it at the next move', async () => {
     const store = new FakeReadingPlaceStore('{"broken');
     store.readFailure = new Error('the file cannot be read');
     const places = new ReadingPlaces(store);
-    expect(await places.startingPlace(book, 12)).toBeUndefined();
-    await places.remember(book, { page: 2, zoom: 'page-width' });
-    expect(store.text).toBe(serializePlaces(new Map([[book, { page: 2, zoom: 'page-width' }]])));
+    expect(await places.startingPlace(12)).toBeUndefined();
+    await places.remember({ page: 2, zoom: 'page-width' });
+    expect(store.text).toBe(serializePlace({ page: 2, zoom: 'page-width' }));
   });
 
   it('writes one text at a time, and only the latest of the moves made meanwhile', async () => {
     const store = new FakeReadingPlaceStore();
     store.hold = true;
     const places = new ReadingPlaces(store);
-    const saving = [2, 3, 4, 5].map((page) => places.remember(book, { page, zoom: 'page-width' }));
+    const saving = [2, 3, 4, 5].map((page) => places.remember({ page, zoom: 'page-width' }));
     await settle();
     expect(store.writes).toHaveLength(1);
     store.release();
     await settle();
     expect(store.release()).toBe(1);
     await Promise.all(saving);
-    expect(store.writes.map((text) => parsePlaces(text).get(book)?.page)).toEqual([2, 5]);
-  });
-
-  it(`keeps the places of the ${keptBooks} books read last`, async () => {
-    const store = new FakeReadingPlaceStore();
-    const places = new ReadingPlaces(store);
-    for (let index = 0; index <= keptBooks; index += 1) {
-      await places.remember(`/DATA/book-${index}.pdf`, { page: index + 1, zoom: 'page-width' });
-    }
-    await places.remember('/DATA/book-0.pdf', { page: 7, zoom: 'page-width' });
-    await places.remember('/DATA/book-0.pdf', { page: 8, zoom: 'page-width' });
-    const kept = [...parsePlaces(store.text).keys()];
-    expect(kept).toHaveLength(keptBooks);
-    expect(kept).not.toContain('/DATA/book-1.pdf');
-    expect(kept.at(-1)).toBe('/DATA/book-0.pdf');
+    expect(store.writes.map((text) => parsePlace(text)?.page)).toEqual([2, 5]);
   });
 });
 
@@ -142,10 +127,10 @@ describe('keepReadingPlace', () => {
     rejections.restore();
   });
 
-  const savedPage = (): number | undefined => parsePlaces(store.text).get(book)?.page;
+  const savedPage = (): number | undefined => parsePlace(store.text)?.page;
 
   it('saves each move once the view is at its starting place, and nothing after it stops', async () => {
-    const stop = keepReadingPlace(view, new ReadingPlaces(store), book, pageEvents);
+    const stop = keepReadingPlace(view, new ReadingPlaces(store), pageEvents);
     view.set({ page: 1, pageCount: 12 });
     await settle();
     expect(store.writes).toEqual([]);
@@ -154,7 +139,7 @@ describe('keepReadingPlace', () => {
     view.set({ scale: 1.2 });
     view.set({ zoom: 1.5 });
     await settle();
-    expect(store.writes.map((text) => parsePlaces(text).get(book))).toEqual([
+    expect(store.writes.map((text) => parsePlace(text))).toEqual([
       { page: 4, zoom: 'page-width' },
       { page: 4, zoom: 1.5 },
     ]);
@@ -167,22 +152,25 @@ describe('keepReadingPlace', () => {
     expect(view.listenerCount).toBe(0);
   });
 
-  it('saves again when the page is hidden after a save failed, and leaves one failure unobserved', async () => {
-    const failure = new Error('disk full');
-    store.writeFailure = failure;
-    keepReadingPlace(view, new ReadingPlaces(store), book, pageEvents);
-    view.set({ ready: true, page: 3 });
-    await settle();
-    view.set({ page: 4 });
-    await settle();
-    expect(rejections.reasons).toEqual([failure]);
+  it.each(['pagehide', 'visibilitychange'])(
+    'saves again at %s after a save failed, and leaves one failure unobserved',
+    async (hidden) => {
+      const failure = new Error('disk full');
+      store.writeFailure = failure;
+      keepReadingPlace(view, new ReadingPlaces(store), pageEvents);
+      view.set({ ready: true, page: 3 });
+      await settle();
+      view.set({ page: 4 });
+      await settle();
+      expect(rejections.reasons).toEqual([failure]);
 
-    store.writeFailure = undefined;
-    pageEvents.dispatchEvent(new Event('visibilitychange'));
-    await settle();
-    expect(savedPage()).toBe(4);
-    expect(rejections.reasons).toEqual([failure]);
-  });
+      store.writeFailure = undefined;
+      pageEvents.dispatchEvent(new Event(hidden));
+      await settle();
+      expect(savedPage()).toBe(4);
+      expect(rejections.reasons).toEqual([failure]);
+    },
+  );
 });
 
 describe('the reading place stores', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostedServicesNotReadyError } from '../../src/platform/definitions.ts';
-import { SentryHostedServices } from '../../src/platform/sentry_services.ts';
+import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
+import { SentryHostedServices } from '../../src/platform/diagnostics/sentry.ts';
 import { FakeDebugLog } from '../fakes/fake_platform.ts';
 
 describe('SentryHostedServices without a DSN', () => {
@@ -16,14 +16,12 @@ describe('SentryHostedServices without a DSN', () => {
     expect(services.crashReports()).toBe(services.crashReports());
   });
 
-  it('writes reports to the debug log once collection is on, with their reasons', async () => {
+  it('writes reports to the debug log, with their reasons', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log = new FakeDebugLog();
     const services = new SentryHostedServices({ dsn: '', native: false }, log);
     await services.initialize();
     const reports = services.crashReports();
-    await reports.recordError(new Error('before collection'));
-    await reports.setCollectionEnabled(true);
     await reports.recordError(new Error('no book'), 'error on downloading. ');
     await reports.recordError(new Error('unobserved'));
     await reports.recordToolkitError(new Error('layout'), {

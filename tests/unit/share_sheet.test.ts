@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NativeShareSheet, type ShareSender } from '../../src/platform/share_sheet_native.ts';
-import { WebShareSheet, type ShareNavigator } from '../../src/platform/share_sheet_web.ts';
+import { NativeShareSheet, type ShareSender } from '../../src/platform/outward/native.ts';
+import { WebShareSheet, type ShareNavigator } from '../../src/platform/outward/web.ts';
 
 const text = 'Orvandel "Vellumark" Books, Install and keep reading our books.  https://store.test/x?id=y';
 const subject = 'Install Vellumark App!';

@@ -35,7 +35,7 @@ describe('startUp', () => {
     document.body.innerHTML = '';
   });
 
-  it('shows nothing until the hosted services are up and collection is on, then the home screen', async () => {
+  it('shows nothing until the hosted services are up, then the home screen', async () => {
     const parts = createFakeParts();
     let release = (): void => undefined;
     parts.hostedServices.holdUntil = new Promise((resolve) => (release = resolve));
@@ -44,13 +44,11 @@ describe('startUp', () => {
     const started = startUp(parts, container);
     await act(() => Promise.resolve());
     expect(container.childElementCount).toBe(0);
-    expect(parts.hostedServices.crash.collectionEnabled).toBe(false);
 
     await act(async () => {
       release();
       await started;
     });
-    expect(parts.hostedServices.crash.collectionEnabled).toBe(true);
     expect(await screen.findByRole('button', { name: 'Download' })).toBeDefined();
     expect(parts.hostedServices.firstScreens).toBe(1);
     expect(document.title).toBe('Vellumark');

@@ -1,6 +1,6 @@
 import type { BackButtonListener } from '@capacitor/app';
 import { describe, expect, it } from 'vitest';
-import { followSystemBack, type BackButtonPlugin } from '../../src/platform/system_back_native.ts';
+import { followSystemBack, type BackButtonPlugin } from '../../src/platform/outward/system_back.ts';
 
 class FakeAppPlugin implements BackButtonPlugin {
   listener: BackButtonListener | undefined;

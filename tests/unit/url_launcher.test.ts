@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformFailure } from '../../src/platform/definitions.ts';
-import { NativeUrlLauncher, type AppLauncherOpener } from '../../src/platform/url_launcher_native.ts';
-import { WebUrlLauncher, type PageOpener } from '../../src/platform/url_launcher_web.ts';
+import { PlatformFailure } from '../../src/platform/outward/definitions.ts';
+import { NativeUrlLauncher, type AppLauncherOpener } from '../../src/platform/outward/native.ts';
+import { WebUrlLauncher, type PageOpener } from '../../src/platform/outward/web.ts';
 
 /** Stands in for Capacitor's AppLauncher: answers with `completed`, or rejects as the bridge does. */
 function fakeAppLauncher(answer: { completed: boolean } | Error) {

@@ -1,7 +1,0 @@
-import type { ToolkitErrorDetails } from './definitions.ts';
-
-/** Prints a toolkit error the way React's own default reporting does. */
-export function printToolkitError(error: unknown, details: ToolkitErrorDetails): void {
-  const stack = details.information.length > 0 ? `\n\n${details.information.join('\n')}` : '';
-  console.error('%o\n\nThe above error occurred %s.%s', error, details.where, stack);
-}

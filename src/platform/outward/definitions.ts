@@ -1,0 +1,32 @@
+// The ways out of the app: a web page or another app, the share sheet, and closing the app.
+
+/** A failure the platform reports for a request: it carries a code and maybe a message. */
+export class PlatformFailure extends Error {
+  override name = 'PlatformFailure';
+  readonly code: string;
+  readonly platformMessage: string | undefined;
+  constructor(code: string, message?: string, options?: { cause?: unknown }) {
+    super(message ?? code, options);
+    this.code = code;
+    this.platformMessage = message;
+  }
+}
+
+export interface UrlLauncher {
+  /** Resolves whether the platform opened the address; rejects with a PlatformFailure. */
+  launch(url: string): Promise<boolean>;
+}
+
+/**
+ * How a share request ended. A browser without a share sheet copies the text instead
+ * ("copied"), or, when it may not write the clipboard either, can do neither ("unavailable").
+ */
+export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'unavailable';
+
+export interface ShareSheet {
+  share(text: string, subject: string): Promise<ShareOutcome>;
+}
+
+export interface AppExit {
+  exit(): Promise<void>;
+}

@@ -1,0 +1,110 @@
+// The PDF view: a platform component that shows the book from a path, laid over a screen's body,
+// and does all of the reading work inside its own area.
+
+/** A zoom level: fit the page's width to the view, or a scale where 1 is the page's own size. */
+export type Zoom = 'page-width' | number;
+
+export const fitWidth = 'page-width';
+
+/** Where the reader is in the book. */
+export interface ViewPlace {
+  /** 1-based. */
+  page: number;
+  zoom: Zoom;
+}
+
+export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
+
+export interface FindState {
+  query: string;
+  status: FindStatus;
+  /** 1-based index of the selected match; 0 when there is none. */
+  current: number;
+  total: number;
+}
+
+export interface PdfViewState {
+  /** The book is open, laid out and at its starting place. */
+  ready: boolean;
+  /** The first page has been drawn: the view now covers what lies beneath it. */
+  drawn: boolean;
+  page: number;
+  pageCount: number;
+  zoom: Zoom;
+  /** The scale in effect, also when `zoom` is fit to width. */
+  scale: number;
+  find: FindState;
+}
+
+export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
+
+export const openingState: PdfViewState = {
+  ready: false,
+  drawn: false,
+  page: 1,
+  pageCount: 0,
+  zoom: fitWidth,
+  scale: 1,
+  find: closedFind,
+};
+
+export interface PdfViewRequest {
+  /** The element laid over the body; the view fills it and follows its size. */
+  host: HTMLElement;
+  /** As stored, unchanged; the view itself tells an absent or unreadable file. */
+  path: string | undefined;
+  /** Where to open, once the page count is known; undefined opens on page 1, fit to width. */
+  startingPlace(pageCount: number): Promise<ViewPlace | undefined>;
+  /** A link in the book that leads out of it. */
+  openLink(url: string): void;
+}
+
+export interface PdfView {
+  /**
+   * Settles once the book is open and laid out. Rejects with a BookFileError for a file that is
+   * absent or no whole PDF, with a PdfViewClosedError when the view was closed first, or with
+   * the renderer's own failure.
+   */
+  readonly opened: Promise<void>;
+  getState(): PdfViewState;
+  /** The listener runs after every change of the state. */
+  subscribe(listener: () => void): () => void;
+  goToPage(page: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  fitWidth(): void;
+  /** Selects the next (or previous) match of the query, highlighting every match. */
+  find(query: string, previous?: boolean): void;
+  endFind(): void;
+  /** The host's area has changed: lay the pages out anew. */
+  areaChanged(): void;
+  /** Takes the view off its host and frees the document; later calls do nothing. */
+  close(): Promise<void>;
+}
+
+export interface PdfViews {
+  /** Closes a view that is still open first, so that one is shown at most. */
+  open(request: PdfViewRequest): PdfView;
+  /**
+   * Fetches what an opening needs ahead of it, for a reader that is likely to open soon (the
+   * book is stored). Never fails: an opening asks again, and reports its own failure.
+   */
+  prepare(): void;
+}
+
+export class PdfViewClosedError extends Error {
+  override name = 'PdfViewClosedError';
+  constructor() {
+    super('The PDF view was closed before the book was open.');
+  }
+}
+
+// Where the reader's place is kept: one small text of their own, apart from the preference
+// store, which holds the app's two keys and nothing else.
+
+export interface ReadingPlaceStore {
+  /** The saved text, or undefined when nothing has been saved yet. */
+  read(): Promise<string | undefined>;
+  /** Replaces the saved text; settles once it has been persisted. */
+  write(text: string): Promise<void>;
+}

@@ -1,0 +1,38 @@
+import type * as PdfjsLibrary from 'pdfjs-dist';
+import type * as PdfjsViewerComponents from 'pdfjs-dist/web/pdf_viewer.mjs';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { loadOnce } from '../../lib/load_once.ts';
+
+export interface Pdfjs {
+  library: typeof PdfjsLibrary;
+  components: typeof PdfjsViewerComponents;
+}
+
+async function importPdfjs(): Promise<Pdfjs> {
+  const library = await import('pdfjs-dist');
+  library.GlobalWorkerOptions.workerSrc = workerUrl;
+  // The viewer components take the library from this global when their module is evaluated.
+  (globalThis as { pdfjsLib?: unknown }).pdfjsLib = library;
+  const [components] = await Promise.all([
+    import('pdfjs-dist/web/pdf_viewer.mjs'),
+    import('pdfjs-dist/web/pdf_viewer.css'),
+  ]);
+  return { library, components };
+}
+
+/**
+ * Puts pdf.js's worker script in the HTTP cache, so that the first book's worker starts without
+ * waiting for the network. Never fails: the worker fetches it again, and reports its own failure.
+ */
+export function prefetchWorker(): void {
+  fetch(workerUrl)
+    .then(
+      (response) => response.arrayBuffer(),
+      () => undefined,
+    )
+    .catch(() => undefined);
+}
+
+/** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
+// A chunk that failed to arrive is asked for again at the next opening.
+export const loadPdfjs: () => Promise<Pdfjs> = loadOnce(importPdfjs);

@@ -1,0 +1,406 @@
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
+import { loadPdfjs, prefetchWorker, type Pdfjs } from './pdfjs_loader.ts';
+import { Subscribers } from '../../lib/subscribers.ts';
+import {
+  closedFind,
+  fitWidth,
+  openingState,
+  PdfViewClosedError,
+  type FindState,
+  type FindStatus,
+  type PdfView,
+  type PdfViewRequest,
+  type PdfViewState,
+  type PdfViews,
+  type ViewPlace,
+} from './definitions.ts';
+
+// Phones: pdf.js's own cap for mobile browsers, which keeps a zoomed page's canvas in memory bounds.
+const touchCanvasPixels = 5_242_880;
+
+// A pinch redraws the pages this long after it stops; meanwhile the canvases are stretched.
+const pinchDrawingDelay = 400;
+
+const launchableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/** The address a link in the book may hand to the platform, or undefined for one it may not. */
+export function launchableUrl(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return launchableSchemes.has(parsed.protocol) ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const unreadableDocumentErrors = new Set([
+  'InvalidPDFException',
+  'PasswordException',
+  'FormatError',
+  'UnknownErrorException',
+]);
+
+/** pdf.js's failures to parse the file are the file's fault; anything else stays as it was. */
+export function documentFailure(error: unknown): unknown {
+  if (error instanceof Error && unreadableDocumentErrors.has(error.name)) {
+    return new BookFileError('damaged', { cause: error });
+  }
+  return error;
+}
+
+/** The state that pdf.js's find controller reports, by its own FindState numbers. */
+export function findStatusOf(code: number, states: Pdfjs['components']['FindState']): FindStatus {
+  switch (code) {
+    case states.FOUND:
+      return 'found';
+    case states.NOT_FOUND:
+      return 'not-found';
+    case states.WRAPPED:
+      return 'wrapped';
+    case states.PENDING:
+      return 'pending';
+    default:
+      return 'idle';
+  }
+}
+
+function isTouchScreen(): boolean {
+  return navigator.maxTouchPoints > 0;
+}
+
+interface MatchesCount {
+  current: number;
+  total: number;
+}
+
+function clampPage(page: number, pageCount: number): number {
+  return Math.min(Math.max(1, Math.round(page)), Math.max(1, pageCount));
+}
+
+/** One showing of the book inside its host; everything it adds to the host leaves at close. */
+class PdfjsView implements PdfView {
+  readonly opened: Promise<void>;
+  private state: PdfViewState = openingState;
+  private readonly subscribers = new Subscribers();
+  private readonly abort = new AbortController();
+  private readonly container: HTMLDivElement;
+  private task: PDFDocumentLoadingTask | undefined;
+  private viewer: PDFViewer | undefined;
+  private eventBus: EventBus | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(request: PdfViewRequest, books: BookReader, load: () => Promise<Pdfjs>) {
+    this.container = this.createContainer(request.host);
+    this.opened = this.open(request, books, load).catch((error: unknown) => {
+      throw this.closing ? new PdfViewClosedError() : error;
+    });
+  }
+
+  private createContainer(host: HTMLElement): HTMLDivElement {
+    const container = document.createElement('div');
+    container.tabIndex = 0;
+    container.setAttribute('aria-label', 'Book');
+    // pdf.js measures and scrolls this element; it must be absolutely positioned.
+    Object.assign(container.style, {
+      position: 'absolute',
+      inset: '0',
+      overflow: 'auto',
+      touchAction: 'pan-x pan-y',
+      outline: 'none',
+    });
+    const pages = document.createElement('div');
+    pages.className = 'pdfViewer';
+    container.append(pages);
+    host.append(container);
+    return container;
+  }
+
+  private async open(request: PdfViewRequest, books: BookReader, load: () => Promise<Pdfjs>): Promise<void> {
+    const [pdfjs, data] = await Promise.all([load(), books.read(request.path)]);
+    this.throwIfClosed();
+    const task = pdfjs.library.getDocument({ data, isEvalSupported: false });
+    this.task = task;
+    let document: PDFDocumentProxy;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      throw documentFailure(error);
+    }
+    const place = await request.startingPlace(document.numPages);
+    this.throwIfClosed();
+    await this.show(pdfjs, document, place, (url) => request.openLink(url));
+  }
+
+  private throwIfClosed(): void {
+    if (this.closing) throw new PdfViewClosedError();
+  }
+
+  private show(
+    pdfjs: Pdfjs,
+    document: PDFDocumentProxy,
+    place: ViewPlace | undefined,
+    openLink: (url: string) => void,
+  ): Promise<void> {
+    const { EventBus, PDFFindController, PDFLinkService, PDFViewer } = pdfjs.components;
+    const { signal } = this.abort;
+
+    // Links that leave the book go to the platform; the page itself never navigates.
+    class LauncherLinkService extends PDFLinkService {
+      override addLinkAttributes(link: HTMLAnchorElement, url: string): void {
+        const address = launchableUrl(url);
+        link.href = address ?? '';
+        link.title = url;
+        link.rel = 'noopener noreferrer nofollow';
+        link.onclick = (event) => {
+          event.preventDefault();
+          if (address) openLink(address);
+          return false;
+        };
+      }
+    }
+
+    const eventBus = new EventBus();
+    const linkService = new LauncherLinkService({ eventBus });
+    const findController = new PDFFindController({ eventBus, linkService });
+    const options = {
+      container: this.container,
+      eventBus,
+      linkService,
+      findController,
+      annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
+      maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
+      // Left out of the typings: it disconnects the viewer's resize observer and its listeners.
+      abortSignal: signal,
+    };
+    const viewer = new PDFViewer(options);
+    linkService.setViewer(viewer);
+    this.viewer = viewer;
+    this.eventBus = eventBus;
+
+    const on = (name: string, listener: (event: Record<string, unknown>) => void): void =>
+      eventBus.on(name, listener, { signal });
+    on('pagechanging', (event) => {
+      if (typeof event.pageNumber === 'number') this.update({ page: event.pageNumber });
+    });
+    on('scalechanging', (event) => {
+      if (typeof event.scale === 'number') this.updateScale(event.scale, event.presetValue === fitWidth);
+    });
+    on('pagerendered', () => {
+      if (this.state.ready && !this.state.drawn) this.update({ drawn: true });
+    });
+    on('updatefindmatchescount', (event) => {
+      this.updateFind({ ...this.countOf(event.matchesCount) });
+    });
+    on('updatefindcontrolstate', (event) => {
+      const status =
+        typeof event.state === 'number' ? findStatusOf(event.state, pdfjs.components.FindState) : 'idle';
+      this.updateFind({ status, ...this.countOf(event.matchesCount) });
+    });
+    this.followPinch(viewer);
+
+    const laidOut = new Promise<void>((resolve) => {
+      eventBus.on(
+        'pagesinit',
+        () => {
+          const pageCount = viewer.pagesCount;
+          if (place && typeof place.zoom === 'number') viewer.currentScale = place.zoom;
+          else viewer.currentScaleValue = fitWidth;
+          const page = clampPage(place?.page ?? 1, pageCount);
+          if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
+          resolve();
+        },
+        { once: true, signal },
+      );
+    });
+    viewer.setDocument(document);
+    linkService.setDocument(document, null);
+    return laidOut;
+  }
+
+  private countOf(value: unknown): Partial<MatchesCount> {
+    if (typeof value !== 'object' || value === null) return {};
+    const { current, total } = value as Record<string, unknown>;
+    return typeof current === 'number' && typeof total === 'number' ? { current, total } : {};
+  }
+
+  private followPinch(viewer: PDFViewer): void {
+    const { container } = this;
+    const { signal } = this.abort;
+    const zoomBy = (factor: number, clientX: number, clientY: number): void => {
+      const rect = container.getBoundingClientRect();
+      // pdf.js takes the origin relative to the container's offset parent.
+      const origin = [clientX - rect.left + container.offsetLeft, clientY - rect.top + container.offsetTop];
+      viewer.updateScale({ scaleFactor: factor, origin, drawingDelay: pinchDrawingDelay });
+    };
+
+    let pinched = 0;
+    const gap = (touches: TouchList): number => {
+      const [first, second] = [touches[0], touches[1]];
+      return first && second ? Math.hypot(second.clientX - first.clientX, second.clientY - first.clientY) : 0;
+    };
+    const options = { passive: false, signal };
+    container.addEventListener(
+      'touchstart',
+      (event) => {
+        if (event.touches.length !== 2) return;
+        event.preventDefault();
+        pinched = gap(event.touches);
+      },
+      options,
+    );
+    container.addEventListener(
+      'touchmove',
+      (event) => {
+        const [first, second] = [event.touches[0], event.touches[1]];
+        if (event.touches.length !== 2 || !first || !second || pinched === 0) return;
+        event.preventDefault();
+        const now = gap(event.touches);
+        if (now === 0) return;
+        const before = viewer.currentScale;
+        zoomBy(now / pinched, (first.clientX + second.clientX) / 2, (first.clientY + second.clientY) / 2);
+        // pdf.js rounds each new scale, so a slow pinch is measured from where the scale last moved.
+        if (viewer.currentScale !== before) pinched = now;
+      },
+      options,
+    );
+    const release = (event: TouchEvent): void => {
+      if (event.touches.length < 2) pinched = 0;
+    };
+    container.addEventListener('touchend', release, { signal });
+    container.addEventListener('touchcancel', release, { signal });
+    // Desktop: a trackpad pinch and Ctrl with the wheel arrive as a wheel event with ctrlKey set.
+    container.addEventListener(
+      'wheel',
+      (event) => {
+        if (!event.ctrlKey) return;
+        event.preventDefault();
+        zoomBy(Math.exp(-event.deltaY / 200), event.clientX, event.clientY);
+      },
+      options,
+    );
+  }
+
+  private update(change: Partial<PdfViewState>): void {
+    if (this.closing) return;
+    this.state = { ...this.state, ...change };
+    this.subscribers.notify();
+  }
+
+  private updateScale(scale: number, fitsWidth: boolean): void {
+    this.update({ scale, zoom: fitsWidth ? fitWidth : scale });
+  }
+
+  private updateFind(change: Partial<FindState>): void {
+    if (this.state.find.status === 'idle') return;
+    this.update({ find: { ...this.state.find, ...change } });
+  }
+
+  getState(): PdfViewState {
+    return this.state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    return this.subscribers.subscribe(listener);
+  }
+
+  goToPage(page: number): void {
+    const { viewer } = this;
+    if (!viewer || !this.state.ready || !Number.isFinite(page)) return;
+    viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
+  }
+
+  zoomIn(): void {
+    if (this.state.ready) this.viewer?.increaseScale();
+  }
+
+  zoomOut(): void {
+    if (this.state.ready) this.viewer?.decreaseScale();
+  }
+
+  fitWidth(): void {
+    if (this.state.ready && this.viewer) this.viewer.currentScaleValue = fitWidth;
+  }
+
+  find(query: string, previous = false): void {
+    if (!this.state.ready || !this.eventBus) return;
+    if (query === '') {
+      this.endFind();
+      return;
+    }
+    const again = this.state.find.status !== 'idle' && this.state.find.query === query;
+    this.update({
+      find: { query, status: 'pending', current: again ? this.state.find.current : 0, total: 0 },
+    });
+    this.eventBus.dispatch('find', {
+      source: this,
+      // "again" looks at once; the default type would wait for typing to pause first.
+      type: 'again',
+      query,
+      caseSensitive: false,
+      entireWord: false,
+      highlightAll: true,
+      findPrevious: previous,
+      matchDiacritics: false,
+    });
+  }
+
+  endFind(): void {
+    if (this.state.find.status === 'idle' || !this.eventBus) return;
+    this.eventBus.dispatch('findbarclose', { source: this });
+    this.update({ find: closedFind });
+  }
+
+  areaChanged(): void {
+    const { viewer } = this;
+    if (!viewer || !this.state.ready) return;
+    // A fitted zoom is fitted again to the new width; any other zoom keeps its scale.
+    if (this.state.zoom === fitWidth) viewer.currentScaleValue = fitWidth;
+    viewer.update();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.subscribers.clear();
+    this.abort.abort();
+    // The typings leave out null, which makes the viewer drop its pages and stop drawing them.
+    (this.viewer?.setDocument as ((document: PDFDocumentProxy | null) => void) | undefined)?.call(
+      this.viewer,
+      null,
+    );
+    this.container.remove();
+    this.viewer = undefined;
+    this.eventBus = undefined;
+    // Destroying the loading task destroys its document and the worker that holds it.
+    await this.task?.destroy();
+  }
+}
+
+/** The PDF view drawn by pdf.js's viewer component, with the book read through `books`. */
+export class PdfjsViews implements PdfViews {
+  private last: PdfView | undefined;
+
+  constructor(
+    private readonly books: BookReader,
+    private readonly load: () => Promise<Pdfjs> = loadPdfjs,
+  ) {}
+
+  open(request: PdfViewRequest): PdfView {
+    // Not awaited: the old view leaves its host at once; a failure to free it is unobserved.
+    if (this.last) void this.last.close();
+    this.last = new PdfjsView(request, this.books, this.load);
+    return this.last;
+  }
+
+  prepare(): void {
+    // A failed fetch is forgotten by the loader; the next opening fetches again and fails visibly.
+    this.load().catch(() => undefined);
+    prefetchWorker();
+  }
+}
