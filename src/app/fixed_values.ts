@@ -17,8 +17,19 @@ export const websiteUrl = `http://${publisherHost}`;
 
 export const storeAppId = 'com.orvandel.vellumark_app';
 export const storeAppLink = `market://details?id=${storeAppId}`;
-export const storeWebListing = `https://${new URL(settings.storeWebOrigin).host}/store/apps/details?id=${storeAppId}`;
-export const shareText = `Orvandel "${appTitle}" Books, Install and keep reading our books.  ${storeWebListing}`;
+
+/** The app's page on the store's web site, at the origin as given: scheme, host and port. */
+export function storeWebListingAt(storeWebOrigin: string): string {
+  const origin = new URL(storeWebOrigin);
+  return `${origin.protocol}//${origin.host}/store/apps/details?id=${storeAppId}`;
+}
+
+export function shareTextWith(listing: string): string {
+  return `Orvandel "${appTitle}" Books, Install and keep reading our books.  ${listing}`;
+}
+
+export const storeWebListing = storeWebListingAt(settings.storeWebOrigin);
+export const shareText = shareTextWith(storeWebListing);
 export const shareSubject = 'Install Vellumark App!';
 
 export const storedKeys = { downloaded: 'downloaded', pathPDF: 'pathPDF' } as const;

@@ -10,20 +10,22 @@ describe('build settings', () => {
     });
   });
 
-  it.each([
-    ['https://books.example', true],
-    ['http://127.0.0.1:4701', true],
-    ['http://localhost:8080', true],
-    ['http://[::1]:8080', true],
-    ['http://books.example', false],
-    ['http://127.example.com', false],
-    ['https://books.example/pdf', false],
-    ['ftp://books.example', false],
-    ['books.example', false],
-  ])('a production build accepts the publisher origin %s: %s', (origin, accepted) => {
-    const check = (): unknown => checkBuildSettings({ VITE_PUBLISHER_ORIGIN: origin });
-    if (accepted) expect(check).not.toThrow();
-    else expect(check).toThrow(/VITE_PUBLISHER_ORIGIN/);
+  describe.each(['VITE_PUBLISHER_ORIGIN', 'VITE_STORE_WEB_ORIGIN'])('%s', (name) => {
+    it.each([
+      ['https://books.example', true],
+      ['http://127.0.0.1:4701', true],
+      ['http://localhost:8080', true],
+      ['http://[::1]:8080', true],
+      ['http://books.example', false],
+      ['http://127.example.com', false],
+      ['https://books.example/pdf', false],
+      ['ftp://books.example', false],
+      ['books.example', false],
+    ])('a production build accepts %s: %s', (origin, accepted) => {
+      const check = (): unknown => checkBuildSettings({ [name]: origin });
+      if (accepted) expect(check).not.toThrow();
+      else expect(check).toThrow(name);
+    });
   });
 
   it('refuses a DSN that would send reports in the clear off this machine', () => {

@@ -8,6 +8,7 @@ import {
   storeAppId,
   storeAppLink,
   storeWebListing,
+  storeWebListingAt,
   websiteUrl,
 } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
@@ -95,6 +96,19 @@ describe('the fixed addresses and texts', () => {
     ['the share subject', shareSubject, 'Install Vellumark App!'],
   ])('%s', (_what, actual, expected) => {
     expect(actual).toEqual(expected);
+  });
+
+  const details = `/store/apps/details?id=${storeAppId}`;
+  it.each([
+    ['https://play.google.com', `https://play.google.com${details}`],
+    ['http://127.0.0.1:4702', `http://127.0.0.1:4702${details}`],
+    ['http://localhost:8080/', `http://localhost:8080${details}`],
+    ['http://[::1]:9000', `http://[::1]:9000${details}`],
+    ['https://store.example:8443', `https://store.example:8443${details}`],
+    ['https://play.google.com:443', `https://play.google.com${details}`],
+    ['HTTP://Store.Example:80', `http://store.example${details}`],
+  ])('the store origin %s gives the listing %s', (origin, listing) => {
+    expect(storeWebListingAt(origin)).toBe(listing);
   });
 });
 
