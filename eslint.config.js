@@ -16,8 +16,6 @@ export default tseslint.config(
       'node_modules/**',
       '.cache/**',
       'coverage/**',
-      '**/*.mjs',
-      '**/*.d.mts',
     ],
   },
   js.configs.recommended,

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { ensureSampleBook } from '../scripts/make_sample_book.mjs';
-import { startPublisher } from '../server/publisher_server.mjs';
+import { ensureSampleBook } from '../scripts/make_sample_book.ts';
+import { startPublisher } from '../server/publisher_server.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { launchChromium } from '../scripts/chromium.ts';
 

@@ -2,9 +2,9 @@
 // against a plain `fetch` of the same file in the same page, and the JavaScript heap meanwhile.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { ensureLargeBook } from '../scripts/make_sample_book.mjs';
+import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { buildApp } from '../scripts/build_app.ts';
-import { startPublisher } from '../server/publisher_server.mjs';
+import { startPublisher } from '../server/publisher_server.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 

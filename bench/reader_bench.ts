@@ -4,7 +4,7 @@
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ensureLargeBook } from '../scripts/make_sample_book.mjs';
+import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';

@@ -2,8 +2,8 @@ import { statSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.mjs';
-import { BOOK_PATH } from '../../server/publisher_server.mjs';
+import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
+import { BOOK_PATH } from '../../server/publisher_server.ts';
 import {
   clearSink,
   type Faults,

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build_app.ts';
-import { ensureSampleBook } from '../../scripts/make_sample_book.mjs';
-import { startPublisher } from '../../server/publisher_server.mjs';
+import { ensureSampleBook } from '../../scripts/make_sample_book.ts';
+import { startPublisher } from '../../server/publisher_server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

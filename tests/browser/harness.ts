@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumPath, launchChromium } from '../../scripts/chromium.ts';
-import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.mjs';
+import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.ts';
 
 export type { Faults, SinkReport, SinkTrace };
 export { chromiumPath };

@@ -1,11 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.mjs';
-import { BOOK_PATH, startPublisher, type Publisher } from '../../server/publisher_server.mjs';
+import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
+import { BOOK_PATH, startPublisher, type Publisher } from '../../server/publisher_server.ts';
 import {
   clearFaults,
   clearSink,
@@ -17,36 +16,7 @@ import {
   waitForTraces,
   type Faults,
 } from './harness.ts';
-
-interface RawResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-/** Sends the path byte for byte: fetch and http.request would normalise or escape it. */
-function rawGet(origin: string, rawPath: string): Promise<RawResponse> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname);
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const data = Buffer.concat(chunks);
-      const split = data.indexOf('\r\n\r\n');
-      const [statusLine = '', ...headerLines] = data.subarray(0, split).toString('latin1').split('\r\n');
-      const headers = Object.fromEntries(
-        headerLines.map((line) => {
-          const colon = line.indexOf(':');
-          return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
-        }),
-      );
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: data.subarray(split + 4) });
-    });
-    socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
-  });
-}
+import { rawGet, request } from './raw_http.ts';
 
 function sampleEnvelope(): Buffer {
   const event = {
@@ -183,6 +153,15 @@ describe('the report sink', () => {
   });
 });
 
+// Script-like text, long enough to be worth compressing.
+const entryChunk = Buffer.from(
+  Array.from({ length: 400 }, (_, index) => `export const value${index} = "${'x'.repeat(index % 40)}";`).join(
+    '\n',
+  ),
+);
+// Already compressed formats are sent as they are, whatever their size.
+const picture = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(4096, 7)]);
+
 describe('a publisher without test hooks', () => {
   let tempDir: string;
   let publisher: Publisher;
@@ -195,6 +174,8 @@ describe('a publisher without test hooks', () => {
     await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Vellumark</title>');
     await writeFile(path.join(appDir, 'assets', 'index-AbCd1234.js'), 'export {};');
     await writeFile(path.join(appDir, 'pdf.worker.mjs'), 'export {};');
+    await writeFile(path.join(appDir, 'assets', 'entry-Zz9_yX8w.js'), entryChunk);
+    await writeFile(path.join(appDir, 'assets', 'cover-Qq7_pP6o.png'), picture);
     await writeFile(path.join(tempDir, 'package.json'), '{"secret": true}');
     publisher = await startPublisher({
       appDir,
@@ -231,6 +212,54 @@ describe('a publisher without test hooks', () => {
     expect(response.body.toString()).not.toContain('secret');
     if (type) expect(response.headers['content-type']).toBe(type);
     if (cache) expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['br', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['gzip, when brotli is refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['br, for any coding', '*', 'br'],
+    ['nothing, when none is accepted', 'identity', 'identity'],
+    ['nothing, without Accept-Encoding', undefined, 'identity'],
+  ])('sends the app compressed, %s (Accept-Encoding: %s)', async (_name, accept, coding) => {
+    const url = `${publisher.appOrigin}/assets/entry-Zz9_yX8w.js`;
+    const answer = await request(url, { headers: accept === undefined ? {} : { 'Accept-Encoding': accept } });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (body: Buffer) => body }[coding];
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    expect(decode?.(answer.body).equals(entryChunk)).toBe(true);
+    if (coding !== 'identity') expect(answer.body.length).toBeLessThan(entryChunk.length / 2);
+
+    const etag = answer.headers.etag ?? '';
+    const again = await request(url, { headers: { 'Accept-Encoding': accept ?? '', 'If-None-Match': etag } });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it('sends a picture and a tiny file as they are, and a HEAD with the length of the GET', async () => {
+    const headers = { 'Accept-Encoding': 'gzip, br' };
+    const png = await request(`${publisher.appOrigin}/assets/cover-Qq7_pP6o.png`, { headers });
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.body.equals(picture)).toBe(true);
+    const tiny = await request(`${publisher.appOrigin}/pdf.worker.mjs`, { headers });
+    expect([tiny.headers['content-encoding'], tiny.body.toString()]).toEqual([undefined, 'export {};']);
+
+    const url = `${publisher.appOrigin}/assets/entry-Zz9_yX8w.js`;
+    const get = await request(url, { headers });
+    const head = await request(url, { method: 'HEAD', headers });
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers['content-encoding']).toBe('br');
+  });
+
+  it('never compresses the book', async () => {
+    const answer = await request(publisher.publisherOrigin + BOOK_PATH, {
+      headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(answer.body.equals(await readFile(SAMPLE_BOOK_PATH))).toBe(true);
   });
 
   it('prints one line per report and trace, and hides the hooks', async () => {

@@ -9,7 +9,7 @@ import {
   SAMPLE_BOOK_SEARCH_PAGE,
   SEARCH_WORD,
   ensureSampleBook,
-} from '../../scripts/make_sample_book.mjs';
+} from '../../scripts/make_sample_book.ts';
 import { appOrigin, type AppPage, newAppPage, readSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';

@@ -1,7 +1,8 @@
 // Writes the books the app is tried against, in raw PDF syntax so that what pdf.js sees is
 // fully known: which page holds which word, where the link is, how large the file is.
 import { createCipheriv } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,17 +39,14 @@ const HELVETICA_WIDTHS = [
   278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584,
 ];
 
-/** @param {string} text @param {number} size */
-function textWidth(text, size) {
+function textWidth(text: string, size: number): number {
   let units = 0;
   for (const ch of text) units += HELVETICA_WIDTHS[ch.charCodeAt(0) - 32] ?? 556;
   return (units * size) / 1000;
 }
 
-/** @param {string} text @param {number} size @param {number} width */
-function wrap(text, size, width) {
-  /** @type {string[]} */
-  const lines = [];
+function wrap(text: string, size: number, width: number): string[] {
+  const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter(Boolean)) {
     const candidate = line ? `${line} ${word}` : word;
@@ -63,13 +61,11 @@ function wrap(text, size, width) {
   return lines;
 }
 
-/** @param {string} text */
-function pdfString(text) {
+function pdfString(text: string): string {
   return `(${text.replace(/[\\()]/g, (m) => `\\${m}`)})`;
 }
 
-/** @param {number} n */
-function num(n) {
+function num(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(2);
 }
 
@@ -101,16 +97,15 @@ const SENTENCES = [
   'The rocks were exactly where the chart said they would be, and the cove was empty.',
 ];
 
-/** @param {number} page 1-based */
-function paragraphsFor(page) {
-  const pick = (/** @type {number} */ k) => SENTENCES[(page * 5 + k) % SENTENCES.length] ?? '';
+/** The body text of a page, by its 1-based number. */
+function paragraphsFor(page: number): string[] {
+  const pick = (k: number): string => SENTENCES[(page * 5 + k) % SENTENCES.length] ?? '';
   const first = [pick(0), pick(1), pick(2)].join(' ');
   const second = [pick(3), pick(4)].join(' ');
   return [first, second];
 }
 
-/** @param {string[]} paragraphs @param {number} top @param {number} size @param {number} leading */
-function textBlock(paragraphs, top, size, leading) {
+function textBlock(paragraphs: string[], top: number, size: number, leading: number): string {
   const out = [`BT /F1 ${size} Tf ${leading} TL ${MARGIN} ${top} Td`];
   paragraphs.forEach((paragraph, index) => {
     if (index > 0) out.push('T*');
@@ -120,8 +115,8 @@ function textBlock(paragraphs, top, size, leading) {
   return out.join('\n');
 }
 
-/** A filled circle from four Bezier arcs. @param {number} cx @param {number} cy @param {number} r */
-function circle(cx, cy, r) {
+/** A filled circle from four Bezier arcs. */
+function circle(cx: number, cy: number, r: number): string {
   const k = 0.5523 * r;
   return [
     `${num(cx + r)} ${num(cy)} m`,
@@ -133,8 +128,7 @@ function circle(cx, cy, r) {
   ].join('\n');
 }
 
-/** @param {number} page @param {number} pageCount */
-function footer(page, pageCount) {
+function footer(page: number, pageCount: number): string {
   const label = `${page} / ${pageCount}`;
   const x = (PAGE_WIDTH - textWidth(label, 9)) / 2;
   return `BT /F1 9 Tf ${num(x)} 24 Td ${pdfString(label)} Tj ET`;
@@ -145,22 +139,20 @@ function footer(page, pageCount) {
  * Only for the small book: the large one is streamed by LargeBookWriter.
  */
 class PdfDocument {
-  /** @type {Buffer[]} */
-  objects = [];
+  objects: Buffer[] = [];
 
-  /** @returns {number} a reserved object number */
-  reserve() {
+  /** A reserved object number. */
+  reserve(): number {
     this.objects.push(Buffer.alloc(0));
     return this.objects.length;
   }
 
-  /** @param {number} id @param {string} body */
-  set(id, body) {
+  set(id: number, body: string): void {
     this.objects[id - 1] = Buffer.from(`${id} 0 obj\n${body}\nendobj\n`, 'latin1');
   }
 
-  /** @param {number} id @param {string} dict without its closing >> @param {Buffer} data */
-  setStream(id, dict, data) {
+  /** `dict` is without its closing >>. */
+  setStream(id: number, dict: string, data: Buffer): void {
     this.objects[id - 1] = Buffer.concat([
       Buffer.from(`${id} 0 obj\n${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
       data,
@@ -168,11 +160,10 @@ class PdfDocument {
     ]);
   }
 
-  /** @param {number} rootId @param {number} infoId */
-  toBuffer(rootId, infoId) {
+  toBuffer(rootId: number, infoId: number): Buffer {
     const header = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
-    const parts = [header];
-    const offsets = [];
+    const parts: Buffer[] = [header];
+    const offsets: number[] = [];
     let offset = header.length;
     for (const object of this.objects) {
       offsets.push(offset);
@@ -184,8 +175,8 @@ class PdfDocument {
   }
 }
 
-/** @param {number[]} offsets byte offset of object 1..n @param {number} xrefOffset @param {number} rootId @param {number} infoId */
-function xrefAndTrailer(offsets, xrefOffset, rootId, infoId) {
+/** `offsets` holds the byte offset of objects 1..n. */
+function xrefAndTrailer(offsets: number[], xrefOffset: number, rootId: number, infoId: number): string {
   const size = offsets.length + 1;
   // Each entry is exactly 20 bytes, ending in space + newline.
   const entries = ['0000000000 65535 f \n'];
@@ -201,9 +192,11 @@ const FONT_HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Enc
 const FONT_HELVETICA_BOLD =
   '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
 
-/** @param {number} page @param {number} pageCount */
-function samplePageContent(page, pageCount) {
-  const ops = [];
+function samplePageContent(
+  page: number,
+  pageCount: number,
+): { content: string; linkRect: [number, number, number, number] | null } {
+  const ops: string[] = [];
   // Grey band with a black rule under it, and a dark disc that moves from page to page.
   ops.push(`0.85 g 0 ${PAGE_HEIGHT - 70} ${PAGE_WIDTH} 70 re f`);
   ops.push(`0 G 1.5 w ${MARGIN} ${PAGE_HEIGHT - 78} m ${PAGE_WIDTH - MARGIN} ${PAGE_HEIGHT - 78} l S`);
@@ -226,8 +219,7 @@ function samplePageContent(page, pageCount) {
   }
   ops.push(textBlock(paragraphs, top, 11, 15));
 
-  /** @type {[number, number, number, number] | null} */
-  let linkRect = null;
+  let linkRect: [number, number, number, number] | null = null;
   if (page === 2) {
     const label = 'Visit orvandel.com';
     const x = MARGIN;
@@ -241,8 +233,8 @@ function samplePageContent(page, pageCount) {
   return { content: `${ops.join('\n')}\n`, linkRect };
 }
 
-/** @returns {Buffer} the small sample book: 12 A5 pages of text, shapes and one link. */
-export function makeSampleBook() {
+/** The small sample book: 12 A5 pages of text, shapes and one link. */
+export function makeSampleBook(): Buffer {
   const doc = new PdfDocument();
   const catalogId = doc.reserve();
   const pagesId = doc.reserve();
@@ -253,7 +245,7 @@ export function makeSampleBook() {
   doc.set(boldId, FONT_HELVETICA_BOLD);
   doc.set(infoId, `<< /Title ${pdfString('Vellumark')} /Author ${pdfString('Orvandel')} >>`);
 
-  const pageIds = [];
+  const pageIds: number[] = [];
   for (let page = 1; page <= SAMPLE_BOOK_PAGES; page += 1) {
     const pageId = doc.reserve();
     const contentId = doc.reserve();
@@ -285,25 +277,29 @@ export function makeSampleBook() {
   return doc.toBuffer(catalogId, infoId);
 }
 
+export interface LargeBookOptions {
+  outPath: string;
+  pages?: number;
+  targetBytes?: number;
+}
+
 /** Appends to an open file while remembering where each object starts. */
 class LargeBookWriter {
-  /** @param {import('node:fs/promises').FileHandle} handle */
-  constructor(handle) {
+  readonly handle: FileHandle;
+  offset = 0;
+  readonly offsets: number[] = [];
+
+  constructor(handle: FileHandle) {
     this.handle = handle;
-    this.offset = 0;
-    /** @type {number[]} */
-    this.offsets = [];
   }
 
-  /** @param {Buffer | string} data */
-  async write(data) {
+  async write(data: Buffer | string): Promise<void> {
     const buffer = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
     await this.handle.write(buffer);
     this.offset += buffer.length;
   }
 
-  /** @param {number} id */
-  begin(id) {
+  begin(id: number): void {
     this.offsets[id - 1] = this.offset;
   }
 }
@@ -311,10 +307,12 @@ class LargeBookWriter {
 /**
  * Streams a large book to disk: every page has text and its own image of pseudo-random pixels,
  * so the file cannot shrink under compression and pdf.js must really decode each page.
- * @param {{ outPath: string, pages?: number, targetBytes?: number }} options
- * @returns {Promise<{ outPath: string, bytes: number }>}
  */
-export async function makeLargeBook({ outPath, pages = 1000, targetBytes = 50 * 1024 * 1024 }) {
+export async function makeLargeBook({
+  outPath,
+  pages = 1000,
+  targetBytes = 50 * 1024 * 1024,
+}: LargeBookOptions): Promise<{ outPath: string; bytes: number }> {
   if (!Number.isInteger(pages) || pages < 1) throw new Error(`pages must be a positive integer: ${pages}`);
   // Text, page dictionary and image header cost about this much per page.
   const perPageOverhead = 1100;
@@ -337,8 +335,7 @@ export async function makeLargeBook({ outPath, pages = 1000, targetBytes = 50 * 
     const fontId = 4;
     const boldId = 5;
     const firstPageId = 6;
-    /** @param {number} page 1-based */
-    const pageId = (page) => firstPageId + (page - 1) * 3;
+    const pageId = (page: number): number => firstPageId + (page - 1) * 3;
 
     await out.write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
     out.begin(catalogId);
@@ -352,7 +349,7 @@ export async function makeLargeBook({ outPath, pages = 1000, targetBytes = 50 * 
     out.begin(boldId);
     await out.write(`${boldId} 0 obj\n${FONT_HELVETICA_BOLD}\nendobj\n`);
 
-    const kids = [];
+    const kids: string[] = [];
     for (let page = 1; page <= pages; page += 1) {
       const id = pageId(page);
       const contentId = id + 1;
@@ -410,8 +407,7 @@ export async function makeLargeBook({ outPath, pages = 1000, targetBytes = 50 * 
   }
 }
 
-/** @param {string} file */
-async function isFresh(file) {
+async function isFresh(file: string): Promise<boolean> {
   try {
     const [target, script] = await Promise.all([stat(file), stat(scriptPath)]);
     return target.isFile() && target.mtimeMs > script.mtimeMs;
@@ -421,11 +417,9 @@ async function isFresh(file) {
 }
 
 /**
- * Writes the small sample book unless an up-to-date one is already there.
- * @param {string} [outPath]
- * @returns {Promise<string>} the book's path
+ * Writes the small sample book unless an up-to-date one is already there, and gives its path.
  */
-export async function ensureSampleBook(outPath = SAMPLE_BOOK_PATH) {
+export async function ensureSampleBook(outPath = SAMPLE_BOOK_PATH): Promise<string> {
   if (await isFresh(outPath)) return outPath;
   await mkdir(path.dirname(outPath), { recursive: true });
   const partial = `${outPath}.partial`;
@@ -435,30 +429,32 @@ export async function ensureSampleBook(outPath = SAMPLE_BOOK_PATH) {
 }
 
 /**
- * Writes the large book unless an up-to-date one is already there.
- * @param {{ outPath?: string, pages?: number, targetBytes?: number }} [options]
- * @returns {Promise<string>} the book's path
+ * Writes the large book unless an up-to-date one is already there, and gives its path.
  */
-export async function ensureLargeBook({ outPath = LARGE_BOOK_PATH, ...rest } = {}) {
+export async function ensureLargeBook({
+  outPath = LARGE_BOOK_PATH,
+  ...rest
+}: Partial<LargeBookOptions> = {}): Promise<string> {
   if (await isFresh(outPath)) return outPath;
   await makeLargeBook({ outPath, ...rest });
   return outPath;
 }
 
-async function main() {
-  const args = process.argv.slice(2);
-  const large = args.includes('--large');
-  const outIndex = args.indexOf('--out');
-  const outArg = outIndex >= 0 ? args[outIndex + 1] : undefined;
-  if (outIndex >= 0 && !outArg) throw new Error('--out needs a path');
-  const outPath = outArg ? path.resolve(outArg) : large ? LARGE_BOOK_PATH : SAMPLE_BOOK_PATH;
-  const written = large ? await ensureLargeBook({ outPath }) : await ensureSampleBook(outPath);
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    allowPositionals: false,
+    options: { large: { type: 'boolean', default: false }, out: { type: 'string' } },
+  });
+  const outPath = values.out ? path.resolve(values.out) : values.large ? LARGE_BOOK_PATH : SAMPLE_BOOK_PATH;
+  const written = values.large ? await ensureLargeBook({ outPath }) : await ensureSampleBook(outPath);
   const { size } = await stat(written);
   console.log(`${written} (${(size / (1024 * 1024)).toFixed(1)} MB)`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) {
-  main().catch((error) => {
+  main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   });

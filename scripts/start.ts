@@ -3,21 +3,20 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { closeOnSignals, startPublisher } from '../server/publisher_server.mjs';
-import { ensureSampleBook } from './make_sample_book.mjs';
+import { closeOnSignals, startPublisher } from '../server/publisher_server.ts';
+import { ensureSampleBook } from './make_sample_book.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** @param {string} name @param {number} fallback */
-function portFromEnv(name, fallback) {
+function portFromEnv(name: string, fallback: number): number {
   const raw = process.env[name]?.trim();
   if (!raw) return fallback;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
   return port;
 }
 
-async function main() {
+async function main(): Promise<void> {
   // vite.config.ts reads .env files and the output folder relative to the working directory.
   process.chdir(repoRoot);
   const appPort = portFromEnv('APP_PORT', 4700);
@@ -26,7 +25,7 @@ async function main() {
   process.env.VELLUMARK_OUT_DIR = outDir;
 
   const bookFromEnv = process.env.BOOK_FILE?.trim();
-  let bookFile;
+  let bookFile: string;
   if (bookFromEnv) {
     bookFile = path.resolve(bookFromEnv);
     const info = await stat(bookFile).catch(() => null);
@@ -63,7 +62,7 @@ async function main() {
   console.log('');
 }
 
-main().catch((error) => {
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
