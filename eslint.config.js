@@ -91,6 +91,7 @@ export default tseslint.config(
                 '@sentry/*',
                 'pdfjs-dist',
                 'pdfjs-dist/*',
+                'workbox-window',
               ],
               message: 'App logic is plain TypeScript: it reaches the platform through src/platform.',
             },
@@ -107,7 +108,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@sentry/*', 'pdfjs-dist', 'pdfjs-dist/*'],
+              group: ['@capacitor/*', '@sentry/*', 'pdfjs-dist', 'pdfjs-dist/*', 'workbox-window'],
               message: 'Views reach the platform through src/platform, never an SDK directly.',
             },
           ],

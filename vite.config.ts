@@ -1,12 +1,13 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { checkBuildSettings } from './src/lib/build_settings.ts';
+import { offlineApp } from './scripts/offline_app.ts';
+import { checkBuildSettings, readBuildSettings } from './src/lib/build_settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  if (mode === 'production') checkBuildSettings(env);
+  const settings = mode === 'production' ? checkBuildSettings(env) : readBuildSettings(env);
   return {
-    plugins: [react()],
+    plugins: [react(), offlineApp(settings)],
     base: './',
     build: {
       target: 'es2022',

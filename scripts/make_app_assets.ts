@@ -1,6 +1,6 @@
-// `npm run assets`, first step: from the one mark in assets/vellumark_mark.svg, the web icon,
-// the launcher icon and splash sources that @capacitor/assets reads (in its names and sizes),
-// and the splash colours that Android's own launch screen shows before the splash image.
+// `npm run assets`, first step: from the one mark in assets/vellumark_mark.svg, the web icons
+// (SVG, and PNG at the sizes a web app's manifest offers), the launcher icon and splash sources
+// that @capacitor/assets reads (in its names and sizes), and the splash colours that Android's own launch screen shows before the splash image.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,13 @@ const foregroundScale = 0.86;
  * the whole mark with room around it.
  */
 const splashMarkSize = Math.round(splashSize * 0.34);
+/** The sizes browsers ask a web app's manifest for: the home-screen icon and the splash. */
+const webIconSizes = [192, 512];
+/**
+ * A maskable icon is cut to any shape that holds its central circle of 80% of the side; at this
+ * scale the corners of the mark's pages lie 0.35 of the side from the centre, inside the circle.
+ */
+const maskableScale = 0.8;
 
 /** The mark on the theme's swatch in a rounded square; its 96-unit frame is the mark's own. */
 function onRoundedSquare(mark: string): string {
@@ -59,6 +66,23 @@ async function write(base: Sharp, mark: Buffer | null, name: string): Promise<vo
   console.log(`assets/${name}`);
 }
 
+async function writePublic(image: Sharp, name: string): Promise<void> {
+  await image.png({ compressionLevel: 9 }).toFile(path.join(repoRoot, 'public', name));
+  console.log(`public/${name}`);
+}
+
+async function writeWebIcons(webIcon: string, mark: Buffer): Promise<void> {
+  for (const size of webIconSizes) {
+    await writePublic(sharp(await drawSvg(Buffer.from(webIcon), size)), `icon-${size}.png`);
+  }
+  const maskableSize = 512;
+  const maskableMark = await drawSvg(mark, Math.round(maskableSize * maskableScale));
+  await writePublic(
+    plain(maskableSize, primary).composite([{ input: maskableMark, gravity: 'centre' }]),
+    `icon-maskable-${maskableSize}.png`,
+  );
+}
+
 async function writeSplashColour(folder: string, colour: string, source: string): Promise<void> {
   const file = path.join(androidRes, folder, 'splash_colors.xml');
   await writeFile(
@@ -82,6 +106,7 @@ async function main(): Promise<void> {
   console.log('public/icon.svg');
 
   const markSvg = Buffer.from(mark);
+  await writeWebIcons(webIcon, markSvg);
   await write(sharp(await drawSvg(Buffer.from(webIcon), iconSize)), null, 'icon-only.png');
   const foregroundMark = await drawSvg(markSvg, Math.round(iconSize * foregroundScale));
   await write(plain(iconSize, '#00000000'), foregroundMark, 'icon-foreground.png');

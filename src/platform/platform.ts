@@ -1,4 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import type { AppUpdates } from './app_updates/definitions.ts';
+import { NativeAppUpdates } from './app_updates/native.ts';
+import { WebAppUpdates } from './app_updates/web.ts';
 import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
@@ -21,6 +24,7 @@ interface PlatformAdapters {
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
+  appUpdates: AppUpdates;
 }
 
 /** Everything the app asks of the outside world. */
@@ -30,7 +34,7 @@ export interface Platform extends PlatformAdapters {
   hostedServices: HostedServices;
 }
 
-function webAdapters(): PlatformAdapters {
+function webAdapters(debugLog: DebugLog): PlatformAdapters {
   return {
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
@@ -40,6 +44,7 @@ function webAdapters(): PlatformAdapters {
     bookReader: new WebBookReader(),
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
+    appUpdates: new WebAppUpdates(debugLog),
   };
 }
 
@@ -62,6 +67,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookReader: new bookStorage.NativeBookReader(),
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    appUpdates: new NativeAppUpdates(),
   };
 }
 
@@ -70,7 +76,7 @@ export async function createPlatform(settings: { sentryDsn: string }): Promise<P
   const native = Capacitor.isNativePlatform();
   const debugLog = new ConsoleDebugLog();
   return {
-    ...(native ? await nativeAdapters() : webAdapters()),
+    ...(native ? await nativeAdapters() : webAdapters(debugLog)),
     preferences: new CapacitorPreferences(),
     debugLog,
     hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),

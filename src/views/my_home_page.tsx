@@ -21,9 +21,11 @@ import WebAsset from '@mui/icons-material/WebAsset';
 import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
 import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
+import { UpdateOffer } from '../app/update_offer.ts';
 import { useAppServices } from './app_services.tsx';
 import { prepareReader, PDFScreen } from './book_screen.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
+import { UpdateNoticeHost } from './update_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
@@ -100,6 +102,7 @@ export function MyHomePage(): ReactElement {
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [updateOffer] = useState(() => new UpdateOffer(platform.appUpdates));
 
   // Runs before the first layout, and again whenever the theme (which carries the locale) changes.
   useLayoutEffect(() => {
@@ -142,6 +145,7 @@ export function MyHomePage(): ReactElement {
         ))}
       </Stack>
       <ShareNoticeHost notices={actions.shareNotices} />
+      <UpdateNoticeHost offer={updateOffer} />
     </Box>
   );
 }

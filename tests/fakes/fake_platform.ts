@@ -14,6 +14,7 @@ import type {
 import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_book_delivery.ts';
 import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
+import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 
 export class FakeDebugLog implements DebugLog {
@@ -161,6 +162,7 @@ export interface FakePlatformParts {
   bookDownload: FakeBookDownload;
   bookFiles: FakeBookFiles;
   persistentStorage: FakePersistentStorage;
+  appUpdates: FakeAppUpdates;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -179,5 +181,6 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     bookDownload: new FakeBookDownload(bookFiles),
     bookFiles,
     persistentStorage: new FakePersistentStorage(),
+    appUpdates: new FakeAppUpdates(),
   };
 }
