@@ -7,11 +7,19 @@ export interface BuildTarget {
   /** Baked into the app: where it fetches the book and sends its reports. */
   publisherOrigin: string;
   dsn: string;
+  /** The store's web site; the default when absent. */
+  storeWebOrigin?: string;
   /** Relative to the repository, or absolute. */
   outDir: string;
 }
 
-const settingNames = ['VITE_PUBLISHER_ORIGIN', 'VITE_SENTRY_DSN', 'VELLUMARK_OUT_DIR', 'NODE_ENV'];
+const settingNames = [
+  'VITE_PUBLISHER_ORIGIN',
+  'VITE_SENTRY_DSN',
+  'VITE_STORE_WEB_ORIGIN',
+  'VELLUMARK_OUT_DIR',
+  'NODE_ENV',
+];
 
 /** A production build of the app for a local publisher; the caller's environment is left as it was. */
 export async function buildApp(target: BuildTarget): Promise<void> {
@@ -19,6 +27,7 @@ export async function buildApp(target: BuildTarget): Promise<void> {
   Object.assign(process.env, {
     VITE_PUBLISHER_ORIGIN: target.publisherOrigin,
     VITE_SENTRY_DSN: target.dsn,
+    ...(target.storeWebOrigin ? { VITE_STORE_WEB_ORIGIN: target.storeWebOrigin } : {}),
     VELLUMARK_OUT_DIR: path.isAbsolute(target.outDir)
       ? path.relative(repoRoot, target.outDir)
       : target.outDir,

@@ -6,9 +6,7 @@ import type { BuildSettings } from '../src/lib/build_settings.ts';
 
 /** Every kind of file a build holds: the entry, the lazy chunks, pdf.js's worker, styles and images. */
 export const precachedFiles = [
-  '**/*.{html,js,mjs,css,wasm,webmanifest}',
-  '**/*.{svg,png,gif,jpg,ico,webp}',
-  '**/*.{bcmap,pfb,ttf,otf,woff,woff2}',
+  '**/*.{html,js,mjs,css,wasm,webmanifest,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2}',
 ];
 
 export const serviceWorkerFile = 'sw.js';

@@ -84,14 +84,14 @@ describe('the web app updates', () => {
   });
 
   it.each([
-    { controlled: true, isUpdate: undefined, reloads: 1, why: 'an old build would run on' },
-    { controlled: false, isUpdate: true, reloads: 1, why: 'a newer build took over' },
-    { controlled: false, isUpdate: false, reloads: 0, why: 'the first worker serves this build' },
-  ])('reloads on a change of worker when $why', async ({ controlled, isUpdate, reloads }) => {
+    { controlled: true, changes: 1, reloads: 1, why: 'the old build would run on under a new worker' },
+    { controlled: false, changes: 1, reloads: 0, why: 'the first worker serves the same build' },
+    { controlled: false, changes: 2, reloads: 1, why: 'a newer worker follows the first' },
+  ])('reloads $reloads time(s) when $why', async ({ controlled, changes, reloads }) => {
     const { updates, registration, reloads: counted } = adapter({ controlled });
     updates.watch(() => undefined);
     await settled();
-    registration.emit('controlling', { isUpdate });
+    for (let change = 0; change < changes; change += 1) registration.emit('controlling');
     expect(counted()).toBe(reloads);
   });
 

@@ -59,18 +59,19 @@ export class WebAppUpdates implements AppUpdates {
       this.log.print('This browser keeps no service worker: the app needs the network to start.');
       return undefined;
     }
-    // A page that started under a worker and then sees another take control runs the old
-    // build's code against the new build's files: it reloads. The first worker of all serves
-    // the same build as the page, so its taking control changes nothing.
-    const startedControlled = container.controller !== null;
+    // A page that ran under one worker and sees another take control would run the old build's
+    // code against the new build's files: it reloads. The first worker of all serves the same
+    // build as the page, so its taking control changes nothing.
+    let controlled = container.controller !== null;
     try {
       const registration = await this.createRegistration(this.scriptUrl);
       registration.addEventListener('waiting', () => {
         this.ready = true;
         for (const listener of [...this.listeners]) listener();
       });
-      registration.addEventListener('controlling', (event) => {
-        if (startedControlled || event.isUpdate === true) this.reload();
+      registration.addEventListener('controlling', () => {
+        if (controlled) this.reload();
+        controlled = true;
       });
       // Waits for the page's load event, so the worker's downloads never compete with the app's.
       await registration.register();

@@ -1,0 +1,282 @@
+import { cp, mkdtemp, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../scripts/build_app.ts';
+import { staticFiles } from '../../server/static_files.ts';
+import { appOrigin, newAppPage, publisherOrigin, readSink, sharedBrowser } from './harness.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const builtApp = path.join(repoRoot, 'dist-test');
+const newVersionText = 'A new version of Vellumark is ready.';
+
+const session = sharedBrowser();
+
+/** Every file a build serves but the worker itself, as paths relative to the app's root. */
+async function servedFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && !entry.name.endsWith('.map') && entry.name !== 'sw.js')
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
+
+async function whenControlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The app files in the page's caches, relative to the app's root, and any other URL as it is. */
+async function cachedUrls(page: Page, root: string): Promise<string[]> {
+  const urls = await page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) found.push(request.url);
+    }
+    return found;
+  });
+  return urls
+    .map((url) => {
+      const parsed = new URL(url);
+      return url.startsWith(root) ? parsed.pathname.slice(new URL(root).pathname.length) : url;
+    })
+    .sort();
+}
+
+/** The app's scripts and styles that the page has loaded, relative to the app's root. */
+async function loadedAssets(page: Page, root: string): Promise<string[]> {
+  const urls = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .concat([...document.scripts].map((script) => script.src)),
+  );
+  return [
+    ...new Set(urls.filter((url) => url.startsWith(`${root}assets/`)).map((url) => url.slice(root.length))),
+  ].sort();
+}
+
+async function readBook(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read Book' }).click();
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+  await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
+}
+
+describe('the app offline', () => {
+  it('starts and opens the stored book after a reload with the network off', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    const bookResponses: { fromServiceWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(`${publisherOrigin}/pdf/`)) {
+        bookResponses.push({ fromServiceWorker: response.fromServiceWorker() });
+      }
+    });
+    await whenControlled(page);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await readBook(page);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+
+    // Every file of the build is kept; the book and the reports are not.
+    const root = `${appOrigin}/`;
+    expect(await cachedUrls(page, root)).toEqual(await servedFiles(builtApp));
+    expect(bookResponses).toEqual([{ fromServiceWorker: false }]);
+    expect((await readSink()).reports).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the installable app', () => {
+  it('has what Chromium asks of an app to install, icons of every purpose loading', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await whenControlled(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const icons = await page.evaluate(async () => {
+      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+      const manifest = (await (await fetch(manifestUrl)).json()) as {
+        theme_color: string;
+        icons: { src: string; sizes: string; purpose: string }[];
+      };
+      return Promise.all(
+        manifest.icons
+          .filter((icon) => icon.sizes !== 'any')
+          .map(async (icon) => {
+            const image = await createImageBitmap(await (await fetch(new URL(icon.src, manifestUrl))).blob());
+            return `${icon.purpose} ${icon.sizes} ${image.width}x${image.height}`;
+          }),
+      );
+    });
+    expect(icons).toEqual(['any 192x192 192x192', 'any 512x512 512x512', 'maskable 512x512 512x512']);
+    await context.close();
+  });
+});
+
+/** A static host whose files can be swapped for another build's while it serves. */
+interface SwappableHost {
+  origin: string;
+  serve(dir: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function swappableHost(workDir: string, first: string): Promise<SwappableHost> {
+  const link = path.join(workDir, 'served');
+  const serve = async (dir: string) => {
+    await rm(link, { force: true });
+    await symlink(dir, link, 'dir');
+  };
+  await serve(first);
+  const handle = staticFiles(link);
+  const server = http.createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    serve,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Asks the browser for the worker now served; says how the newer worker ended up. */
+function checkForUpdate(page: Page): Promise<'waiting' | 'redundant' | 'refused' | 'none'> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) return 'none';
+    try {
+      await registration.update();
+    } catch {
+      // A script that cannot be fetched or evaluated is refused outright.
+      return 'refused';
+    }
+    const worker = registration.installing ?? registration.waiting;
+    if (!worker) return 'none';
+    if (worker.state === 'installed') return 'waiting';
+    return new Promise((resolve) => {
+      worker.addEventListener('statechange', () => {
+        if (worker.state === 'installed') resolve('waiting');
+        if (worker.state === 'redundant') resolve('redundant');
+      });
+    });
+  });
+}
+
+describe('a new version of the app', () => {
+  let workDir: string;
+  let newBuild: string;
+  let host: SwappableHost;
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-versions-'));
+    newBuild = path.join(workDir, 'new');
+    // Another store address changes the entry and so every chunk that names it: a real new build.
+    await buildApp({
+      publisherOrigin,
+      dsn: '',
+      storeWebOrigin: 'https://store.example.org',
+      outDir: newBuild,
+    });
+    host = await swappableHost(workDir, builtApp);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host.close();
+    await rm(workDir, { recursive: true, force: true });
+  });
+
+  it('waits, is offered, and after Reload runs alone, with none of the old files', async () => {
+    await host.serve(builtApp);
+    const { page, context } = await newAppPage(session.browser, { path: `${host.origin}/` });
+    const root = `${host.origin}/`;
+    await whenControlled(page);
+    const oldFiles = await servedFiles(builtApp);
+    const newFiles = await servedFiles(newBuild);
+    const oldOnly = oldFiles.filter((file) => !newFiles.includes(file));
+    expect(oldOnly.length).toBeGreaterThan(0);
+
+    await host.serve(newBuild);
+    expect(await checkForUpdate(page)).toBe('waiting');
+    await page.getByText(newVersionText).waitFor();
+    // Until the reader answers, the page runs the old build alone, its lazy chunks too.
+    await page.getByRole('button', { name: 'Download' }).waitFor();
+    expect(
+      (await loadedAssets(page, root)).filter((file) => newFiles.includes(file) && !oldFiles.includes(file)),
+    ).toEqual([]);
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await page.getByRole('button', { name: 'Download' }).waitFor();
+    const loaded = await loadedAssets(page, root);
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((file) => !newFiles.includes(file))).toEqual([]);
+    await expect.poll(() => cachedUrls(page, root)).toEqual(newFiles);
+    expect(await page.getByText(newVersionText).count()).toBe(0);
+
+    // And offline it starts from the new build.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Download' }).waitFor();
+    expect((await loadedAssets(page, root)).filter((file) => !newFiles.includes(file))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      what: 'a worker script that throws',
+      outcome: 'refused',
+      breakIt: (dir: string) => writeFile(path.join(dir, 'sw.js'), "throw new Error('a broken build');\n"),
+    },
+    {
+      what: 'a missing worker script',
+      outcome: 'refused',
+      breakIt: (dir: string) => unlink(path.join(dir, 'sw.js')),
+    },
+    {
+      what: 'a build missing one of its files',
+      outcome: 'redundant',
+      breakIt: async (dir: string) => {
+        const chunk = (await servedFiles(dir)).find((file) => file.includes('reader_view'));
+        if (!chunk) throw new Error('The build has no reader chunk.');
+        await unlink(path.join(dir, chunk));
+      },
+    },
+  ])(
+    'never keeps the app from starting: $what leaves the old version running',
+    async ({ outcome, breakIt }) => {
+      await host.serve(builtApp);
+      const broken = await mkdtemp(path.join(workDir, 'broken-'));
+      await cp(newBuild, broken, { recursive: true });
+      await breakIt(broken);
+      const { page, context } = await newAppPage(session.browser, { path: `${host.origin}/` });
+      const root = `${host.origin}/`;
+      await whenControlled(page);
+      const oldFiles = await servedFiles(builtApp);
+
+      await host.serve(broken);
+      expect(await checkForUpdate(page)).toBe(outcome);
+      await page.reload();
+      await page.getByRole('button', { name: 'Download' }).waitFor();
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Download' }).waitFor();
+      expect((await loadedAssets(page, root)).filter((file) => !oldFiles.includes(file))).toEqual([]);
+      expect(await page.getByText(newVersionText).count()).toBe(0);
+      await context.close();
+    },
+  );
+});
