@@ -15,9 +15,13 @@ export const SAMPLE_BOOK_PATH = path.join(
   'sample_book',
   'Vellumark Full 80 Black Image.pdf',
 );
+/** The same book after the publisher revised it: page 1 says so, and a chapter is added at the end. */
+export const SECOND_EDITION_PATH = path.join(repoRoot, '.cache', 'sample_book', 'second_edition.pdf');
 export const LARGE_BOOK_PATH = path.join(repoRoot, '.cache', 'large_book.pdf');
 
 export const SAMPLE_BOOK_PAGES = 12;
+export const SECOND_EDITION_PAGES = 14;
+export const SECOND_EDITION_NOTE = 'Second edition, with a new closing chapter';
 export const SAMPLE_BOOK_SEARCH_PAGE = 7;
 export const LARGE_BOOK_SEARCH_PAGE = 500;
 export const SEARCH_WORD = 'lighthouse';
@@ -192,9 +196,18 @@ const FONT_HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Enc
 const FONT_HELVETICA_BOLD =
   '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
 
+// The second edition's added chapter, as free of the search word as the rest.
+const ADDED_CHAPTER = [
+  'Years later Mara came back to the harbour with a chart of her own, drawn in blue ink.',
+  "The cove had a name now, painted on a board by the school children: Mara's Landing.",
+  'The ferry still left at seven, and someone still ran for it, and this time caught it.',
+  'She gave the old notebook to the museum, where it lies open at the page with the channel.',
+];
+
 function samplePageContent(
   page: number,
   pageCount: number,
+  edition: 1 | 2,
 ): { content: string; linkRect: [number, number, number, number] | null } {
   const ops: string[] = [];
   // Grey band with a black rule under it, and a dark disc that moves from page to page.
@@ -210,8 +223,15 @@ function samplePageContent(
     ops.push(`BT /F2 36 Tf ${MARGIN} ${top - 20} Td ${pdfString('Vellumark')} Tj ET`);
     ops.push(`BT /F1 13 Tf ${MARGIN} ${top - 44} Td ${pdfString('A short book from Orvandel')} Tj ET`);
     top -= 80;
+    if (edition === 2) {
+      ops.push(`BT /F1 11 Tf ${MARGIN} ${top + 12} Td ${pdfString(SECOND_EDITION_NOTE)} Tj ET`);
+      top -= 16;
+    }
   }
-  const paragraphs = paragraphsFor(page);
+  const paragraphs =
+    page > SAMPLE_BOOK_PAGES
+      ? [ADDED_CHAPTER.slice((page - 13) * 2, (page - 12) * 2).join(' ')]
+      : paragraphsFor(page);
   if (page === SAMPLE_BOOK_SEARCH_PAGE) {
     paragraphs.push(
       `Beyond the cove stood an old ${SEARCH_WORD}, its lamp long dark, its door held shut with a wedge of driftwood.`,
@@ -233,8 +253,9 @@ function samplePageContent(
   return { content: `${ops.join('\n')}\n`, linkRect };
 }
 
-/** The small sample book: 12 A5 pages of text, shapes and one link. */
-export function makeSampleBook(): Buffer {
+/** The small sample book: A5 pages of text, shapes and one link; 12 of them, or 14 in the second edition. */
+export function makeSampleBook(edition: 1 | 2 = 1): Buffer {
+  const pageCount = edition === 1 ? SAMPLE_BOOK_PAGES : SECOND_EDITION_PAGES;
   const doc = new PdfDocument();
   const catalogId = doc.reserve();
   const pagesId = doc.reserve();
@@ -246,11 +267,11 @@ export function makeSampleBook(): Buffer {
   doc.set(infoId, `<< /Title ${pdfString('Vellumark')} /Author ${pdfString('Orvandel')} >>`);
 
   const pageIds: number[] = [];
-  for (let page = 1; page <= SAMPLE_BOOK_PAGES; page += 1) {
+  for (let page = 1; page <= pageCount; page += 1) {
     const pageId = doc.reserve();
     const contentId = doc.reserve();
     pageIds.push(pageId);
-    const { content, linkRect } = samplePageContent(page, SAMPLE_BOOK_PAGES);
+    const { content, linkRect } = samplePageContent(page, pageCount, edition);
     doc.setStream(contentId, '<<', Buffer.from(content, 'latin1'));
     let annots = '';
     if (linkRect) {
@@ -420,10 +441,20 @@ async function isFresh(file: string): Promise<boolean> {
  * Writes the small sample book unless an up-to-date one is already there, and gives its path.
  */
 export async function ensureSampleBook(outPath = SAMPLE_BOOK_PATH): Promise<string> {
+  return ensureWritten(outPath, () => makeSampleBook(1));
+}
+
+/** Writes the second edition of the sample book unless an up-to-date one is there, and gives its path. */
+export async function ensureSecondEdition(outPath = SECOND_EDITION_PATH): Promise<string> {
+  return ensureWritten(outPath, () => makeSampleBook(2));
+}
+
+async function ensureWritten(outPath: string, make: () => Buffer): Promise<string> {
   if (await isFresh(outPath)) return outPath;
   await mkdir(path.dirname(outPath), { recursive: true });
-  const partial = `${outPath}.partial`;
-  await writeFile(partial, makeSampleBook());
+  // A partial file of its own per writer: two test runs may make the books at once.
+  const partial = `${outPath}.${process.pid}.partial`;
+  await writeFile(partial, make());
   await rename(partial, outPath);
   return outPath;
 }
@@ -447,10 +478,16 @@ async function main(): Promise<void> {
     allowPositionals: false,
     options: { large: { type: 'boolean', default: false }, out: { type: 'string' } },
   });
-  const outPath = values.out ? path.resolve(values.out) : values.large ? LARGE_BOOK_PATH : SAMPLE_BOOK_PATH;
-  const written = values.large ? await ensureLargeBook({ outPath }) : await ensureSampleBook(outPath);
-  const { size } = await stat(written);
-  console.log(`${written} (${(size / (1024 * 1024)).toFixed(1)} MB)`);
+  const out = values.out === undefined ? undefined : path.resolve(values.out);
+  const written = values.large
+    ? [await ensureLargeBook(out === undefined ? {} : { outPath: out })]
+    : out === undefined
+      ? [await ensureSampleBook(), await ensureSecondEdition()]
+      : [await ensureSampleBook(out)];
+  for (const file of written) {
+    const { size } = await stat(file);
+    console.log(`${file} (${(size / (1024 * 1024)).toFixed(1)} MB)`);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) {

@@ -12,8 +12,17 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * An answer sent before the request's body was read means that body is left unread on the
+ * connection; closing it keeps a client from sending its next request into the leftovers.
+ */
+function closeIfUnread(res: http.ServerResponse): void {
+  if (!res.req.complete) res.setHeader('Connection', 'close');
+}
+
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
+  closeIfUnread(res);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
@@ -28,6 +37,7 @@ export function sendText(
   text: string,
   type = 'text/plain; charset=utf-8',
 ): void {
+  closeIfUnread(res);
   res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text) });
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }

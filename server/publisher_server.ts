@@ -1,74 +1,83 @@
 // A stand-in for the publisher's web server, on loopback: it serves the built app on one
 // listener and, on another, the book plus a sink that prints the app's error reports and traces.
-// Test hooks (off unless asked for) let browser tests break the book download on purpose.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// The publisher can move to a later edition of the book while it runs. Test hooks (off unless
+// asked for) let browser tests break the book download on purpose and see what was asked.
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { BookHeader } from './book_answer.ts';
+import { parseFaults, type Faults, type Trickle } from './book_faults.ts';
+import { RepresentationCache, type BookRepresentation } from './book_representation.ts';
+import { answerBook, recordOf, type BookRequestRecord } from './book_route.ts';
+import { appOrigins, CrossOriginPolicy, NATIVE_APP_ORIGINS } from './cross_origin.ts';
 import { readEnvelope, reportLine, traceLine, type SinkReport, type SinkTrace } from './envelope_sink.ts';
 import { HttpError, isRecord, sendJson, sendText } from './http_answers.ts';
 import { readBody } from './request_body.ts';
 import { staticFiles } from './static_files.ts';
 import { printable } from './terminal_text.ts';
 
-export type { SinkReport, SinkTrace };
+export type { BookHeader, BookRequestRecord, Faults, SinkReport, SinkTrace, Trickle };
 export { parseEnvelope } from './envelope_sink.ts';
 
 export const BOOK_PATH = '/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
 
 // Sentry's own ingest takes envelopes up to 20 MB compressed; nothing the app sends comes near.
 const ENVELOPE_LIMITS = { maxBytes: 20 * 1024 * 1024, maxDecodedBytes: 20 * 1024 * 1024 };
-const HOOK_LIMITS = { maxBytes: 64 * 1024, maxDecodedBytes: 64 * 1024 };
+const SMALL_BODY_LIMITS = { maxBytes: 64 * 1024, maxDecodedBytes: 64 * 1024 };
 // A stop that waits longer than this on open connections gives up on them.
 const CLOSE_GRACE_MS = 2000;
-
-export interface Faults {
-  status?: number;
-  html?: boolean;
-  cutAfterBytes?: number;
-  delayMs?: number;
-  refuse?: boolean;
-}
+// The request log keeps the latest requests only, so a long run cannot grow it without end.
+const MAX_RECORDED_REQUESTS = 1000;
 
 export interface PublisherOptions {
   appDir: string;
   appPort: number;
   publisherPort: number;
   host?: string;
+  /** The book's first edition. */
   bookFile: string;
+  /** Later editions, in order: the publisher can move to them while it runs. */
+  laterEditions?: string[];
+  /** Pages that may read the publisher's answers, besides the app's own listener and the native app. */
+  allowedOrigins?: string[];
   testHooks?: boolean;
   /** Where printed lines go; each is made safe for a terminal first. */
   log?: (line: string) => void;
+}
+
+/** The book being served, as the test hooks and the edition switch report it. */
+export interface ServedBook {
+  /** 1 for the first edition; null for a file a test put in its place. */
+  edition: number | null;
+  editions: number;
+  file: string;
+  size: number;
+  etag: string;
+  lastModified: string;
+  reprDigest: string;
 }
 
 export interface Publisher {
   appOrigin: string;
   publisherOrigin: string;
   dsn: string;
+  /** Serves the given edition (1-based), or the one after the current, wrapping round. */
+  switchEdition(edition?: number): Promise<ServedBook>;
   close(): Promise<void>;
 }
 
-function parseFaults(value: unknown): Faults {
-  if (!isRecord(value)) throw new HttpError(400, 'faults must be a JSON object');
-  const faults: Faults = {};
-  for (const [key, field] of Object.entries(value)) {
-    if (key === 'status' || key === 'cutAfterBytes' || key === 'delayMs') {
-      if (typeof field !== 'number' || !Number.isInteger(field) || field < 0) {
-        throw new HttpError(400, `${key} must be a non-negative integer`);
-      }
-      if (key === 'status' && (field < 100 || field > 599))
-        throw new HttpError(400, 'status must be 100..599');
-      faults[key] = field;
-    } else if (key === 'html' || key === 'refuse') {
-      if (typeof field !== 'boolean') throw new HttpError(400, `${key} must be a boolean`);
-      faults[key] = field;
-    } else {
-      throw new HttpError(400, `unknown fault: ${key}`);
-    }
-  }
-  return faults;
+function isLoopback(address: string | undefined): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+function hostIsLoopback(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  return name === 'localhost' || name === '127.0.0.1' || name === '::1';
 }
 
 function originOf(host: string, port: number): string {
@@ -111,11 +120,6 @@ function publisherPage(bookUrl: string): string {
 `;
 }
 
-const FAULT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Orvandel</title></head>
-<body><h1>Something went wrong</h1><p>The page you asked for is not here.</p></body></html>
-`;
-
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
 /** Starts the app and publisher listeners. */
@@ -125,14 +129,22 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   const print = options.log ?? ((line: string) => console.log(line));
   const log = (line: string): void => print(printable(line));
   const appDir = path.resolve(options.appDir);
-  const bookFile = path.resolve(options.bookFile);
-  await stat(bookFile);
+  const editions = [options.bookFile, ...(options.laterEditions ?? [])].map((file) => path.resolve(file));
+  const representations = new RepresentationCache();
+  for (const file of editions) await representations.describe(file, new Date(0));
 
   const reports: SinkReport[] = [];
   const traces: SinkTrace[] = [];
   let faults: Faults = {};
+  let faultsLeft: number | undefined;
   let bookRequests = 0;
+  const requestLog: BookRequestRecord[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  let served: { edition: number | null; file: string; since: Date } = {
+    edition: 1,
+    file: editions[0] ?? '',
+    since: new Date(0),
+  };
 
   const sleep = (ms: number): Promise<void> =>
     new Promise((resolve) => {
@@ -143,70 +155,65 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       timers.add(timer);
     });
 
-  async function serveBook(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method === 'GET') bookRequests += 1;
-    const active = req.method === 'GET' ? faults : {};
-    if (active.delayMs) await sleep(active.delayMs);
-    if (res.destroyed || req.socket.destroyed) return;
-    if (active.refuse) {
-      req.socket.destroy();
-      return;
-    }
-    const status = active.status ?? 200;
-    if (active.html) {
-      sendText(res, status, FAULT_PAGE, 'text/html; charset=utf-8');
-      return;
-    }
-    if (status < 200 || status > 299) {
-      sendText(res, status, `${status} ${http.STATUS_CODES[status] ?? 'Error'}\n`);
-      return;
-    }
-    const { size } = await stat(bookFile);
-    res.writeHead(status, {
-      'Content-Type': 'application/pdf',
-      'Content-Length': size,
-      'Cache-Control': 'no-cache',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const cut = active.cutAfterBytes;
-    if (cut === undefined || cut >= size) {
-      createReadStream(bookFile)
-        .on('error', () => res.destroy())
-        .pipe(res);
-      return;
-    }
-    if (cut === 0) {
-      res.flushHeaders();
-      res.socket?.end();
-      return;
-    }
-    // Destroy only once every byte sent so far has reached the socket, so the client sees
-    // exactly `cut` bytes and then a dropped connection.
-    const stream = createReadStream(bookFile, { start: 0, end: cut - 1 });
-    let pending = 0;
-    let ended = false;
-    const finishIfDone = (): void => {
-      if (ended && pending === 0) res.socket?.destroy();
+  const current = (): Promise<BookRepresentation> => representations.describe(served.file, served.since);
+
+  async function describeServed(): Promise<ServedBook> {
+    const book = await current();
+    return {
+      edition: served.edition,
+      editions: editions.length,
+      file: book.file,
+      size: book.size,
+      etag: book.etag,
+      lastModified: book.lastModified.toUTCString(),
+      reprDigest: `sha-256=:${book.sha256}:`,
     };
-    stream.on('data', (chunk) => {
-      pending += 1;
-      const ok = res.write(chunk, () => {
-        pending -= 1;
-        finishIfDone();
-      });
-      if (!ok) {
-        stream.pause();
-        res.once('drain', () => stream.resume());
+  }
+
+  /** A new book is newer than the last one in whole seconds, so If-Modified-Since sees the change. */
+  async function serve(edition: number | null, file: string): Promise<ServedBook> {
+    if (edition !== served.edition || file !== served.file) {
+      const previous = await current();
+      await representations.describe(file, new Date(0));
+      served = {
+        edition,
+        file,
+        since: new Date(Math.max(Date.now(), previous.lastModified.getTime() + 1000)),
+      };
+    }
+    return describeServed();
+  }
+
+  function switchEdition(edition?: number): Promise<ServedBook> {
+    const next = edition ?? ((served.edition ?? 0) % editions.length) + 1;
+    const file = editions[next - 1];
+    if (!Number.isInteger(next) || file === undefined) {
+      return Promise.reject(new HttpError(400, `there is no edition ${next}: 1 to ${editions.length}`));
+    }
+    return serve(next, file);
+  }
+
+  /** The faults for one book request, counted down when they are only for the next few. */
+  function takeFaults(req: http.IncomingMessage): Faults {
+    if (req.method !== 'GET') return {};
+    const taken = faults;
+    if (faultsLeft !== undefined) {
+      faultsLeft -= 1;
+      if (faultsLeft <= 0) {
+        faults = {};
+        faultsLeft = undefined;
       }
-    });
-    stream.on('end', () => {
-      ended = true;
-      finishIfDone();
-    });
-    stream.on('error', () => res.destroy());
+    }
+    return taken;
+  }
+
+  async function serveBook(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const record = recordOf(req);
+    if (req.method === 'GET') bookRequests += 1;
+    requestLog.push(record);
+    if (requestLog.length > MAX_RECORDED_REQUESTS) requestLog.shift();
+    const book = await current();
+    await answerBook(req, res, { book, faults: takeFaults(req), record, sleep });
   }
 
   async function receiveEnvelope(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -223,12 +230,23 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   }
 
   async function readJson(req: http.IncomingMessage): Promise<unknown> {
-    const text = (await readBody(req, HOOK_LIMITS)).toString('utf8');
+    const raw = await readBody(req, SMALL_BODY_LIMITS);
+    if (raw.length === 0) return undefined;
     try {
-      return JSON.parse(text) as unknown;
+      return JSON.parse(raw.toString('utf8')) as unknown;
     } catch {
       throw new HttpError(400, 'the body is not JSON');
     }
+  }
+
+  /** `{ "edition": n }` picks one; no body (or no field) moves to the next. */
+  async function editionAsked(req: http.IncomingMessage): Promise<number | undefined> {
+    const body = await readJson(req);
+    if (body === undefined) return undefined;
+    if (!isRecord(body)) throw new HttpError(400, 'the body must be a JSON object');
+    if (body.edition === undefined) return undefined;
+    if (typeof body.edition !== 'number') throw new HttpError(400, 'edition must be a number');
+    return body.edition;
   }
 
   async function testHook(
@@ -251,10 +269,12 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         return true;
       case 'PUT /__test/faults':
         faults = parseFaults(await readJson(req));
+        faultsLeft = faults.times;
         sendJson(res, 200, faults);
         return true;
       case 'DELETE /__test/faults':
         faults = {};
+        faultsLeft = undefined;
         sendJson(res, 200, {});
         return true;
       case 'GET /__test/stats':
@@ -262,30 +282,82 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         return true;
       case 'DELETE /__test/stats':
         bookRequests = 0;
+        requestLog.length = 0;
         sendJson(res, 200, {});
+        return true;
+      case 'GET /__test/book-requests':
+        sendJson(res, 200, { requests: requestLog });
+        return true;
+      case 'GET /__test/book':
+        sendJson(res, 200, await describeServed());
+        return true;
+      case 'PUT /__test/book': {
+        const body = await readJson(req);
+        if (isRecord(body) && typeof body.file === 'string') {
+          if (!path.isAbsolute(body.file)) throw new HttpError(400, 'file must be an absolute path');
+          sendJson(
+            res,
+            200,
+            await serve(null, body.file).catch(() => {
+              throw new HttpError(400, `not a readable file: ${String(body.file)}`);
+            }),
+          );
+          return true;
+        }
+        if (isRecord(body) && typeof body.edition === 'number') {
+          sendJson(res, 200, await switchEdition(body.edition));
+          return true;
+        }
+        throw new HttpError(400, 'give { "edition": n } or { "file": "/absolute/path.pdf" }');
+      }
+      case 'DELETE /__test/book':
+        sendJson(res, 200, await switchEdition(1));
         return true;
       default:
         return false;
     }
   }
 
+  // The app's own origin joins once its listener has a port.
+  const crossOrigin = new CrossOriginPolicy([...NATIVE_APP_ORIGINS, ...(options.allowedOrigins ?? [])]);
+
+  /**
+   * The edition switch and the test hooks are for a terminal or a test on this machine. A page in
+   * the developer's browser is on loopback too, so anything a browser sends (it always names its
+   * origin on a POST or PUT) is refused, as is a Host that is not loopback, which a DNS rebinding
+   * page would send.
+   */
+  function fromLocalTool(req: http.IncomingMessage): boolean {
+    return (
+      req.headers.origin === undefined &&
+      req.headers['sec-fetch-site'] === undefined &&
+      isLoopback(req.socket.remoteAddress) &&
+      hostIsLoopback(req.headers.host)
+    );
+  }
+
   async function handlePublisher(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': '*',
-        'Access-Control-Allow-Headers': '*',
-        'Access-Control-Max-Age': '600',
-        'Content-Length': 0,
-      });
-      res.end();
-      return;
-    }
     // The raw path, as the client wrote it: the book is only at its %20-escaped address.
     const route = (req.url ?? '/').split('?')[0] ?? '/';
-    if (route === BOOK_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
-      await serveBook(req, res);
+    const isHookOrAdmin = route.startsWith('/__test/') || route.startsWith('/admin/');
+    if (isHookOrAdmin) {
+      if (!fromLocalTool(req)) {
+        sendText(res, 403, 'Forbidden: for tools on this machine only\n');
+        return;
+      }
+    } else {
+      crossOrigin.apply(req, res);
+    }
+    if (req.method === 'OPTIONS' && !isHookOrAdmin) {
+      crossOrigin.preflight(req, res);
+      return;
+    }
+    if (route === BOOK_PATH) {
+      if (req.method === 'GET' || req.method === 'HEAD') await serveBook(req, res);
+      else {
+        res.setHeader('Allow', 'GET, HEAD');
+        sendText(res, 405, 'Method Not Allowed\n');
+      }
       return;
     }
     if (route === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -293,11 +365,24 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       return;
     }
     if (/^\/api\/[^/]+\/envelope\/?$/.test(route) && req.method === 'POST') {
+      // A text/plain POST needs no preflight, so CORS alone would not keep other pages out.
+      if (crossOrigin.check(req) === 'refused')
+        throw new HttpError(403, 'reports are taken from the app only');
       await receiveEnvelope(req, res);
       return;
     }
+    if (route === '/admin/edition' && req.method === 'POST') {
+      const book = await switchEdition(await editionAsked(req));
+      log(`edition  now serving edition ${book.edition ?? '?'} of ${book.editions}: ${book.etag}`);
+      sendJson(res, 200, book);
+      return;
+    }
+    if (route === '/admin/edition' && req.method === 'GET') {
+      sendJson(res, 200, await describeServed());
+      return;
+    }
     if (testHooks && route.startsWith('/__test/') && (await testHook(req, res, route))) return;
-    sendText(res, 404, 'Not Found');
+    sendText(res, 404, 'Not Found\n');
   }
 
   // One bad request gets its own answer and never reaches the other connections.
@@ -314,8 +399,6 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
           res.destroy();
           return;
         }
-        // An upload cut short by a refusal is not read to its end: the connection goes with it.
-        if (!req.complete) res.setHeader('Connection', 'close');
         sendText(res, status, `${message}\n`);
       });
     };
@@ -325,11 +408,14 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   try {
     const appPort = await listen(appServer, options.appPort, host);
     const publisherPort = await listen(publisherServer, options.publisherPort, host);
+    const appOrigin = originOf(host, appPort);
+    crossOrigin.allow(appOrigins(appOrigin));
     const publisherOrigin = originOf(host, publisherPort);
     return {
-      appOrigin: originOf(host, appPort),
+      appOrigin,
       publisherOrigin,
       dsn: `http://vellumark@${new URL(publisherOrigin).host}/1`,
+      switchEdition,
       async close() {
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
@@ -379,6 +465,8 @@ export function publisherOptionsFromArgs(args: string[]): PublisherOptions {
       'publisher-port': { type: 'string', default: '4701' },
       host: { type: 'string', default: '127.0.0.1' },
       book: { type: 'string' },
+      'later-edition': { type: 'string', multiple: true, default: [] },
+      'allow-origin': { type: 'string', multiple: true, default: [] },
       'test-hooks': { type: 'boolean', default: false },
     },
   });
@@ -389,6 +477,8 @@ export function publisherOptionsFromArgs(args: string[]): PublisherOptions {
     publisherPort: portOption('publisher-port', values['publisher-port']),
     host: values.host,
     bookFile: values.book,
+    laterEditions: values['later-edition'],
+    allowedOrigins: values['allow-origin'],
     testHooks: values['test-hooks'],
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build_app.ts';
-import { ensureSampleBook } from '../../scripts/make_sample_book.ts';
+import { ensureSampleBook, ensureSecondEdition } from '../../scripts/make_sample_book.ts';
 import { startPublisher } from '../../server/publisher_server.ts';
 
 declare module 'vitest' {
@@ -40,7 +40,7 @@ async function savedPublisherPort(): Promise<number> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const bookFile = await ensureSampleBook();
+  const [bookFile, secondEdition] = await Promise.all([ensureSampleBook(), ensureSecondEdition()]);
   const appDir = path.join(repoRoot, outDir);
   const skipBuild =
     process.env.VELLUMARK_SKIP_BUILD === '1' && (await exists(path.join(appDir, 'index.html')));
@@ -49,6 +49,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     appPort: 0,
     publisherPort: skipBuild ? await savedPublisherPort() : 0,
     bookFile,
+    laterEditions: [secondEdition],
     testHooks: true,
     log: (line) => {
       if (process.env.VELLUMARK_SINK_LOG === '1') console.log(`[publisher] ${line}`);

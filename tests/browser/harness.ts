@@ -2,9 +2,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumPath, launchChromium } from '../../scripts/chromium.ts';
-import type { Faults, SinkReport, SinkTrace } from '../../server/publisher_server.ts';
+import type {
+  BookRequestRecord,
+  Faults,
+  ServedBook,
+  SinkReport,
+  SinkTrace,
+} from '../../server/publisher_server.ts';
 
-export type { Faults, SinkReport, SinkTrace };
+export type { BookRequestRecord, Faults, ServedBook, SinkReport, SinkTrace };
 export { chromiumPath };
 
 export interface Sink {
@@ -103,7 +109,10 @@ export function waitForTraces(count: number, timeoutMs = 10_000): Promise<Sink> 
   return waitForSink((sink) => sink.traces.length >= count, `${count} trace(s)`, timeoutMs);
 }
 
-/** Applies to every book download from now until clearFaults(). */
+/**
+ * Applies to every book GET from now until clearFaults(), or to the next `faults.times` of them.
+ * A HEAD is always answered normally.
+ */
 export async function setFaults(faults: Faults): Promise<void> {
   await hook('PUT', '/__test/faults', faults);
 }
@@ -120,9 +129,32 @@ export async function resetStats(): Promise<void> {
   await hook('DELETE', '/__test/stats');
 }
 
-/** Clears faults, reports, traces and counters, for a test that starts from nothing. */
+/** Every book request (GET and HEAD) since the last resetStats(), oldest first, with its headers. */
+export async function readBookRequests(): Promise<BookRequestRecord[]> {
+  return ((await hook('GET', '/__test/book-requests')) as { requests: BookRequestRecord[] }).requests;
+}
+
+/** The book being served now: its edition, length and validators. */
+export async function readServedBook(): Promise<ServedBook> {
+  return (await hook('GET', '/__test/book')) as ServedBook;
+}
+
+/**
+ * Serves another edition of the sample book (1 or 2), or any file (an absolute path) as the book.
+ * The new book's Last-Modified is later than the old one's.
+ */
+export async function serveBook(book: { edition: number } | { file: string }): Promise<ServedBook> {
+  return (await hook('PUT', '/__test/book', book)) as ServedBook;
+}
+
+/** Back to the first edition. */
+export async function resetBook(): Promise<ServedBook> {
+  return (await hook('DELETE', '/__test/book')) as ServedBook;
+}
+
+/** Clears faults, reports, traces, counters and the request log, and serves the first edition. */
 export async function resetPublisher(): Promise<void> {
-  await Promise.all([clearFaults(), clearSink(), resetStats()]);
+  await Promise.all([clearFaults(), clearSink(), resetStats(), resetBook()]);
 }
 
 /**

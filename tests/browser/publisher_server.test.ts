@@ -82,22 +82,14 @@ async function postEnvelope(origin: string, body: Buffer, gzip: boolean): Promis
 describe('the book on the publisher', () => {
   afterEach(clearFaults);
 
-  it('is served at its escaped path as a PDF of the declared length, readable from any origin', async () => {
+  it('is served at its escaped path as a PDF of the declared length', async () => {
     const response = await fetch(publisherOrigin + BOOK_PATH);
     const body = Buffer.from(await response.arrayBuffer());
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/pdf');
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(Number(response.headers.get('content-length'))).toBe(body.length);
     expect(body.equals(await readFile(SAMPLE_BOOK_PATH))).toBe(true);
     expect(body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-
-    const preflight = await fetch(publisherOrigin + BOOK_PATH, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-methods')).toBe('*');
   });
 
   it.each([
@@ -134,6 +126,11 @@ describe('the book on the publisher', () => {
     [{ cutAfterBytes: 1000 }, '200 application/pdf body failed'],
     [{ refuse: true }, 'request failed'],
     [{ delayMs: 50 }, '200 application/pdf pdf'],
+    // The lies: a plain fetch takes each of them for a book.
+    [{ cutWithoutLength: true }, '200 application/pdf pdf'],
+    [{ unaskedPartial: true }, '206 application/pdf pdf'],
+    [{ pdfHeadedHtml: true }, '200 text/html pdf'],
+    [{ damagedMiddle: true }, '200 application/pdf pdf'],
   ])('with faults %j a download gives "%s"', async (faults, outcome) => {
     await resetStats();
     await setFaults(faults);
@@ -147,7 +144,6 @@ describe('the report sink', () => {
     await clearSink();
     const response = await postEnvelope(publisherOrigin, sampleEnvelope(), gzip);
     expect(response.status).toBe(200);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect((await waitForReports(1)).reports).toEqual([expectedReport]);
     expect((await waitForTraces(1)).traces).toEqual([expectedTrace]);
   });
