@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build_app.ts';
+import { chromiumPath } from '../../scripts/chromium.ts';
 import { ensureSampleBook, ensureSecondEdition } from '../../scripts/make_sample_book.ts';
 import { startPublisher } from '../../server/publisher_server.ts';
 
@@ -55,15 +56,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
       if (process.env.VELLUMARK_SINK_LOG === '1') console.log(`[publisher] ${line}`);
     },
   });
+  const build = async (): Promise<void> => {
+    await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir });
+    await mkdir(path.dirname(portsFile), { recursive: true });
+    await writeFile(
+      portsFile,
+      JSON.stringify({ publisherPort: Number(new URL(publisher.publisherOrigin).port) }),
+    );
+  };
   try {
-    if (!skipBuild) {
-      await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir });
-      await mkdir(path.dirname(portsFile), { recursive: true });
-      await writeFile(
-        portsFile,
-        JSON.stringify({ publisherPort: Number(new URL(publisher.publisherOrigin).port) }),
-      );
-    }
+    // The packaged Chromium, where there is no other, is unpacked once here, beside the build,
+    // rather than by the first test file.
+    await Promise.all([skipBuild ? undefined : build(), chromiumPath()]);
   } catch (error) {
     await publisher.close();
     throw error;

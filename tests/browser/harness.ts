@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
-import { chromiumPath, launchChromium } from '../../scripts/chromium.ts';
+import { launchChromium } from '../../scripts/chromium.ts';
 import type {
   BookRequestRecord,
   Faults,
@@ -11,7 +11,6 @@ import type {
 } from '../../server/publisher_server.ts';
 
 export type { BookRequestRecord, Faults, ServedBook, SinkReport, SinkTrace };
-export { chromiumPath };
 
 export interface Sink {
   reports: SinkReport[];
