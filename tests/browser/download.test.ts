@@ -1,5 +1,4 @@
 import { statSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
@@ -9,7 +8,7 @@ import {
   type Faults,
   newAppPage,
   publisherOrigin,
-  readSink,
+  settledSink,
   readStats,
   setFaults,
   sharedBrowser,
@@ -27,12 +26,6 @@ const mainButton = (page: Page) => page.getByRole('main').getByRole('button').fi
 
 async function mainButtonName(page: Page): Promise<string | null> {
   return mainButton(page).getAttribute('aria-label');
-}
-
-/** Lets any report that was about to follow reach the sink, so that "exactly one" means it. */
-async function settledSink(): ReturnType<typeof readSink> {
-  await sleep(1_500);
-  return readSink();
 }
 
 /** The entry that the filesystem's web store keeps for a path, read straight from IndexedDB. */
@@ -146,7 +139,7 @@ describe('downloading the book in Chromium', () => {
     await openReader(page);
     await expectBookShown(page);
     expect((await readStats()).bookRequests).toBe(1);
-    expect((await settledSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -174,7 +167,7 @@ describe('downloading the book in Chromium', () => {
     await page.getByRole('button', { name: 'Download' }).waitFor();
     expect(reports[0]?.reason).toBe(downloadReason);
     expect(reports[0]?.handled).toBe(true);
-    const sink = await settledSink();
+    const sink = await settledSink(page);
     expect(sink.reports).toHaveLength(1);
     expect(sink.traces).toEqual([]);
     expect((await storedPreferences(page)).downloaded).toBeNull();
@@ -195,7 +188,7 @@ describe('downloading the book in Chromium', () => {
     expect(await mainButtonName(page)).toBe('Downloading');
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     expect((await readStats()).bookRequests).toBe(1);
-    expect((await settledSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -212,7 +205,7 @@ describe('downloading the book in Chromium', () => {
 
     expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
     expect((await readStats()).bookRequests).toBe(2);
-    const sink = await settledSink();
+    const sink = await settledSink(page);
     // The reader reports the missing file by the unhandled-failure route; the download itself
     // sends none.
     expect(sink.reports.map((report) => report.reason)).toEqual([null]);

@@ -1,6 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Request,
+  Response,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium.ts';
 import type {
   BookRequestRecord,
@@ -40,11 +47,107 @@ export interface AppPageOptions {
   localStorage?: Record<string, string>;
   /** Path and query to open, relative to the app's origin. */
   path?: string;
+  /** The device the page runs on, as Playwright's context options describe it. */
+  device?: BrowserContextOptions;
+}
+
+/**
+ * The page's requests to the report sink that have not yet been answered. The sink answers
+ * once it holds what it was sent; Playwright does not always see the end of the body of a send
+ * whose answer the page never reads, so the answer's arrival is what counts.
+ */
+const sendsUnderWay = new WeakMap<Page, Set<Request>>();
+
+function trackSends(context: BrowserContext, page: Page): void {
+  const underWay = new Set<Request>();
+  sendsUnderWay.set(page, underWay);
+  const isSend = (request: Request): boolean =>
+    request.method() === 'POST' && new URL(request.url()).origin === publisherOrigin;
+  context.on('request', (request) => {
+    if (isSend(request)) underWay.add(request);
+  });
+  context.on('response', (response) => underWay.delete(response.request()));
+  context.on('requestfailed', (request) => underWay.delete(request));
+}
+
+/** Every Content-Security-Policy violation in any page of any app context, since the test began. */
+let policyViolations: string[] = [];
+
+/** Hands over the violations recorded so far, for a test that causes one on purpose. */
+export function takePolicyViolations(): string[] {
+  const taken = policyViolations;
+  policyViolations = [];
+  return taken;
+}
+
+/**
+ * Records each `securitypolicyviolation` of every page and frame of the context, from before
+ * the page's own scripts run, in the test process, where a page closing cannot lose it.
+ */
+async function recordPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__vellumarkPolicyViolation', (_source, line: unknown) => {
+    policyViolations.push(String(line));
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __vellumarkPolicyViolation: (line: string) => void })
+        .__vellumarkPolicyViolation;
+      report(
+        `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} ` +
+          `at ${event.sourceFile || event.documentURI}:${event.lineNumber}`,
+      );
+    });
+  });
+}
+
+// Long enough for a loaded machine, short enough that a broken page fails its test at once
+// rather than after Playwright's 30 s.
+const actionTimeoutMs = 10_000;
+const startTimeoutMs = 10_000;
+
+/**
+ * Resolves once the app has drawn into its root, and rejects as soon as one of the app's own
+ * files fails to load or a script throws before then, naming what went wrong.
+ */
+async function appStarted(page: Page, open: () => Promise<unknown>): Promise<void> {
+  let fail: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => {
+    fail = (error) => reject(error);
+  });
+  failed.catch(() => undefined);
+  const ownFile = (url: string): boolean => new URL(url).origin === appOrigin;
+  const onResponse = (response: Response): void => {
+    if (response.status() >= 400 && ownFile(response.url())) {
+      fail(new Error(`The app did not start: ${response.url()} answered ${response.status()}.`));
+    }
+  };
+  const onRequestFailed = (request: Request): void => {
+    if (ownFile(request.url())) {
+      fail(new Error(`The app did not start: ${request.url()} failed (${request.failure()?.errorText}).`));
+    }
+  };
+  const onPageError = (error: Error): void => {
+    fail(new Error(`The app did not start: ${error.name}: ${error.message}`));
+  };
+  page.on('response', onResponse);
+  page.on('requestfailed', onRequestFailed);
+  page.on('pageerror', onPageError);
+  try {
+    await Promise.race([open(), failed]);
+    await Promise.race([page.locator('#root > *').first().waitFor({ timeout: startTimeoutMs }), failed]);
+  } finally {
+    page.off('response', onResponse);
+    page.off('requestfailed', onRequestFailed);
+    page.off('pageerror', onPageError);
+  }
 }
 
 export async function newAppPage(browser: Browser, options: AppPageOptions = {}): Promise<AppPage> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.device);
+  context.setDefaultTimeout(actionTimeoutMs);
+  await recordPolicyViolations(context);
   const page = await context.newPage();
+  trackSends(context, page);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -59,7 +162,7 @@ export async function newAppPage(browser: Browser, options: AppPageOptions = {})
       )
     : undefined;
   try {
-    await page.goto(new URL(options.path ?? '/', appOrigin).href);
+    await appStarted(page, () => page.goto(new URL(options.path ?? '/', appOrigin).href));
   } finally {
     await seed?.dispose();
   }
@@ -106,6 +209,36 @@ export function waitForReports(count: number, timeoutMs = 10_000): Promise<Sink>
 /** Resolves with the sink once it holds at least `count` traces. */
 export function waitForTraces(count: number, timeoutMs = 10_000): Promise<Sink> {
   return waitForSink((sink) => sink.traces.length >= count, `${count} trace(s)`, timeoutMs);
+}
+
+const markerPrefix = 'marker of the test';
+let markers = 0;
+
+/**
+ * The sink once every report and trace that the page made before this call has arrived, so
+ * that "exactly one" or "none" means it: a marker failure follows them down the app's own route,
+ * and once it is in and the page has no send left under way, so are they. The marker is left
+ * out of the reports returned.
+ */
+export async function settledSink(page: Page, timeoutMs = 10_000): Promise<Sink> {
+  markers += 1;
+  const marker = `${markerPrefix} ${markers}`;
+  await page.evaluate((message) => {
+    void Promise.reject(new Error(message));
+  }, marker);
+  await waitForSink(
+    (sink) => sink.reports.some((report) => report.errorValue === marker),
+    `the report "${marker}"`,
+    timeoutMs,
+  );
+  const deadline = Date.now() + timeoutMs;
+  while ((sendsUnderWay.get(page)?.size ?? 0) > 0) {
+    if (Date.now() >= deadline)
+      throw new Error(`the page's sends to the sink did not finish in ${timeoutMs} ms`);
+    await sleep(20);
+  }
+  const sink = await readSink();
+  return { ...sink, reports: sink.reports.filter((report) => !report.errorValue?.startsWith(markerPrefix)) };
 }
 
 /**
@@ -158,7 +291,8 @@ export async function resetPublisher(): Promise<void> {
 
 /**
  * One Chromium for a test file, and a publisher with no faults, reports or counts left over
- * from the test before. Read `.browser` inside the tests.
+ * from the test before; a test fails on any page policy violation in its pages. Read
+ * `.browser` inside the tests.
  */
 export function sharedBrowser(): { readonly browser: Browser } {
   let launched: Browser | undefined;
@@ -169,7 +303,11 @@ export function sharedBrowser(): { readonly browser: Browser } {
     await launched?.close();
   });
   beforeEach(async () => {
+    policyViolations = [];
     await resetPublisher();
+  });
+  afterEach(() => {
+    expect(takePolicyViolations(), 'Content-Security-Policy violations').toEqual([]);
   });
   return {
     get browser(): Browser {

@@ -1,7 +1,6 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newAppPage, readSink, sharedBrowser, waitForReports } from './harness.ts';
+import { newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const session = sharedBrowser();
 
@@ -14,12 +13,6 @@ async function homeButtons(page: Page): Promise<string[]> {
       return `${button.textContent} (${icon})`;
     }),
   );
-}
-
-/** Lets any report that was about to follow reach the sink, so that "exactly one" means it. */
-async function settledReports(): ReturnType<typeof readSink> {
-  await sleep(1_500);
-  return readSink();
 }
 
 describe('the home screen in Chromium', () => {
@@ -68,7 +61,7 @@ describe('the home screen in Chromium', () => {
       localStorage: { 'CapacitorStorage.downloaded': '"yes"' },
     });
     expect((await homeButtons(page))[0]).toBe('Download (download)');
-    expect((await settledReports()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 });
@@ -83,7 +76,7 @@ describe('the error routes in Chromium', () => {
       }, 0);
     });
     await waitForReports(1);
-    const { reports } = await settledReports();
+    const { reports } = await settledSink(page);
     expect(reports).toEqual([
       expect.objectContaining({
         reason: null,
@@ -102,7 +95,7 @@ describe('the error routes in Chromium', () => {
     await page.evaluate(() => {
       void Promise.reject(new TypeError('rejected in a continuation'));
     });
-    const { reports } = await settledReports();
+    const { reports } = await settledSink(page);
     expect(reports).toEqual([
       expect.objectContaining({ reason: null, handled: true, errorValue: 'rejected in a continuation' }),
     ]);
@@ -126,7 +119,7 @@ describe('the error routes in Chromium', () => {
     await page.getByRole('button', { name: 'Read Book' }).click();
     await page.getByText('This page could not be shown.').waitFor();
     await waitForReports(1);
-    const { reports } = await settledReports();
+    const { reports } = await settledSink(page);
     expect(reports).toEqual([
       expect.objectContaining({
         reason: 'while rendering PDFScreen',

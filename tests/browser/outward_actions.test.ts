@@ -1,13 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  appOrigin,
-  newAppPage,
-  publisherOrigin,
-  readSink,
-  type SinkReport,
-  sharedBrowser,
-} from './harness.ts';
+import { appOrigin, newAppPage, publisherOrigin, settledSink, sharedBrowser } from './harness.ts';
 
 // The values the test build bakes in: the publisher is the local server, the store's web
 // origin is left at its default, which this closed network cannot reach.
@@ -33,19 +26,6 @@ async function homeWith(
 
 function debugLines(lines: string[]): string[] {
   return lines.filter((line) => line.startsWith('log: ')).map((line) => line.slice('log: '.length));
-}
-
-/**
- * The reports the app sent before this call: a marker failure goes through the same route
- * after them, and once it has arrived, so have they.
- */
-async function reportsSoFar(page: Page): Promise<SinkReport[]> {
-  const isMarker = (report: SinkReport): boolean => report.errorValue === 'marker of the test';
-  await page.evaluate(() => {
-    void Promise.reject(new Error('marker of the test'));
-  });
-  await expect.poll(async () => (await readSink()).reports.some(isMarker), { timeout: 10_000 }).toBe(true);
-  return (await readSink()).reports.filter((report) => !isMarker(report));
 }
 
 interface SharesRecorded {
@@ -84,7 +64,7 @@ describe('the outward buttons in Chromium', () => {
     }
     expect(context.pages()).toHaveLength(3);
     expect(debugLines(lines)).toEqual(['Website.', 'Website.']);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -101,7 +81,7 @@ describe('the outward buttons in Chromium', () => {
     await opened.waitForURL(storeWebListing);
     expect(requested).toEqual([storeWebListing]);
     expect(debugLines(lines)).toEqual(['Rate.', 'This browser cannot open "market:" addresses.']);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -113,7 +93,7 @@ describe('the outward buttons in Chromium', () => {
     expect(shared).toEqual([{ title: shareSubject, text: shareText }]);
     expect(debugLines(lines)).toEqual(['Share.']);
     expect(await page.getByRole('alert').count()).toBe(0);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -130,7 +110,7 @@ describe('the outward buttons in Chromium', () => {
       .toContain('Invitation copied to the clipboard.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
     expect(debugLines(lines)).toEqual(['Share.']);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -149,7 +129,7 @@ describe('the outward buttons in Chromium', () => {
     await closing;
 
     expect(debugLines(lines)).toEqual(['Exit.']);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -190,7 +170,7 @@ describe('the outward buttons in Chromium', () => {
       'Share.',
       'Exit.',
     ]);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -222,7 +202,7 @@ describe('the outward buttons in Chromium', () => {
     async (name, breakPlatform, message) => {
       const { page, context } = await homeWith(breakPlatform);
       await page.getByRole('button', { name }).click();
-      const reports = await reportsSoFar(page);
+      const reports = (await settledSink(page)).reports;
       expect(reports.map(({ reason, errorValue, handled }) => ({ reason, errorValue, handled }))).toEqual([
         { reason: null, errorValue: message, handled: true },
       ]);

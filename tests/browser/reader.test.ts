@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
@@ -10,7 +9,7 @@ import {
   SEARCH_WORD,
   ensureSampleBook,
 } from '../../scripts/make_sample_book.ts';
-import { appOrigin, type AppPage, newAppPage, readSink, sharedBrowser, waitForReports } from './harness.ts';
+import { type AppPage, newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
@@ -110,12 +109,6 @@ async function viewPlacement(page: Page): Promise<string> {
   return seen === asked ? 'exactly below the top bar' : `at ${seen} instead of ${asked}`;
 }
 
-/** Lets any report that was about to follow reach the sink, so that "exactly one" means it. */
-async function settledReports(): ReturnType<typeof readSink> {
-  await sleep(1_500);
-  return readSink();
-}
-
 describe('the reader in Chromium', () => {
   it('shows the title bar and the spinner at once, then covers the body with the first page drawn', async () => {
     const { page, context } = await appWithBook();
@@ -149,7 +142,7 @@ describe('the reader in Chromium', () => {
     expect(await hasInk(page, 1)).toBe(true);
     expect(await pageIndicator(page).textContent()).toBe(`1 / ${SAMPLE_BOOK_PAGES}`);
     expect(await viewPlacement(page)).toBe('exactly below the top bar');
-    expect((await settledReports()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -224,7 +217,7 @@ describe('the reader in Chromium', () => {
     expect(await message.getByRole('button', { name: 'Download again' }).count()).toBe(1);
     expect(await page.getByLabel('Opening the book').count()).toBe(0);
     await waitForReports(1);
-    expect((await settledReports()).reports).toEqual([
+    expect((await settledSink(page)).reports).toEqual([
       expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
     ]);
     await context.close();
@@ -241,7 +234,7 @@ describe('the reader in Chromium', () => {
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').textContent()).toContain(text);
     await waitForReports(1);
-    expect((await settledReports()).reports).toEqual([
+    expect((await settledSink(page)).reports).toEqual([
       expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
     ]);
     await context.close();
@@ -298,15 +291,15 @@ describe('the reader in Chromium', () => {
   });
 
   it('zooms with a pinch on a touch screen, keeping each canvas within the phone cap', async () => {
-    const context = await session.browser.newContext({
-      hasTouch: true,
-      isMobile: true,
-      // A phone's pixel density: three times the page's width at this density is more than the cap.
-      deviceScaleFactor: 3,
-      viewport: { width: 412, height: 800 },
+    const { page, context } = await newAppPage(session.browser, {
+      device: {
+        hasTouch: true,
+        isMobile: true,
+        // A phone's pixel density: three times the page's width at this density is more than the cap.
+        deviceScaleFactor: 3,
+        viewport: { width: 412, height: 800 },
+      },
     });
-    const page = await context.newPage();
-    await page.goto(new URL('/', appOrigin).href);
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     await readBook(page);
