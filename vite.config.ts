@@ -1,19 +1,38 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import capacitorConfig from './capacitor.config.ts';
 import { offlineApp } from './scripts/offline_app.ts';
 import { checkBuildSettings, readBuildSettings } from './src/lib/build_settings.ts';
+import { pagePolicyPlugin } from './scripts/page_policy.ts';
+import { sourceMapsAside } from './scripts/source_maps_aside.ts';
+
+/** The origin the Android WebView gives the app, as Capacitor sets it up from its config. */
+function capacitorOrigin(): string {
+  const { androidScheme = 'https', hostname = 'localhost' } = capacitorConfig.server ?? {};
+  return `${androidScheme}://${hostname}`;
+}
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const settings = mode === 'production' ? checkBuildSettings(env) : readBuildSettings(env);
   return {
-    plugins: [react(), offlineApp(settings)],
+    plugins: [
+      react(),
+      pagePolicyPlugin({
+        publisherOrigin: settings.publisherOrigin,
+        sentryDsn: settings.sentryDsn,
+        capacitorOrigin: capacitorOrigin(),
+      }),
+      sourceMapsAside(),
+      offlineApp(settings),
+    ],
     base: './',
     build: {
       target: 'es2022',
       outDir: process.env.VELLUMARK_OUT_DIR ?? 'dist',
       emptyOutDir: true,
-      sourcemap: true,
+      // Written beside the output, never into it: see sourceMapsAside.
+      sourcemap: 'hidden',
       chunkSizeWarningLimit: 1500,
       // Every WebView and browser the app supports preloads modules itself.
       modulePreload: { polyfill: false },

@@ -11,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appOrigin: string;
     publisherOrigin: string;
+    /** The built app that the tests are served. */
+    appDir: string;
   }
 }
 
@@ -73,6 +75,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   project.provide('appOrigin', publisher.appOrigin);
+  project.provide('appDir', appDir);
   project.provide('publisherOrigin', publisher.publisherOrigin);
   return () => publisher.close();
 }

@@ -1,0 +1,102 @@
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { mapsDirOf } from '../../scripts/source_maps_aside.ts';
+import { newAppPage, publisherOrigin, sharedBrowser, takePolicyViolations } from './harness.ts';
+
+const session = sharedBrowser();
+const appDir = inject('appDir');
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words): words is [string, ...string[]] => words[0] !== undefined && words[0] !== '')
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('the built page', () => {
+  it('carries a policy that allows no evaluated or inline script and names whom the page talks to', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    const metas = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .evaluateAll((elements) => elements.map((element) => element.getAttribute('content') ?? ''));
+    expect(metas).toHaveLength(1);
+    const policy = directives(metas[0] ?? '');
+    expect(policy.get('default-src')).toEqual(["'none'"]);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'none'"]);
+    // The test build's publisher also takes its reports.
+    expect(policy.get('connect-src')).toEqual(["'self'", publisherOrigin, 'https://localhost']);
+    await context.close();
+  });
+
+  it('refuses an evaluated string, an inline script and a connection elsewhere, and the harness sees each', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    const outcomes = await page.evaluate(async () => {
+      const seen: string[] = [];
+      // Code that Playwright evaluates directly may use eval; the page's own later tasks may not.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      try {
+        eval('1');
+        seen.push('eval ran');
+      } catch (error) {
+        seen.push(`eval: ${(error as Error).name}`);
+      }
+      const inline = document.createElement('script');
+      inline.textContent = 'window.__inlineRan = true;';
+      document.head.append(inline);
+      seen.push(`inline ran: ${String('__inlineRan' in window)}`);
+      try {
+        await fetch('https://elsewhere.invalid/');
+        seen.push('fetch answered');
+      } catch (error) {
+        seen.push(`fetch: ${(error as Error).name}`);
+      }
+      return seen;
+    });
+    expect(outcomes).toEqual(['eval: EvalError', 'inline ran: false', 'fetch: TypeError']);
+    const violations: string[] = [];
+    await expect
+      .poll(
+        () => {
+          violations.push(...takePolicyViolations());
+          return violations.map((line) => line.split(' ')[0]).sort();
+        },
+        { timeout: 5_000 },
+      )
+      .toEqual(['connect-src', 'script-src', 'script-src-elem']);
+    await context.close();
+  });
+});
+
+describe('the built files', () => {
+  it('hold no source map and no link to one, and the scripts have their maps beside the build', async () => {
+    const served = await filesUnder(appDir);
+    expect(served.filter((file) => file.endsWith('.map'))).toEqual([]);
+    const scripts = served.filter((file) => /\.(m?js|css|html)$/.test(file));
+    const linked: string[] = [];
+    for (const file of scripts) {
+      if (/[#@]\s*sourceMappingURL=/.test(await readFile(path.join(appDir, file), 'utf8'))) linked.push(file);
+    }
+    expect(linked).toEqual([]);
+
+    const maps = await filesUnder(mapsDirOf(appDir));
+    expect(maps.filter((map) => !served.includes(map.replace(/\.map$/, '')))).toEqual([]);
+    const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+    expect(maps).toContain(`${entry}.map`);
+  });
+});
