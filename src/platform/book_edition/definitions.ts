@@ -1,0 +1,73 @@
+// Asking the publisher whether the stored book is still its current edition, without fetching it.
+
+/** What names one edition of the book: the validators of the answer that carried it. */
+export interface EditionTags {
+  /** An entity tag, quotes kept, as the server sent it. */
+  readonly etag?: string | undefined;
+  /** An HTTP date, as the server sent it. */
+  readonly lastModified?: string | undefined;
+  /** The whole file's length in bytes. */
+  readonly length?: number | undefined;
+  /** The sha-256 of the file, in base64 as a digest field writes it. */
+  readonly sha256?: string | undefined;
+}
+
+export type PublisherAnswer =
+  /** A 304: the edition named by the request is the current one. */
+  | { readonly kind: 'not-modified' }
+  /** A 2xx: the current edition's tags; its body is never read. */
+  | { readonly kind: 'current'; readonly tags: EditionTags };
+
+export interface EditionProbe {
+  /**
+   * One small request for `url`: conditional on the entity tag (If-None-Match), else on the
+   * date (If-Modified-Since); with neither, a HEAD. Rejects with an EditionProbeError for any
+   * other status, and with the platform's failure when no answer comes.
+   */
+  ask(url: string, known: EditionTags): Promise<PublisherAnswer>;
+}
+
+export class EditionProbeError extends Error {
+  override name = 'EditionProbeError';
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** When the publisher was last asked, and what it said: a short text of the app's own. */
+export interface EditionCheckStore {
+  read(): Promise<string | undefined>;
+  write(text: string): Promise<void>;
+}
+
+/** The request headers that make the question conditional, strongest validator first. */
+export function conditionalHeaders(known: EditionTags): Record<string, string> {
+  if (known.etag) return { 'If-None-Match': known.etag };
+  if (known.lastModified) return { 'If-Modified-Since': known.lastModified };
+  return {};
+}
+
+/** The sha-256 member of a Repr-Digest or Content-Digest field (RFC 9530), as base64. */
+export function sha256OfDigest(value: string | null | undefined): string | undefined {
+  for (const member of (value ?? '').split(',')) {
+    const match = /^\s*sha-256\s*=\s*:([A-Za-z0-9+/]+={0,2}):\s*(;.*)?$/i.exec(member);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+/** The tags of an answer's header fields, read through `get` (names in any case). */
+export function tagsOfHeaders(get: (name: string) => string | null | undefined): EditionTags {
+  const length = get('Content-Length')?.trim();
+  const coded = (get('Content-Encoding')?.trim().toLowerCase() ?? 'identity') !== 'identity';
+  return {
+    etag: get('ETag')?.trim() || undefined,
+    lastModified: get('Last-Modified')?.trim() || undefined,
+    // A coded body's length is not the file's.
+    length: !coded && length && /^\d{1,15}$/.test(length) ? Number(length) : undefined,
+    sha256: sha256OfDigest(get('Repr-Digest')) ?? (coded ? undefined : sha256OfDigest(get('Content-Digest'))),
+  };
+}

@@ -1,0 +1,57 @@
+// Browser: a conditional GET through `fetch`, past the HTTP cache; the check's record in
+// localStorage, under a key of its own.
+import {
+  conditionalHeaders,
+  EditionProbeError,
+  tagsOfHeaders,
+  type EditionCheckStore,
+  type EditionProbe,
+  type EditionTags,
+  type PublisherAnswer,
+} from './definitions.ts';
+
+export class WebEditionProbe implements EditionProbe {
+  constructor(
+    private readonly send: (url: string, init: RequestInit) => Promise<Response> = (url, init) =>
+      fetch(url, init),
+  ) {}
+
+  async ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
+    const headers = conditionalHeaders(known);
+    const response = await this.send(url, {
+      method: Object.keys(headers).length > 0 ? 'GET' : 'HEAD',
+      headers,
+      // The browser's cache would answer for the publisher, and turn its 304 into a 200.
+      cache: 'no-store',
+    });
+    // A 200 carries the new edition: the check never waits for it.
+    void response.body?.cancel().catch(() => undefined);
+    if (response.status === 304) return { kind: 'not-modified' };
+    if (!response.ok) {
+      throw new EditionProbeError(
+        response.status,
+        `The book's server answered ${response.status} for ${url}`,
+      );
+    }
+    return { kind: 'current', tags: tagsOfHeaders((name) => response.headers.get(name)) };
+  }
+}
+
+/** Outside the "CapacitorStorage." prefix, so that the preference store never loads it. */
+export const editionCheckKey = 'Vellumark.editionCheck';
+
+/** Also Android's: the record only saves a request, so the WebView's own storage serves. */
+export class LocalEditionCheckStore implements EditionCheckStore {
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
+
+  read(): Promise<string | undefined> {
+    return new Promise((resolve) => resolve(this.storage.getItem(editionCheckKey) ?? undefined));
+  }
+
+  write(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.storage.setItem(editionCheckKey, text);
+      resolve();
+    });
+  }
+}

@@ -1,0 +1,34 @@
+import type {
+  EditionCheckStore,
+  EditionProbe,
+  EditionTags,
+  PublisherAnswer,
+} from '../../src/platform/book_edition/definitions.ts';
+
+/** Answers each question with `answer`, or fails with `failure`; keeps what it was asked. */
+export class FakeEditionProbe implements EditionProbe {
+  readonly questions: { url: string; known: EditionTags }[] = [];
+  answer: PublisherAnswer = { kind: 'not-modified' };
+  failure: Error | undefined;
+
+  ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
+    this.questions.push({ url, known });
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.answer);
+  }
+}
+
+export class FakeEditionCheckStore implements EditionCheckStore {
+  writes: string[] = [];
+
+  constructor(public text?: string) {}
+
+  read(): Promise<string | undefined> {
+    return Promise.resolve(this.text);
+  }
+
+  write(text: string): Promise<void> {
+    this.text = text;
+    this.writes.push(text);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkEdition,
+  checkIntervalMs,
+  isOtherEdition,
+  parseRecord,
+  type EditionCheckDeps,
+} from '../../src/app/edition_check.ts';
+import { EditionOffer, type EditionOfferDeps } from '../../src/app/edition_offer.ts';
+import { bookUrl } from '../../src/app/fixed_values.ts';
+import type { EditionTags } from '../../src/platform/book_edition/definitions.ts';
+import { FakeEditionCheckStore, FakeEditionProbe } from '../fakes/fake_book_edition.ts';
+import { FakeCrashReports, FakeDebugLog } from '../fakes/fake_platform.ts';
+
+const now = Date.UTC(2026, 11, 20, 9);
+const hour = 60 * 60 * 1000;
+const firstEdition: EditionTags = {
+  etag: '"first"',
+  lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
+  length: 1000,
+  sha256: 'Zmlyc3Q=',
+};
+const secondEdition: EditionTags = {
+  etag: '"second"',
+  lastModified: 'Sun, 20 Dec 2026 08:00:00 GMT',
+  length: 1200,
+  sha256: 'c2Vjb25k',
+};
+
+function checkDeps(options: { stored?: EditionTags | null; record?: unknown; online?: boolean } = {}) {
+  const probe = new FakeEditionProbe();
+  const records = new FakeEditionCheckStore(
+    options.record === undefined
+      ? undefined
+      : typeof options.record === 'string'
+        ? options.record
+        : JSON.stringify(options.record),
+  );
+  const debugLog = new FakeDebugLog();
+  const stored = options.stored === null ? undefined : (options.stored ?? firstEdition);
+  const deps: EditionCheckDeps = {
+    probe,
+    records,
+    storedTags: () => Promise.resolve(stored),
+    online: () => options.online ?? true,
+    now: () => now,
+    debugLog,
+  };
+  return { deps, probe, records, debugLog };
+}
+
+describe('the edition check', () => {
+  it('asks once, with the stored validators, and a 304 means nothing changed', async () => {
+    const { deps, probe, records } = checkDeps();
+    expect(await checkEdition(deps)).toBe(false);
+    expect(probe.questions).toEqual([{ url: bookUrl, known: firstEdition }]);
+    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: undefined });
+  });
+
+  it.each([
+    { what: 'no book is stored', stored: null, record: undefined, online: true },
+    { what: 'the device is offline', stored: firstEdition, record: undefined, online: false },
+    {
+      what: 'the last answer is under 12 hours old',
+      stored: firstEdition,
+      record: { checkedAt: now - checkIntervalMs + hour },
+      online: true,
+    },
+  ])('sends nothing and offers nothing when $what', async ({ stored, record, online }) => {
+    const { deps, probe, records } = checkDeps({ stored, record, online });
+    expect(await checkEdition(deps)).toBe(false);
+    expect(probe.questions).toEqual([]);
+    expect(records.writes).toEqual([]);
+  });
+
+  it.each([
+    { what: 'over 12 hours old', record: { checkedAt: now - checkIntervalMs - 1 } },
+    { what: 'from a clock that was put back', record: { checkedAt: now + 24 * hour } },
+    { what: 'no JSON', record: '{"checkedAt":' },
+    { what: 'of the wrong type', record: { checkedAt: 'yesterday' } },
+    { what: 'not an object', record: '"12"' },
+  ])('asks again when the record is $what', async ({ record }) => {
+    const { deps, probe } = checkDeps({ record });
+    await checkEdition(deps);
+    expect(probe.questions).toHaveLength(1);
+  });
+
+  it('offers a changed book, and offers it again at later starts without asking', async () => {
+    const { deps, probe, records } = checkDeps();
+    probe.answer = { kind: 'current', tags: secondEdition };
+    expect(await checkEdition(deps)).toBe(true);
+    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: secondEdition });
+
+    const later = checkDeps({ record: JSON.parse(records.text ?? '') });
+    expect(await checkEdition(later.deps)).toBe(true);
+    expect(later.probe.questions).toEqual([]);
+  });
+
+  it('takes a 200 naming the stored edition, from a server deaf to conditions, as unchanged', async () => {
+    const { deps, probe, records } = checkDeps();
+    probe.answer = { kind: 'current', tags: firstEdition };
+    expect(await checkEdition(deps)).toBe(false);
+    expect(parseRecord(records.text)?.newEdition).toBeUndefined();
+  });
+
+  it('no longer offers an edition that the stored book has become', async () => {
+    const { deps, probe } = checkDeps({
+      stored: secondEdition,
+      record: { checkedAt: now - hour, newEdition: secondEdition },
+    });
+    expect(await checkEdition(deps)).toBe(false);
+    expect(probe.questions).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a network failure', failure: new TypeError('Failed to fetch') },
+    {
+      what: 'a server error',
+      failure: Object.assign(new Error('answered 503'), { name: 'EditionProbeError' }),
+    },
+  ])('after $what, offers nothing, keeps no time, and only logs it', async ({ failure }) => {
+    const { deps, probe, records, debugLog } = checkDeps();
+    probe.failure = failure;
+    expect(await checkEdition(deps)).toBe(false);
+    expect(records.writes).toEqual([]);
+    expect(debugLog.lines).toHaveLength(1);
+  });
+});
+
+describe('comparing editions', () => {
+  it.each([
+    { stored: firstEdition, current: secondEdition, other: true },
+    { stored: firstEdition, current: firstEdition, other: false },
+    // The entity tag decides where both have one.
+    { stored: firstEdition, current: { ...secondEdition, etag: firstEdition.etag }, other: false },
+    {
+      stored: { sha256: 'Zmlyc3Q=', length: 1000 },
+      current: { sha256: 'Zmlyc3Q=', length: 9 },
+      other: false,
+    },
+    { stored: { lastModified: firstEdition.lastModified }, current: secondEdition, other: true },
+    { stored: { length: 1000 }, current: { length: 1000 }, other: false },
+    { stored: { etag: '"first"' }, current: { length: 1000 }, other: undefined },
+  ])('$stored against $current: $other', ({ stored, current, other }) => {
+    expect(isOtherEdition(stored, current)).toBe(other);
+  });
+});
+
+function offerDeps(download: () => Promise<void>) {
+  const check = checkDeps();
+  check.probe.answer = { kind: 'current', tags: secondEdition };
+  const crash = new FakeCrashReports();
+  let downloads = 0;
+  const deps: EditionOfferDeps = {
+    ...check.deps,
+    downloadEdition: () => {
+      downloads += 1;
+      return download();
+    },
+    crashReports: () => crash,
+  };
+  return { ...check, deps, crash, downloads: () => downloads };
+}
+
+async function offered(offer: EditionOffer): Promise<void> {
+  offer.start();
+  await expect.poll(() => offer.getSnapshot().offered).toBe(true);
+}
+
+describe('the offer of a new edition', () => {
+  it('updates once for two quick presses, then offers nothing more', async () => {
+    let finish = () => {};
+    const { deps, records, downloads } = offerDeps(() => new Promise((resolve) => (finish = resolve)));
+    const offer = new EditionOffer(deps);
+    await offered(offer);
+    const first = offer.update();
+    const second = offer.update();
+    expect(offer.getSnapshot()).toEqual({ offered: true, updating: true, failed: false });
+    finish();
+    await Promise.all([first, second]);
+    expect(downloads()).toBe(1);
+    expect(offer.getSnapshot()).toEqual({ offered: false, updating: false, failed: false });
+    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: undefined });
+  });
+
+  it('after a failed update, keeps the offer, gives one report, and lets the reader try again', async () => {
+    let fail = true;
+    const { deps, crash, downloads } = offerDeps(() =>
+      fail ? Promise.reject(new Error('cut')) : Promise.resolve(),
+    );
+    const offer = new EditionOffer(deps);
+    await offered(offer);
+    await offer.update();
+    expect(offer.getSnapshot()).toEqual({ offered: true, updating: false, failed: true });
+    expect(crash.reports.map((report) => report.reason)).toEqual(['error on downloading. ']);
+
+    fail = false;
+    await offer.update();
+    expect(downloads()).toBe(2);
+    expect(offer.getSnapshot()).toEqual({ offered: false, updating: false, failed: false });
+    expect(crash.reports).toHaveLength(1);
+  });
+});
