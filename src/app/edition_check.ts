@@ -18,8 +18,6 @@ export interface EditionCheckDeps {
   records: EditionCheckStore;
   /** The tags of the stored book, undefined when no book is stored. */
   storedTags: () => Promise<EditionTags | undefined>;
-  /** False when the device knows it has no network. */
-  online: () => boolean;
   now: () => number;
   debugLog: DebugLog;
 }
@@ -85,7 +83,7 @@ export async function checkEdition(deps: EditionCheckDeps): Promise<boolean> {
   if (!stored) return false;
   const record = parseRecord(await deps.records.read().catch(() => undefined));
   if (record?.newEdition && isOtherEdition(stored, record.newEdition) === true) return true;
-  if (!deps.online()) return false;
+  if (!deps.probe.isOnline()) return false;
   const now = deps.now();
   // A clock put back since the last answer would otherwise hold the next one off for long.
   if (record && record.checkedAt <= now && now - record.checkedAt < checkIntervalMs) return false;

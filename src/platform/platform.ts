@@ -2,6 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import type { AppUpdates } from './app_updates/definitions.ts';
 import { NativeAppUpdates } from './app_updates/native.ts';
 import { WebAppUpdates } from './app_updates/web.ts';
+import type { EditionCheckStore, EditionProbe } from './book_edition/definitions.ts';
+import { NativeEditionProbe } from './book_edition/native.ts';
+import { LocalEditionCheckStore, WebEditionProbe } from './book_edition/web.ts';
 import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
@@ -25,6 +28,7 @@ interface PlatformAdapters {
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
   appUpdates: AppUpdates;
+  editionProbe: EditionProbe;
 }
 
 /** Everything the app asks of the outside world. */
@@ -32,6 +36,7 @@ export interface Platform extends PlatformAdapters {
   preferences: Preferences;
   debugLog: DebugLog;
   hostedServices: HostedServices;
+  editionChecks: EditionCheckStore;
 }
 
 function webAdapters(debugLog: DebugLog): PlatformAdapters {
@@ -45,6 +50,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
     appUpdates: new WebAppUpdates(debugLog),
+    editionProbe: new WebEditionProbe(),
   };
 }
 
@@ -68,6 +74,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
     appUpdates: new NativeAppUpdates(),
+    editionProbe: new NativeEditionProbe(),
   };
 }
 
@@ -79,6 +86,7 @@ export async function createPlatform(settings: { sentryDsn: string }): Promise<P
     ...(native ? await nativeAdapters() : webAdapters(debugLog)),
     preferences: new CapacitorPreferences(),
     debugLog,
+    editionChecks: new LocalEditionCheckStore(),
     hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),
   };
 }

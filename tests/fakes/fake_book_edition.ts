@@ -10,6 +10,11 @@ export class FakeEditionProbe implements EditionProbe {
   readonly questions: { url: string; known: EditionTags }[] = [];
   answer: PublisherAnswer = { kind: 'not-modified' };
   failure: Error | undefined;
+  online = true;
+
+  isOnline(): boolean {
+    return this.online;
+  }
 
   ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
     this.questions.push({ url, known });

@@ -15,6 +15,7 @@ import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_b
 import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
 import { FakeAppUpdates } from './fake_app_updates.ts';
+import { FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 
 export class FakeDebugLog implements DebugLog {
@@ -163,6 +164,8 @@ export interface FakePlatformParts {
   bookFiles: FakeBookFiles;
   persistentStorage: FakePersistentStorage;
   appUpdates: FakeAppUpdates;
+  editionProbe: FakeEditionProbe;
+  editionChecks: FakeEditionCheckStore;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -182,5 +185,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     bookFiles,
     persistentStorage: new FakePersistentStorage(),
     appUpdates: new FakeAppUpdates(),
+    editionProbe: new FakeEditionProbe(),
+    editionChecks: new FakeEditionCheckStore(),
   };
 }

@@ -36,13 +36,13 @@ function checkDeps(options: { stored?: EditionTags | null; record?: unknown; onl
         ? options.record
         : JSON.stringify(options.record),
   );
+  probe.online = options.online ?? true;
   const debugLog = new FakeDebugLog();
   const stored = options.stored === null ? undefined : (options.stored ?? firstEdition);
   const deps: EditionCheckDeps = {
     probe,
     records,
     storedTags: () => Promise.resolve(stored),
-    online: () => options.online ?? true,
     now: () => now,
     debugLog,
   };

@@ -19,6 +19,8 @@ export type PublisherAnswer =
   | { readonly kind: 'current'; readonly tags: EditionTags };
 
 export interface EditionProbe {
+  /** False when the device knows it has no network: then nothing is asked. */
+  isOnline(): boolean;
   /**
    * One small request for `url`: conditional on the entity tag (If-None-Match), else on the
    * date (If-Modified-Since); with neither, a HEAD. Rejects with an EditionProbeError for any

@@ -15,7 +15,15 @@ import {
 export type NativeHttp = { request(options: HttpOptions): Promise<HttpResponse> };
 
 export class NativeEditionProbe implements EditionProbe {
-  constructor(private readonly http: NativeHttp = CapacitorHttp) {}
+  constructor(
+    private readonly http: NativeHttp = CapacitorHttp,
+    // The WebView follows Android's connectivity.
+    private readonly network: Pick<Navigator, 'onLine'> = navigator,
+  ) {}
+
+  isOnline(): boolean {
+    return this.network.onLine;
+  }
 
   async ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
     const response = await this.http.request({ url, method: 'HEAD', headers: conditionalHeaders(known) });

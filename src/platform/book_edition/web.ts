@@ -14,7 +14,12 @@ export class WebEditionProbe implements EditionProbe {
   constructor(
     private readonly send: (url: string, init: RequestInit) => Promise<Response> = (url, init) =>
       fetch(url, init),
+    private readonly network: Pick<Navigator, 'onLine'> = navigator,
   ) {}
+
+  isOnline(): boolean {
+    return this.network.onLine;
+  }
 
   async ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
     const headers = conditionalHeaders(known);
