@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/build_app.ts';
 import { staticFiles } from '../../server/static_files.ts';
-import { appOrigin, newAppPage, publisherOrigin, readSink, sharedBrowser } from './harness.ts';
+import {
+  appOrigin,
+  newAppPage,
+  publisherOrigin,
+  readSink,
+  sharedBrowser,
+  waitForReports,
+} from './harness.ts';
+import { queuedReports } from './report_queue.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtApp = path.join(repoRoot, 'dist-test');
@@ -90,6 +98,15 @@ describe('the app offline', () => {
     expect(await cachedUrls(page, root)).toEqual(await servedFiles(builtApp));
     expect(bookResponses).toEqual([{ fromServiceWorker: false }]);
     expect((await readSink()).reports).toEqual([]);
+
+    // A report made offline waits in the report client's queue, and goes once the network is back.
+    await page.evaluate(() => {
+      void Promise.reject(new Error('made offline'));
+    });
+    await expect.poll(() => queuedReports(page), { timeout: 10_000 }).toBe(1);
+    await context.setOffline(false);
+    const sink = await waitForReports(1, 30_000);
+    expect(sink.reports.map((report) => report.errorValue)).toEqual(['made offline']);
     await context.close();
   });
 });
@@ -183,6 +200,7 @@ describe('a new version of the app', () => {
   beforeAll(async () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-versions-'));
     newBuild = path.join(workDir, 'new');
+    host = await swappableHost(workDir, builtApp);
     // Another store address changes the entry and so every chunk that names it: a real new build.
     await buildApp({
       publisherOrigin,
@@ -190,7 +208,6 @@ describe('a new version of the app', () => {
       storeWebOrigin: 'https://store.example.org',
       outDir: newBuild,
     });
-    host = await swappableHost(workDir, builtApp);
   }, 120_000);
 
   afterAll(async () => {
@@ -224,7 +241,7 @@ describe('a new version of the app', () => {
     const loaded = await loadedAssets(page, root);
     expect(loaded.length).toBeGreaterThan(0);
     expect(loaded.filter((file) => !newFiles.includes(file))).toEqual([]);
-    await expect.poll(() => cachedUrls(page, root)).toEqual(newFiles);
+    await expect.poll(() => cachedUrls(page, root), { timeout: 10_000 }).toEqual(newFiles);
     expect(await page.getByText(newVersionText).count()).toBe(0);
 
     // And offline it starts from the new build.
