@@ -21,15 +21,15 @@ export async function loadReaderView(): Promise<ReaderViewComponent> {
 }
 
 /**
- * With the book stored the reader is likely next: fetches its code, and what its first opening
- * needs, while the home screen shows. Never fails: a failed fetch is retried when the reader
+ * With the book stored at `path` the reader is likely next: fetches its code, and does what its
+ * first opening needs, while the home screen shows. Never fails: a failed fetch is retried when the reader
  * opens, which then reports it.
  */
-export function prepareReader(books: BookReader): void {
+export function prepareReader(books: BookReader, path: string | undefined): void {
   import('./reader_view.tsx').then(
     (module) => {
       readerView ??= module.ReaderView;
-      module.prepareReader(books);
+      module.prepareReader(books, path);
     },
     () => undefined,
   );

@@ -18,6 +18,7 @@ import ExitToApp from '@mui/icons-material/ExitToApp';
 import Share from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
 import WebAsset from '@mui/icons-material/WebAsset';
+import { storedKeys } from '../app/fixed_values.ts';
 import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
 import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
@@ -109,11 +110,13 @@ export function MyHomePage(): ReactElement {
     state.loadStoredStatus();
   }, [state, theme]);
 
-  // With the book stored the reader is likely next: fetch its code while the home screen shows.
+  // With the book stored the reader is likely next: get it ready while the home screen shows,
+  // and again once a new download has replaced it.
   useEffect(() => {
-    if (!snapshot.isDownloaded) return;
-    prepareReader(platform.bookReader);
-  }, [platform, snapshot.isDownloaded]);
+    if (!snapshot.isDownloaded || snapshot.isDownloading) return;
+    const stored = state.prefs?.get(storedKeys.pathPDF);
+    prepareReader(platform.bookReader, typeof stored === 'string' ? stored : undefined);
+  }, [platform, state, snapshot.isDownloaded, snapshot.isDownloading]);
 
   const actions = useMemo(() => {
     const outward = createOutwardActions(platform);

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
+import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
 import { guardPress } from './toolkit_errors.ts';
 
 const problemTexts: Record<BookFileProblem, string> = {
@@ -15,11 +16,22 @@ const problemTexts: Record<BookFileProblem, string> = {
   damaged: 'The stored book is damaged.',
 };
 
+// The publisher's own file: downloading it again brings back the same book.
+const contentTexts: Record<BookContentProblem, string> = {
+  'no-pages': 'The book has no pages that this reader can find. Please tell the publisher.',
+  locked: 'The book is locked with a password, which this reader cannot open. Please tell the publisher.',
+};
+
 /** The sentence that says why the book cannot be shown. */
 export function failureText(error: unknown): string {
-  return error instanceof BookFileError
-    ? problemTexts[error.problem]
-    : 'Something went wrong while opening it.';
+  if (error instanceof BookFileError) return problemTexts[error.problem];
+  if (error instanceof BookContentError) return contentTexts[error.problem];
+  return 'Something went wrong while opening it.';
+}
+
+/** Whether a new download may mend what is wrong: not when the publisher's file itself is. */
+export function downloadMayMend(error: unknown): boolean {
+  return !(error instanceof BookContentError);
 }
 
 interface Props {
@@ -49,7 +61,7 @@ export function ReaderMessage({ error, onDownloadAgain }: Props): ReactElement {
         The book cannot be opened
       </Typography>
       <Typography color="text.secondary">{failureText(error)}</Typography>
-      {onDownloadAgain && (
+      {onDownloadAgain && downloadMayMend(error) && (
         <Button
           variant="contained"
           startIcon={<Download />}

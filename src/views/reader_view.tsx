@@ -38,9 +38,9 @@ function pdfjsViewsOf(books: BookReader): PdfjsViews {
   return views;
 }
 
-/** Fetches what the first opening needs while the home screen shows. Never fails. */
-export function prepareReader(books: BookReader): void {
-  pdfjsViewsOf(books).prepare();
+/** Does what the first opening of the book at `path` needs while the home screen shows. Never fails. */
+export function prepareReader(books: BookReader, path: string | undefined): void {
+  pdfjsViewsOf(books).prepare(path);
 }
 
 interface Showing {

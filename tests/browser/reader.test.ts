@@ -9,6 +9,14 @@ import {
   SEARCH_WORD,
   ensureSampleBook,
 } from '../../scripts/make_sample_book.ts';
+import {
+  contentsBook,
+  lockedBook,
+  loopingPagesBook,
+  MAIL_LINK,
+  noPagesBook,
+  PHONE_LINK,
+} from './small_books.ts';
 import { type AppPage, newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -150,17 +158,18 @@ describe('the reader in Chromium', () => {
     ['the back arrow', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
     ['the system back', (page: Page) => page.goBack()],
   ])(
-    'returns to the home screen by %s, with nothing of the view left and the book freed',
+    'returns to the home screen by %s, with nothing of the view left and one worker kept',
     async (_, back) => {
       const { page, context } = await appWithBook();
+      // pdf.js's worker is started while the home screen shows, ahead of the press.
+      await expect.poll(() => page.workers().length).toBe(1);
       await readBook(page);
       expect(page.workers()).toHaveLength(1);
       await back(page);
       await page.getByRole('button', { name: 'Read Book' }).waitFor();
       expect(await page.locator('[data-reader-view], .pdfViewer, canvas').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-      // The document's worker ends with it.
-      await expect.poll(() => page.workers().length).toBe(0);
+      expect(page.workers()).toHaveLength(1);
       await context.close();
     },
   );
@@ -175,7 +184,7 @@ describe('the reader in Chromium', () => {
     expect(await page.locator('.pdfViewer').count()).toBe(1);
     expect(await page.locator('.page[data-page-number="1"]').count()).toBe(1);
     expect(await hasInk(page, 1)).toBe(true);
-    await expect.poll(() => page.workers().length).toBe(1);
+    expect(page.workers()).toHaveLength(1);
     await context.close();
   });
 
@@ -237,6 +246,58 @@ describe('the reader in Chromium', () => {
     expect((await settledSink(page)).reports).toEqual([
       expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
     ]);
+    await context.close();
+  });
+
+  it.each([
+    ['no pages', noPagesBook, 'no pages'],
+    ['a page tree that loops', loopingPagesBook, 'no pages'],
+    ['a password', lockedBook, 'locked with a password'],
+  ])(
+    'says what is wrong with a book of %s, offers no download of the same file, and sends one report',
+    async (_, book, text) => {
+      const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+      await storeBookBytes(page, book());
+      // Stored after the home screen got the book ready: a reload opens the new file.
+      await page.reload();
+      await page.getByRole('button', { name: 'Read Book' }).click();
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('alert').textContent()).toContain(text);
+      expect(await page.getByRole('button', { name: 'Download again' }).count()).toBe(0);
+      expect(await page.getByLabel('Opening the book').count()).toBe(0);
+      await waitForReports(1);
+      expect((await settledSink(page)).reports).toEqual([
+        expect.objectContaining({ reason: null, handled: true, errorType: 'BookContentError' }),
+      ]);
+      await context.close();
+    },
+  );
+
+  it('leaves mail and telephone links to the browser, which hands them to the system', async () => {
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+    await storeBookBytes(page, contentsBook());
+    await page.reload();
+    // What the page does with a click once the book's own handlers have run.
+    await page.evaluate(() => {
+      const followed: string[] = [];
+      Object.assign(window, { followed });
+      window.addEventListener('click', (event) => {
+        const link = (event.target as Element).closest('a');
+        if (link && !event.defaultPrevented) followed.push(link.href);
+        // The headless browser has no mail app; the test stops at the hand-over.
+        event.preventDefault();
+      });
+    });
+    await readBook(page);
+    const links = page.locator('.page[data-page-number="1"] .annotationLayer a');
+    await expect.poll(() => links.count()).toBe(2);
+    await links.nth(0).click();
+    await links.nth(1).click();
+    expect(await page.evaluate(() => (window as unknown as { followed: string[] }).followed)).toEqual([
+      MAIL_LINK,
+      PHONE_LINK,
+    ]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 

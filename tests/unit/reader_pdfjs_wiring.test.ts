@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BookFileError } from '../../src/platform/book_storage/definitions.ts';
-import { documentFailure, findStatusOf, launchableUrl } from '../../src/platform/pdf_view/pdfjs_view.ts';
+import { BookContentError } from '../../src/platform/pdf_view/definitions.ts';
+import {
+  documentFailure,
+  findStatusOf,
+  handedToTheSystem,
+  launchableUrl,
+} from '../../src/platform/pdf_view/pdfjs_view.ts';
 
 describe('links in the book', () => {
   it.each([
@@ -19,6 +25,15 @@ describe('links in the book', () => {
   ])('hands %o to the platform as %o', (url, launched) => {
     expect(launchableUrl(url)).toBe(launched);
   });
+
+  it.each([
+    ['mailto:books@orvandel.com', true],
+    ['tel:+441234567890', true],
+    ['https://orvandel.com/', false],
+    ['http://orvandel.com/tel:1', false],
+  ])('leaves %o to the page itself: %o', (url, itself) => {
+    expect(handedToTheSystem(url)).toBe(itself);
+  });
 });
 
 describe("pdf.js's failures", () => {
@@ -29,15 +44,18 @@ describe("pdf.js's failures", () => {
     }
   }
 
-  it.each(['InvalidPDFException', 'PasswordException', 'FormatError', 'UnknownErrorException'])(
-    'takes %s as a damaged book, keeping it as the cause',
-    (name) => {
-      const failure = new NamedError(name);
-      const mapped = documentFailure(failure);
-      expect(mapped).toBeInstanceOf(BookFileError);
-      expect(mapped).toMatchObject({ problem: 'damaged', cause: failure });
-    },
-  );
+  it.each([
+    ['InvalidPDFException', BookFileError, 'damaged'],
+    ['FormatError', BookFileError, 'damaged'],
+    ['UnknownErrorException', BookFileError, 'damaged'],
+    // A new download brings back the same locked file: it is no damage.
+    ['PasswordException', BookContentError, 'locked'],
+  ] as const)('takes %s as the problem %s %s, keeping it as the cause', (name, type, problem) => {
+    const failure = new NamedError(name);
+    const mapped = documentFailure(failure);
+    expect(mapped).toBeInstanceOf(type);
+    expect(mapped).toMatchObject({ problem, cause: failure });
+  });
 
   const notTheFilesFault: unknown[] = [
     new NamedError('ResponseException'),

@@ -86,10 +86,30 @@ export interface PdfViews {
   /** Closes a view that is still open first, so that one is shown at most. */
   open(request: PdfViewRequest): PdfView;
   /**
-   * Fetches what an opening needs ahead of it, for a reader that is likely to open soon (the
-   * book is stored). Never fails: an opening asks again, and reports its own failure.
+   * Does what an opening of the book at `path` needs ahead of it, for a reader that is likely
+   * to open soon (the book is stored). Never fails: an opening asks again, and reports its own
+   * failure. Called again, it forgets what it did for a book stored earlier.
    */
-  prepare(): void;
+  prepare(path?: string): void;
+}
+
+/** Why a whole PDF file still cannot be read as the book. */
+export type BookContentProblem = 'no-pages' | 'locked';
+
+const contentTexts: Record<BookContentProblem, string> = {
+  'no-pages': 'The stored book has no pages, or its page tree cannot be followed.',
+  locked: 'The stored book is locked with a password.',
+};
+
+/** The file is a whole PDF, but not one the reader can show. */
+export class BookContentError extends Error {
+  override name = 'BookContentError';
+  readonly problem: BookContentProblem;
+
+  constructor(problem: BookContentProblem, options?: { cause?: unknown }) {
+    super(contentTexts[problem], options);
+    this.problem = problem;
+  }
 }
 
 export class PdfViewClosedError extends Error {

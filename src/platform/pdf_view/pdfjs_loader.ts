@@ -20,19 +20,6 @@ async function importPdfjs(): Promise<Pdfjs> {
   return { library, components };
 }
 
-/**
- * Puts pdf.js's worker script in the HTTP cache, so that the first book's worker starts without
- * waiting for the network. Never fails: the worker fetches it again, and reports its own failure.
- */
-export function prefetchWorker(): void {
-  fetch(workerUrl)
-    .then(
-      (response) => response.arrayBuffer(),
-      () => undefined,
-    )
-    .catch(() => undefined);
-}
-
 /** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
 // A chunk that failed to arrive is asked for again at the next opening.
 export const loadPdfjs: () => Promise<Pdfjs> = loadOnce(importPdfjs);

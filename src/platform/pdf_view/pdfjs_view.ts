@@ -1,9 +1,10 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
-import { loadPdfjs, prefetchWorker, type Pdfjs } from './pdfjs_loader.ts';
+import { loadPdfjs, type Pdfjs } from './pdfjs_loader.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
 import {
+  BookContentError,
   closedFind,
   fitWidth,
   openingState,
@@ -24,6 +25,12 @@ const touchCanvasPixels = 5_242_880;
 const pinchDrawingDelay = 400;
 
 const launchableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+const systemSchemes = new Set(['mailto:', 'tel:']);
+
+/** A mail or telephone address, which the page follows itself rather than the URL launcher. */
+export function handedToTheSystem(address: string): boolean {
+  return systemSchemes.has(new URL(address).protocol);
+}
 
 /** The address a link in the book may hand to the platform, or undefined for one it may not. */
 export function launchableUrl(url: string): string | undefined {
@@ -35,19 +42,62 @@ export function launchableUrl(url: string): string | undefined {
   }
 }
 
-const unreadableDocumentErrors = new Set([
-  'InvalidPDFException',
-  'PasswordException',
-  'FormatError',
-  'UnknownErrorException',
-]);
+const unreadableDocumentErrors = new Set(['InvalidPDFException', 'FormatError', 'UnknownErrorException']);
 
 /** pdf.js's failures to parse the file are the file's fault; anything else stays as it was. */
 export function documentFailure(error: unknown): unknown {
-  if (error instanceof Error && unreadableDocumentErrors.has(error.name)) {
-    return new BookFileError('damaged', { cause: error });
-  }
+  if (!(error instanceof Error)) return error;
+  // The same file comes back from the publisher: a password is no damage a new download mends.
+  if (error.name === 'PasswordException') return new BookContentError('locked', { cause: error });
+  if (unreadableDocumentErrors.has(error.name)) return new BookFileError('damaged', { cause: error });
   return error;
+}
+
+/**
+ * The book opened in pdf.js's worker, with its first page parsed: a book with no pages, or
+ * whose page tree loops, fails here, where the viewer would wait for its first page forever.
+ */
+class BookOpening {
+  readonly document: Promise<PDFDocumentProxy>;
+  private task: PDFDocumentLoadingTask | undefined;
+  private destroyed = false;
+
+  constructor(
+    readonly path: string | undefined,
+    books: BookReader,
+    engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }>,
+  ) {
+    this.document = this.open(books, engine);
+  }
+
+  private async open(
+    books: BookReader,
+    engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }>,
+  ): Promise<PDFDocumentProxy> {
+    const [{ pdfjs, worker }, data] = await Promise.all([engine, books.read(this.path)]);
+    if (this.destroyed) throw new PdfViewClosedError();
+    const task = pdfjs.library.getDocument({ data, worker, isEvalSupported: false });
+    this.task = task;
+    let document: PDFDocumentProxy;
+    try {
+      document = await task.promise;
+    } catch (error) {
+      throw documentFailure(error);
+    }
+    if (document.numPages < 1) throw new BookContentError('no-pages');
+    try {
+      await document.getPage(1);
+    } catch (error) {
+      throw new BookContentError('no-pages', { cause: error });
+    }
+    return document;
+  }
+
+  /** Frees the document; the shared worker stays for the next one. */
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    await this.task?.destroy();
+  }
 }
 
 /** The state that pdf.js's find controller reports, by its own FindState numbers. */
@@ -86,14 +136,21 @@ class PdfjsView implements PdfView {
   private readonly subscribers = new Subscribers();
   private readonly abort = new AbortController();
   private readonly container: HTMLDivElement;
-  private task: PDFDocumentLoadingTask | undefined;
   private viewer: PDFViewer | undefined;
   private eventBus: EventBus | undefined;
   private closing: Promise<void> | undefined;
+  private markClosed: () => void = () => undefined;
+  private readonly closedOnce = new Promise<void>((resolve) => {
+    this.markClosed = resolve;
+  });
 
-  constructor(request: PdfViewRequest, books: BookReader, load: () => Promise<Pdfjs>) {
+  constructor(
+    request: PdfViewRequest,
+    private readonly book: BookOpening,
+    load: () => Promise<Pdfjs>,
+  ) {
     this.container = this.createContainer(request.host);
-    this.opened = this.open(request, books, load).catch((error: unknown) => {
+    this.opened = this.open(request, load).catch((error: unknown) => {
       throw this.closing ? new PdfViewClosedError() : error;
     });
   }
@@ -117,17 +174,9 @@ class PdfjsView implements PdfView {
     return container;
   }
 
-  private async open(request: PdfViewRequest, books: BookReader, load: () => Promise<Pdfjs>): Promise<void> {
-    const [pdfjs, data] = await Promise.all([load(), books.read(request.path)]);
+  private async open(request: PdfViewRequest, load: () => Promise<Pdfjs>): Promise<void> {
+    const [pdfjs, document] = await Promise.all([load(), this.book.document]);
     this.throwIfClosed();
-    const task = pdfjs.library.getDocument({ data, isEvalSupported: false });
-    this.task = task;
-    let document: PDFDocumentProxy;
-    try {
-      document = await task.promise;
-    } catch (error) {
-      throw documentFailure(error);
-    }
     const place = await request.startingPlace(document.numPages);
     this.throwIfClosed();
     await this.show(pdfjs, document, place, (url) => request.openLink(url));
@@ -153,6 +202,10 @@ class PdfjsView implements PdfView {
         link.href = address ?? '';
         link.title = url;
         link.rel = 'noopener noreferrer nofollow';
+        // Mail and telephone addresses are followed by the page itself: the browser hands them
+        // to the mail or phone app, which a launcher of web pages refuses to do; Android's
+        // WebView hands them on to the app that takes their scheme.
+        if (address && handedToTheSystem(address)) return;
         link.onclick = (event) => {
           event.preventDefault();
           if (address) openLink(address);
@@ -366,6 +419,15 @@ class PdfjsView implements PdfView {
     return this.closing;
   }
 
+  get isOpen(): boolean {
+    return this.closing === undefined;
+  }
+
+  /** Settles once the view has been closed and its document freed, whether or not that failed. */
+  get closed(): Promise<void> {
+    return this.closedOnce;
+  }
+
   private async shutDown(): Promise<void> {
     this.subscribers.clear();
     this.abort.abort();
@@ -377,30 +439,81 @@ class PdfjsView implements PdfView {
     this.container.remove();
     this.viewer = undefined;
     this.eventBus = undefined;
-    // Destroying the loading task destroys its document and the worker that holds it.
-    await this.task?.destroy();
+    try {
+      await this.book.destroy();
+    } finally {
+      this.markClosed();
+    }
   }
 }
 
-/** The PDF view drawn by pdf.js's viewer component, with the book read through `books`. */
+/**
+ * The PDF view drawn by pdf.js's viewer component, with the book read through `books`.
+ *
+ * Ahead of a press, while the home screen shows, it starts pdf.js's worker (about 150 ms of
+ * compile and set-up) and opens the stored book in it, so that a press only lays out and draws.
+ * The opened book costs what the reader would hold anyway: the file's bytes, in the worker.
+ */
 export class PdfjsViews implements PdfViews {
-  private last: PdfView | undefined;
+  private last: PdfjsView | undefined;
+  private engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> | undefined;
+  private ahead: BookOpening | undefined;
+  private preparedPath: string | undefined;
 
   constructor(
     private readonly books: BookReader,
     private readonly load: () => Promise<Pdfjs> = loadPdfjs,
   ) {}
 
+  private startEngine(): Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> {
+    this.engine ??= this.load().then((pdfjs) => {
+      const worker = new pdfjs.library.PDFWorker();
+      return { pdfjs, worker };
+    });
+    // A failed start is forgotten: the next opening starts again, and reports its own failure.
+    this.engine.catch(() => {
+      this.engine = undefined;
+    });
+    return this.engine;
+  }
+
   open(request: PdfViewRequest): PdfView {
     // Not awaited: the old view leaves its host at once; a failure to free it is unobserved.
     if (this.last) void this.last.close();
-    this.last = new PdfjsView(request, this.books, this.load);
-    return this.last;
+    const { ahead } = this;
+    this.ahead = undefined;
+    let book: BookOpening;
+    if (ahead && ahead.path === request.path) {
+      book = ahead;
+    } else {
+      void ahead?.destroy();
+      book = new BookOpening(request.path, this.books, this.startEngine());
+    }
+    const view = new PdfjsView(request, book, this.load);
+    this.last = view;
+    // Back on the home screen the book is likely to be opened again: open it ahead once more.
+    void view.closed.then(() => {
+      if (this.last === view && request.path !== undefined && request.path === this.preparedPath) {
+        this.openAhead(request.path);
+      }
+    });
+    return view;
   }
 
-  prepare(): void {
-    // A failed fetch is forgotten by the loader; the next opening fetches again and fails visibly.
-    this.load().catch(() => undefined);
-    prefetchWorker();
+  prepare(path?: string): void {
+    this.preparedPath = path;
+    this.startEngine().catch(() => undefined);
+    if (path !== undefined && !this.last?.isOpen) this.openAhead(path);
+  }
+
+  private openAhead(path: string): void {
+    // A book stored anew at the same path replaces the one opened before.
+    void this.ahead?.destroy();
+    const book = new BookOpening(path, this.books, this.startEngine());
+    this.ahead = book;
+    // Never fails: a press opens the book again, and reports its own failure.
+    book.document.catch(() => {
+      if (this.ahead === book) this.ahead = undefined;
+    });
   }
 }
