@@ -1,9 +1,13 @@
-// The reader on a ~50 MB, 1,000-page book: from the press that opens it to its first page drawn,
-// cold and warm, against a minimal page that shows the same stored file with pdf.js's PDFViewer
-// and its defaults; and the JavaScript heap after paging through 300 pages against page 1.
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+// The reader on a ~50 MB, 1,000-page book, in a browser profile on disk: from the press that
+// opens it to its first page drawn, cold and warm, against a minimal page that shows the same
+// stored file with pdf.js's PDFViewer and its defaults; the memory that each step the app takes
+// ahead of the press costs while the home screen shows; and the JavaScript heap after paging
+// through 300 pages against page 1.
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
@@ -11,7 +15,7 @@ import { formatMs, median, repoRoot } from './bench_env.ts';
 
 const runs = 11;
 const pagesPaged = 300;
-const targetTimeRatio = 1.1;
+const targetTimeRatio = 0.8;
 const targetHeapRatio = 1.3;
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 // Served by the app's own server, from the app's own origin, so that it reads the app's store.
@@ -195,6 +199,126 @@ async function heapWhilePaging(context: BrowserContext, side: Side): Promise<Hea
   }
 }
 
+async function processes(): Promise<Map<number, { parent: number; commandLine: string }>> {
+  const found = new Map<number, { parent: number; commandLine: string }>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const [status, commandLine] = await Promise.all([
+        readFile(`/proc/${entry}/stat`, 'utf8'),
+        readFile(`/proc/${entry}/cmdline`, 'utf8'),
+      ]);
+      // The parent's id follows the command's name, which is in parentheses and may hold spaces.
+      const parent = Number(status.slice(status.lastIndexOf(')') + 2).split(' ')[1]);
+      found.set(Number(entry), { parent, commandLine: commandLine.replaceAll('\0', ' ') });
+    } catch {
+      // Ended while it was being read.
+    }
+  }
+  return found;
+}
+
+/**
+ * What the renderers of the profile at `profileDir` hold in memory (proportional set size, in
+ * bytes): the page and its workers, ArrayBuffers and all, as the system counts them.
+ */
+async function rendererMemory(profileDir: string): Promise<number> {
+  const all = await processes();
+  const browserIds = [...all]
+    .filter(
+      ([, each]) =>
+        each.commandLine.includes(`--user-data-dir=${profileDir}`) && !each.commandLine.includes('--type='),
+    )
+    .map(([id]) => id);
+  const descends = (id: number): boolean => {
+    for (let at = all.get(id); at; at = all.get(at.parent)) if (browserIds.includes(at.parent)) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [id, each] of all) {
+    if (!each.commandLine.includes('--type=renderer') || !descends(id)) continue;
+    const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8').catch(() => '');
+    const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    total += pss ? Number(pss[1]) * 1024 : 0;
+  }
+  return total;
+}
+
+interface MemoryFigure {
+  process: number;
+  heap: number;
+}
+
+/** Memory once the page has settled: collected, and steady for half a second. */
+async function memoryNow(page: Page, cdp: CDPSession, profileDir: string): Promise<MemoryFigure> {
+  let last = Number.NaN;
+  for (let tries = 0; tries < 20; tries += 1) {
+    await settled(page);
+    const { used } = await heapAfterCollection(cdp);
+    const process = await rendererMemory(profileDir);
+    if (Math.abs(process - last) < 2 * 1024 * 1024) return { process, heap: used };
+    last = process;
+    await page.waitForTimeout(500);
+  }
+  return { process: last, heap: (await heapAfterCollection(cdp)).used };
+}
+
+const aheadSteps = [
+  ['worker', "pdf.js's worker started"],
+  ['read', 'the book read from storage'],
+  ['open', 'the document opened in the worker (bytes handed over)'],
+  ['firstPage', 'its first page parsed'],
+] as const;
+
+interface AheadFigures {
+  app: { bare: MemoryFigure; ready: MemoryFigure };
+  steps: { what: string; after: MemoryFigure }[];
+  start: MemoryFigure;
+}
+
+/**
+ * The cost of what the app does ahead of the press: the app's home screen before the book is
+ * stored and once it is ready to open, and each step alone, taken by hand on the minimal page.
+ */
+async function memoryAhead(
+  context: BrowserContext,
+  appOrigin: string,
+  profileDir: string,
+): Promise<AheadFigures> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(`${appOrigin}/`);
+    await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
+    const bare = await memoryNow(page, cdp, profileDir);
+    await storeBook(page, appOrigin);
+    await page.goto(`${appOrigin}/`);
+    await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 60_000 });
+    await page.waitForEvent('worker', { timeout: 10_000 }).catch(() => undefined);
+    const ready = await memoryNow(page, cdp, profileDir);
+
+    await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
+    await page.locator('#open:not([disabled])').waitFor({ timeout: 60_000 });
+    const start = await memoryNow(page, cdp, profileDir);
+    const steps: AheadFigures['steps'] = [];
+    for (const [step, what] of aheadSteps) {
+      await page.evaluate(
+        (name) =>
+          (window as unknown as { aheadSteps: Record<string, () => Promise<void>> }).aheadSteps[name]?.(),
+        step,
+      );
+      steps.push({ what, after: await memoryNow(page, cdp, profileDir) });
+    }
+    await page.evaluate(() =>
+      (window as unknown as { aheadSteps: { forget: () => Promise<void> } }).aheadSteps.forget(),
+    );
+    return { app: { bare, ready }, steps, start };
+  } finally {
+    await cdp.detach();
+    await page.close();
+  }
+}
+
 async function serveMinimalPage(appDir: string, bookFile: string): Promise<() => Promise<void>> {
   const dir = path.join(appDir, minimalDir);
   await mkdir(dir, { recursive: true });
@@ -204,6 +328,7 @@ async function serveMinimalPage(appDir: string, bookFile: string): Promise<() =>
 }
 
 const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+const signedMb = (bytes: number): string => `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 
 export async function run(env: BenchEnv): Promise<void> {
@@ -217,14 +342,27 @@ export async function run(env: BenchEnv): Promise<void> {
     [minimal.name, { cold: [], warm: [] }],
   ]);
   const heap = new Map<string, HeapFigures>();
-  const browser = await env.launch();
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-reader-bench-'));
+  // One profile on disk throughout, as a phone's: the stored book stays, and each cold run
+  // empties the HTTP cache.
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      // Precise heap figures.
+      '--enable-precise-memory-info',
+    ],
+    viewport: { width: 412, height: 915 },
+  });
+  let ahead: AheadFigures;
   try {
-    // One context throughout: the stored book stays, and each cold run empties the HTTP cache.
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     await context.addInitScript(recordFirstDraw);
-    const seeding = await context.newPage();
-    await storeBook(seeding, env.appOrigin);
-    await seeding.close();
+    ahead = await memoryAhead(context, env.appOrigin, profileDir);
 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -247,16 +385,18 @@ export async function run(env: BenchEnv): Promise<void> {
     await cdp.detach();
     await page.close();
     for (const side of [app, minimal]) heap.set(side.name, await heapWhilePaging(context, side));
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await removeMinimalPage();
+    await rm(profileDir, { recursive: true, force: true });
   }
 
   const appTimes = times.get(app.name);
   const minimalTimes = times.get(minimal.name);
   console.log('Reader');
-  console.log(`  book: ${mb(bookBytes)}, 1000 pages, stored in the app's IndexedDB; viewport 412x915`);
+  console.log(
+    `  book: ${mb(bookBytes)}, 1000 pages, stored in the app's IndexedDB, profile on disk; viewport 412x915`,
+  );
   console.log(`  press to first page drawn, median of ${runs}:`);
   for (const kind of ['cold', 'warm'] as const) {
     const appMs = median(appTimes?.[kind] ?? []);
@@ -270,6 +410,18 @@ export async function run(env: BenchEnv): Promise<void> {
     console.log(
       `      minimal runs: ${(minimalTimes?.[kind] ?? []).map((ms) => ms.toFixed(0)).join(', ')} ms`,
     );
+  }
+  const change = (after: MemoryFigure, before: MemoryFigure): string =>
+    `renderer ${signedMb(after.process - before.process)}, page heap ${signedMb(after.heap - before.heap)}`;
+  console.log('  memory of the work done ahead while the home screen shows (after GC, renderer PSS):');
+  console.log(
+    `    app, home screen ready to open the book, against before it was stored: ${change(ahead.app.ready, ahead.app.bare)}`,
+  );
+  console.log('    each step alone, on the minimal page:');
+  let before = ahead.start;
+  for (const { what, after } of ahead.steps) {
+    console.log(`      ${what}: ${change(after, before)}`);
+    before = after;
   }
   console.log(`  JavaScript heap after paging through ${pagesPaged} pages, against after page 1 (after GC):`);
   for (const side of [app, minimal]) {

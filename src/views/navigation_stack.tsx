@@ -106,11 +106,17 @@ export function NavigationStack({ home }: Props): ReactElement {
   const nextKey = useRef(1);
   /** Pops waiting for their page beneath to be on top, by how many pages that leaves. */
   const pendingPops = useRef<{ depth: number; settle: () => void }[]>([]);
+  /** What had the focus on each page when the page above it was pushed. */
+  const focusBeneath = useRef<HTMLElement[]>([]);
 
   // Settled once React has committed the shorter stack, not at the history's event, so that
   // whatever follows a pop (another push, a focus) finds the page beneath on top.
   useLayoutEffect(() => {
     const onTop = entries.length;
+    // Keyboard and screen-reader users land back on what took them away: the pressed button.
+    const returning = focusBeneath.current.splice(onTop);
+    const returnTo = returning[0];
+    if (returnTo?.isConnected) returnTo.focus();
     pendingPops.current = pendingPops.current.filter((pop) => {
       if (onTop > pop.depth) return true;
       pop.settle();
@@ -132,6 +138,8 @@ export function NavigationStack({ home }: Props): ReactElement {
 
   const push = useCallback((build: () => ReactElement) => {
     const element = build();
+    const focused = document.activeElement;
+    focusBeneath.current.push(focused instanceof HTMLElement ? focused : document.body);
     const key = nextKey.current++;
     depth.current += 1;
     history.pushState({ [depthKey]: depth.current }, '');

@@ -12,7 +12,9 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import Search from '@mui/icons-material/Search';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
-import type { FindState, PdfView } from '../platform/pdf_view/definitions.ts';
+import Toc from '@mui/icons-material/Toc';
+import type { ContentsEntry, FindState, PdfView } from '../platform/pdf_view/definitions.ts';
+import { ContentsPanel } from './contents_panel.tsx';
 import { guardPress } from './toolkit_errors.ts';
 
 export const barHeight = 48;
@@ -34,11 +36,19 @@ interface ControlProps {
   label: string;
   onPress: () => void;
   children: ReactNode;
+  /** Takes the focus when it appears: the control that a closed field hands the focus back to. */
+  autoFocus?: boolean;
 }
 
-function Control({ label, onPress, children }: ControlProps): ReactElement {
+function Control({ label, onPress, children, autoFocus = false }: ControlProps): ReactElement {
   return (
-    <IconButton aria-label={label} title={label} onClick={guardPress(label, onPress)} size="medium">
+    <IconButton
+      aria-label={label}
+      title={label}
+      onClick={guardPress(label, onPress)}
+      size="medium"
+      autoFocus={autoFocus}
+    >
       {children}
     </IconButton>
   );
@@ -52,12 +62,15 @@ interface PageIndicatorProps {
 
 function PageIndicator({ view, page, pageCount }: PageIndicatorProps): ReactElement {
   const [typing, setTyping] = useState<string | undefined>(undefined);
+  const [typed, setTyped] = useState(false);
   if (typing === undefined) {
     return (
       <Button
         color="inherit"
         title="Go to page"
-        aria-label={`Page ${page} of ${pageCount}. Go to page`}
+        // The name holds the text shown, so that a spoken command finds the button by it.
+        aria-label={`Page ${page} / ${pageCount}. Go to page`}
+        autoFocus={typed}
         onClick={guardPress('Go to page', () => setTyping(String(page)))}
         sx={{ minWidth: 0, px: 1.5, textTransform: 'none', fontVariantNumeric: 'tabular-nums' }}
       >
@@ -65,12 +78,18 @@ function PageIndicator({ view, page, pageCount }: PageIndicatorProps): ReactElem
       </Button>
     );
   }
+  const done = (): void => {
+    setTyped(true);
+    setTyping(undefined);
+  };
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') setTyping(undefined);
+    if (event.key === 'Escape') done();
     if (event.key !== 'Enter') return;
+    // The page button takes the focus back at once; the same key must not press it.
+    event.preventDefault();
     const wanted = typedPage(typing);
     if (wanted !== undefined) view.goToPage(wanted);
-    setTyping(undefined);
+    done();
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 0.5 }}>
@@ -110,7 +129,16 @@ function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
         onKeyDown={onKeyDown}
         placeholder="Search in the book"
         inputProps={{ 'aria-label': 'Search in the book', enterKeyHint: 'search', type: 'search' }}
-        sx={{ flex: 1, minWidth: 0, mx: 1, px: 1, bgcolor: 'background.default', borderRadius: 1 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          mx: 1,
+          px: 1,
+          bgcolor: 'background.default',
+          borderRadius: 1,
+          // Close search is the one way out; the browser's own clear button would be a second.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
       />
       <Typography
         role="status"
@@ -136,10 +164,16 @@ function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
 interface ViewControlsProps {
   view: PdfView;
   onSearch: (searching: boolean) => void;
+  /** The search has just been closed: its button takes the focus back. */
+  searched: boolean;
 }
 
 // Laid out once per view: the page's first drawing does not wait for them again.
-const ViewControls = memo(function ViewControls({ view, onSearch }: ViewControlsProps): ReactElement {
+const ViewControls = memo(function ViewControls({
+  view,
+  onSearch,
+  searched,
+}: ViewControlsProps): ReactElement {
   return (
     <>
       <Control label="Zoom out" onPress={() => view.zoomOut()}>
@@ -151,7 +185,7 @@ const ViewControls = memo(function ViewControls({ view, onSearch }: ViewControls
       <Control label="Fit to width" onPress={() => view.fitWidth()}>
         <FitScreen />
       </Control>
-      <Control label="Search" onPress={() => onSearch(true)}>
+      <Control label="Search" onPress={() => onSearch(true)} autoFocus={searched}>
         <Search />
       </Control>
     </>
@@ -163,40 +197,66 @@ interface Props {
   page: number;
   pageCount: number;
   find: FindState;
+  contents: ContentsEntry[];
 }
 
 /** The reader's own controls, in a slim bar along the view's lower edge. */
-export const ReaderBar = memo(function ReaderBar({ view, page, pageCount, find }: Props): ReactElement {
+export const ReaderBar = memo(function ReaderBar({
+  view,
+  page,
+  pageCount,
+  find,
+  contents,
+}: Props): ReactElement {
   const [finding, setFinding] = useState(false);
+  const [showingContents, setShowingContents] = useState(false);
+  const [searched, setSearched] = useState(false);
   const closeFind = (): void => {
     view.endFind();
     setFinding(false);
+    setSearched(true);
   };
   return (
-    <Paper
-      component="nav"
-      aria-label="Reader controls"
-      square
-      elevation={8}
-      sx={{
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        minHeight: barHeight,
-        px: 0.5,
-        pb: 'env(safe-area-inset-bottom)',
-        overflowX: 'auto',
-      }}
-    >
-      {finding ? (
-        <FindBar view={view} find={find} onClose={closeFind} />
-      ) : (
-        <>
-          <PageIndicator view={view} page={page} pageCount={pageCount} />
-          <Box sx={{ flex: 1 }} />
-          <ViewControls view={view} onSearch={setFinding} />
-        </>
-      )}
-    </Paper>
+    <>
+      <Paper
+        component="nav"
+        aria-label="Reader controls"
+        square
+        elevation={8}
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: barHeight,
+          px: 0.5,
+          pb: 'env(safe-area-inset-bottom)',
+          overflowX: 'auto',
+        }}
+      >
+        {finding ? (
+          <FindBar view={view} find={find} onClose={closeFind} />
+        ) : (
+          <>
+            {contents.length > 0 && (
+              <Control label="Contents" onPress={() => setShowingContents(true)}>
+                <Toc />
+              </Control>
+            )}
+            <PageIndicator view={view} page={page} pageCount={pageCount} />
+            <Box sx={{ flex: 1 }} />
+            <ViewControls view={view} onSearch={setFinding} searched={searched} />
+          </>
+        )}
+      </Paper>
+      <ContentsPanel
+        open={showingContents}
+        contents={contents}
+        onChoose={(id) => {
+          setShowingContents(false);
+          view.goToEntry(id);
+        }}
+        onClose={() => setShowingContents(false)}
+      />
+    </>
   );
 });

@@ -132,6 +132,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     };
   }, [platform, views, pathPDF, store]);
 
+  // The reader lands on the book, not on the page's body: the keys scroll it at once.
+  const drawn = state.drawn;
+  useEffect(() => {
+    if (drawn) view?.focus();
+  }, [view, drawn]);
+
   const failed = failure !== undefined;
   return (
     <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
@@ -156,7 +162,15 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
         }}
       >
         <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
-        {view && <ReaderBar view={view} page={state.page} pageCount={state.pageCount} find={state.find} />}
+        {view && (
+          <ReaderBar
+            view={view}
+            page={state.page}
+            pageCount={state.pageCount}
+            find={state.find}
+            contents={state.contents}
+          />
+        )}
       </Box>
     </Box>
   );

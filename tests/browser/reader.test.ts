@@ -10,6 +10,7 @@ import {
   ensureSampleBook,
 } from '../../scripts/make_sample_book.ts';
 import {
+  CONTENTS,
   contentsBook,
   lockedBook,
   loopingPagesBook,
@@ -272,6 +273,41 @@ describe('the reader in Chromium', () => {
       await context.close();
     },
   );
+
+  it('opens the contents as a panel, nested, and goes to the entry chosen', async () => {
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+    await storeBookBytes(page, contentsBook());
+    await page.reload();
+    await readBook(page);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const panel = page.getByRole('dialog', { name: 'Contents' });
+    await panel.waitFor();
+    const [chapter, nextChapter] = CONTENTS;
+    const section = chapter.children[0];
+    // The section lies in the list beneath its chapter's entry.
+    const chapterItem = panel.getByRole('listitem').filter({ hasText: chapter.title });
+    expect(await chapterItem.getByRole('list').getByRole('button', { name: section.title }).count()).toBe(1);
+    expect(await panel.getByRole('button').allTextContents()).toEqual([
+      chapter.title,
+      section.title,
+      nextChapter.title,
+    ]);
+    await panel.getByRole('button', { name: section.title }).click();
+    await panel.waitFor({ state: 'hidden' });
+    await expect.poll(() => pageIndicator(page).textContent()).toBe(`${section.page} / 3`);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    await panel.getByRole('button', { name: nextChapter.title }).click();
+    await expect.poll(() => pageIndicator(page).textContent()).toBe(`${nextChapter.page} / 3`);
+    await context.close();
+  });
+
+  it('offers no contents for a book without an outline', async () => {
+    const { page, context } = await appWithBook();
+    await readBook(page);
+    await page.getByRole('button', { name: 'Search' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Contents' }).count()).toBe(0);
+    await context.close();
+  });
 
   it('leaves mail and telephone links to the browser, which hands them to the system', async () => {
     const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });

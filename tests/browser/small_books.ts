@@ -34,10 +34,10 @@ export const PHONE_LINK = 'tel:+441234567890';
 export const PICTURE_RGB = [220, 30, 30] as const;
 
 /**
- * Three pages of black text on white, the first with a red picture in its lower half and two
- * links (mail, telephone) above it; an outline of two chapters, the first with one section.
+ * Three pages of black text on white, each with a red picture in its lower half, the first with
+ * two links (mail, telephone) above it, the second with a note; an outline of two chapters, the first with one section.
  * Objects: 1 catalog, 2 pages, 3 font, 4-6 pages, 7-9 contents, 10 picture, 11-12 links,
- * 13 outline root, 14-16 outline entries.
+ * 13 outline root, 14-16 outline entries, 17 a note on page 2.
  */
 export function contentsBook(): Buffer {
   const [red, green, blue] = PICTURE_RGB;
@@ -61,7 +61,7 @@ export function contentsBook(): Buffer {
       '<< /Type /Pages /Kids [4 0 R 5 0 R 6 0 R] /Count 3 >>',
       font,
       page(7, ' /Annots [11 0 R 12 0 R]'),
-      page(8),
+      page(8, ' /Annots [17 0 R]'),
       page(9),
       text(1, links),
       text(2),
@@ -73,6 +73,7 @@ export function contentsBook(): Buffer {
       `<< /Title (${arrival.title}) /Parent 13 0 R /Next 16 0 R /First 15 0 R /Last 15 0 R /Count 1 /Dest [4 0 R /Fit] >>`,
       `<< /Title (${arrival.children[0].title}) /Parent 14 0 R /Dest [5 0 R /Fit] >>`,
       `<< /Title (${chart.title}) /Parent 13 0 R /Prev 14 0 R /Dest [6 0 R /Fit] >>`,
+      '<< /Type /Annot /Subtype /Text /Rect [250 340 270 360] /Name /Note /Contents (A note in the margin) >>',
     ],
     '/Root 1 0 R',
   );

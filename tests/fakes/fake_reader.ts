@@ -52,6 +52,7 @@ export class FakePdfView implements PdfView {
   readonly opened: Promise<void>;
   readonly calls: string[] = [];
   closes = 0;
+  focuses = 0;
   private state: PdfViewState = openingState;
   private readonly listeners = new Set<() => void>();
   private settle: { resolve: () => void; reject: (error: unknown) => void } | undefined;
@@ -94,6 +95,10 @@ export class FakePdfView implements PdfView {
     this.calls.push(`goToPage ${page}`);
   }
 
+  goToEntry(id: number): void {
+    this.calls.push(`goToEntry ${id}`);
+  }
+
   zoomIn(): void {
     this.calls.push('zoomIn');
   }
@@ -114,6 +119,10 @@ export class FakePdfView implements PdfView {
   endFind(): void {
     this.calls.push('endFind');
     this.set({ find: closedFind });
+  }
+
+  focus(): void {
+    this.focuses += 1;
   }
 
   areaChanged(): void {

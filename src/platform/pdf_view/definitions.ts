@@ -23,6 +23,14 @@ export interface FindState {
   total: number;
 }
 
+/** One entry of the book's contents (its outline), with the entries beneath it. */
+export interface ContentsEntry {
+  /** Names the entry to `goToEntry`. */
+  id: number;
+  title: string;
+  entries: ContentsEntry[];
+}
+
 export interface PdfViewState {
   /** The book is open, laid out and at its starting place. */
   ready: boolean;
@@ -34,6 +42,8 @@ export interface PdfViewState {
   /** The scale in effect, also when `zoom` is fit to width. */
   scale: number;
   find: FindState;
+  /** The book's contents; empty for a book without an outline, and until the book is open. */
+  contents: ContentsEntry[];
 }
 
 export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
@@ -46,6 +56,7 @@ export const openingState: PdfViewState = {
   zoom: fitWidth,
   scale: 1,
   find: closedFind,
+  contents: [],
 };
 
 export interface PdfViewRequest {
@@ -70,12 +81,16 @@ export interface PdfView {
   /** The listener runs after every change of the state. */
   subscribe(listener: () => void): () => void;
   goToPage(page: number): void;
+  /** Goes to where an entry of the contents leads. */
+  goToEntry(id: number): void;
   zoomIn(): void;
   zoomOut(): void;
   fitWidth(): void;
   /** Selects the next (or previous) match of the query, highlighting every match. */
   find(query: string, previous?: boolean): void;
   endFind(): void;
+  /** Puts the keyboard's focus on the book, from which the keys scroll it. */
+  focus(): void;
   /** The host's area has changed: lay the pages out anew. */
   areaChanged(): void;
   /** Takes the view off its host and frees the document; later calls do nothing. */

@@ -1,5 +1,5 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
-import type { EventBus, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
 import { loadPdfjs, type Pdfjs } from './pdfjs_loader.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
@@ -9,6 +9,7 @@ import {
   fitWidth,
   openingState,
   PdfViewClosedError,
+  type ContentsEntry,
   type FindState,
   type FindStatus,
   type PdfView,
@@ -125,8 +126,33 @@ interface MatchesCount {
   total: number;
 }
 
+type OutlineItem = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
+type OutlineDestination = OutlineItem['dest'];
+
 function clampPage(page: number, pageCount: number): number {
   return Math.min(Math.max(1, Math.round(page)), Math.max(1, pageCount));
+}
+
+// pdf.js names a note's icon by a path of its own, under a folder this app does not serve.
+const annotationIcons: Record<string, string> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<string>('../../../node_modules/pdfjs-dist/web/images/annotation-*.svg', {
+      eager: true,
+      query: '?url',
+      import: 'default',
+    }),
+  ).map(([file, url]) => [file.slice(file.lastIndexOf('/') + 1), url]),
+);
+
+function showAnnotationIcons(container: HTMLElement, pageNumber: number): void {
+  const images = container.querySelectorAll<HTMLImageElement>(
+    `.page[data-page-number="${pageNumber}"] .annotationLayer img`,
+  );
+  for (const image of images) {
+    const name = image.getAttribute('src')?.split('/').pop();
+    const url = name === undefined ? undefined : annotationIcons[name];
+    if (url && image.getAttribute('src') !== url) image.src = url;
+  }
 }
 
 /** One showing of the book inside its host; everything it adds to the host leaves at close. */
@@ -139,6 +165,10 @@ class PdfjsView implements PdfView {
   private viewer: PDFViewer | undefined;
   private eventBus: EventBus | undefined;
   private closing: Promise<void> | undefined;
+  private linkService: PDFLinkService | undefined;
+  /** Where each entry of the contents leads: a destination in the book, or an address. */
+  private readonly entryTargets = new Map<number, { dest: OutlineDestination } | { url: string }>();
+  private openLink: ((url: string) => void) | undefined;
   private markClosed: () => void = () => undefined;
   private readonly closedOnce = new Promise<void>((resolve) => {
     this.markClosed = resolve;
@@ -157,7 +187,9 @@ class PdfjsView implements PdfView {
 
   private createContainer(host: HTMLElement): HTMLDivElement {
     const container = document.createElement('div');
+    // One tab stop for the whole book, from which the keys scroll it.
     container.tabIndex = 0;
+    container.setAttribute('role', 'region');
     container.setAttribute('aria-label', 'Book');
     // pdf.js measures and scrolls this element; it must be absolutely positioned.
     Object.assign(container.style, {
@@ -179,7 +211,24 @@ class PdfjsView implements PdfView {
     this.throwIfClosed();
     const place = await request.startingPlace(document.numPages);
     this.throwIfClosed();
-    await this.show(pdfjs, document, place, (url) => request.openLink(url));
+    this.openLink = (url) => request.openLink(url);
+    await this.show(pdfjs, document, place, this.openLink);
+    // Not awaited: the page is drawn meanwhile; a book whose outline cannot be read has none.
+    void document.getOutline().then(
+      // The typings leave out the null that a book without an outline gives.
+      (outline: OutlineItem[] | null) => this.update({ contents: this.entriesOf(outline ?? []) }),
+      () => undefined,
+    );
+  }
+
+  private entriesOf(items: readonly OutlineItem[]): ContentsEntry[] {
+    return items.map((item) => {
+      const id = this.entryTargets.size + 1;
+      const url = item.url ? launchableUrl(item.url) : undefined;
+      if (url) this.entryTargets.set(id, { url });
+      else this.entryTargets.set(id, { dest: item.dest });
+      return { id, title: item.title.trim() || 'Untitled', entries: this.entriesOf(item.items) };
+    });
   }
 
   private throwIfClosed(): void {
@@ -216,6 +265,7 @@ class PdfjsView implements PdfView {
 
     const eventBus = new EventBus();
     const linkService = new LauncherLinkService({ eventBus });
+    this.linkService = linkService;
     const findController = new PDFFindController({ eventBus, linkService });
     const options = {
       container: this.container,
@@ -242,6 +292,19 @@ class PdfjsView implements PdfView {
     });
     on('pagerendered', () => {
       if (this.state.ready && !this.state.drawn) this.update({ drawn: true });
+    });
+    // pdf.js makes each page's text a tab stop of its own: a thousand of them before the controls.
+    on('textlayerrendered', (event) => {
+      const pageNumber = event.pageNumber;
+      if (typeof pageNumber !== 'number') return;
+      const text = this.container.querySelector<HTMLElement>(
+        `.page[data-page-number="${pageNumber}"] .textLayer`,
+      );
+      text?.setAttribute('tabindex', '-1');
+    });
+    on('annotationlayerrendered', (event) => {
+      const pageNumber = event.pageNumber;
+      if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
     });
     on('updatefindmatchescount', (event) => {
       this.updateFind({ ...this.countOf(event.matchesCount) });
@@ -365,6 +428,13 @@ class PdfjsView implements PdfView {
     viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
   }
 
+  goToEntry(id: number): void {
+    const target = this.entryTargets.get(id);
+    if (!this.state.ready || !target) return;
+    if ('url' in target) this.openLink?.(target.url);
+    else if (target.dest !== null) void this.linkService?.goToDestination(target.dest);
+  }
+
   zoomIn(): void {
     if (this.state.ready) this.viewer?.increaseScale();
   }
@@ -406,6 +476,10 @@ class PdfjsView implements PdfView {
     this.update({ find: closedFind });
   }
 
+  focus(): void {
+    this.container.focus({ preventScroll: true });
+  }
+
   areaChanged(): void {
     const { viewer } = this;
     if (!viewer || !this.state.ready) return;
@@ -439,6 +513,7 @@ class PdfjsView implements PdfView {
     this.container.remove();
     this.viewer = undefined;
     this.eventBus = undefined;
+    this.linkService = undefined;
     try {
       await this.book.destroy();
     } finally {
