@@ -65,6 +65,22 @@ describe('WebBookReader', () => {
     expect(await problemOf(new WebBookReader(new FakeFileReading(answer)).read(webPath))).toBe(problem);
   });
 
+  it('stamps the stored file by its size and time of writing, and a missing one as none', async () => {
+    const written = { size: 120, mtime: 1_700_000_000_000 };
+    const stats = {
+      stat: ({ path }: { path: string }) =>
+        path === webPath
+          ? Promise.resolve({ type: 'file' as const, ctime: 1, uri: path, name: 'book', ...written })
+          : Promise.reject(new Error('Entry does not exist.')),
+    };
+    const reader = new WebBookReader(new FakeFileReading({ data: '' }), stats);
+    const first = await reader.stamp(webPath);
+    written.mtime += 1;
+    expect(await reader.stamp(webPath)).not.toBe(first);
+    expect(first).toBe('120@1700000000000');
+    expect(await reader.stamp('/DATA/gone.pdf')).toBeUndefined();
+  });
+
   it.each([undefined, ''])('takes the path %o as no book stored, without reading', async (path) => {
     const files = new FakeFileReading({ data: new Blob([tinyPdf]) });
     expect(await problemOf(new WebBookReader(files).read(path))).toBe('absent');

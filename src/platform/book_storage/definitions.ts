@@ -68,6 +68,12 @@ export class BookFileError extends Error {
 export interface BookReader {
   /** The whole file; rejects with a BookFileError when it is absent or no complete PDF. */
   read(path: string | undefined): Promise<Uint8Array>;
+  /**
+   * A cheap mark of the file now at `path` (its size and time of writing), which changes when
+   * the file is replaced; undefined when there is none. A reader that has none leaves it out,
+   * and the book is then read anew at every opening.
+   */
+  stamp?(path: string): Promise<string | undefined>;
 }
 
 export interface PersistentStorage {

@@ -106,7 +106,20 @@ export class WebBookFiles implements BookFiles {
 
 /** A file written from a Blob comes back as that Blob; one written as base64 as its text. */
 export class WebBookReader implements BookReader {
-  constructor(private readonly files: FileReading = Filesystem) {}
+  constructor(
+    private readonly files: FileReading = Filesystem,
+    private readonly stats: Pick<FilesystemPlugin, 'stat'> = Filesystem,
+  ) {}
+
+  async stamp(path: string): Promise<string | undefined> {
+    try {
+      const { size, mtime } = await this.stats.stat({ path });
+      return `${size}@${mtime}`;
+    } catch (error) {
+      if (isMissingFileError(error)) return undefined;
+      throw error;
+    }
+  }
 
   async read(path: string | undefined): Promise<Uint8Array> {
     let data: string | Blob;

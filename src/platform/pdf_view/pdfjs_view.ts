@@ -67,6 +67,8 @@ class BookOpening {
     readonly path: string | undefined,
     books: BookReader,
     engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }>,
+    /** The file's stamp when it was read, for a book opened ahead. */
+    readonly stamp?: Promise<string | undefined>,
   ) {
     this.document = this.open(books, engine);
   }
@@ -174,9 +176,11 @@ class PdfjsView implements PdfView {
     this.markClosed = resolve;
   });
 
+  private book: BookOpening | undefined;
+
   constructor(
     request: PdfViewRequest,
-    private readonly book: BookOpening,
+    private readonly opening: BookOpening | Promise<BookOpening>,
     load: () => Promise<Pdfjs>,
   ) {
     this.container = this.createContainer(request.host);
@@ -207,7 +211,11 @@ class PdfjsView implements PdfView {
   }
 
   private async open(request: PdfViewRequest, load: () => Promise<Pdfjs>): Promise<void> {
-    const [pdfjs, document] = await Promise.all([load(), this.book.document]);
+    const book = await this.opening;
+    this.book = book;
+    // Closed meanwhile: the book is freed here, since shutting down found none to free.
+    if (this.closing) void book.destroy();
+    const [pdfjs, document] = await Promise.all([load(), book.document]);
     this.throwIfClosed();
     const place = await request.startingPlace(document.numPages);
     this.throwIfClosed();
@@ -515,7 +523,7 @@ class PdfjsView implements PdfView {
     this.eventBus = undefined;
     this.linkService = undefined;
     try {
-      await this.book.destroy();
+      await this.book?.destroy();
     } finally {
       this.markClosed();
     }
@@ -557,13 +565,8 @@ export class PdfjsViews implements PdfViews {
     if (this.last) void this.last.close();
     const { ahead } = this;
     this.ahead = undefined;
-    let book: BookOpening;
-    if (ahead && ahead.path === request.path) {
-      book = ahead;
-    } else {
-      void ahead?.destroy();
-      book = new BookOpening(request.path, this.books, this.startEngine());
-    }
+    const book =
+      ahead && ahead.path === request.path ? this.stillStored(ahead) : this.openAnew(request.path, ahead);
     const view = new PdfjsView(request, book, this.load);
     this.last = view;
     // Back on the home screen the book is likely to be opened again: open it ahead once more.
@@ -575,6 +578,26 @@ export class PdfjsViews implements PdfViews {
     return view;
   }
 
+  private openAnew(path: string | undefined, stale?: BookOpening): BookOpening {
+    void stale?.destroy();
+    return new BookOpening(path, this.books, this.startEngine());
+  }
+
+  /**
+   * The book opened ahead, while the file it was read from is still the one stored; else the
+   * file as it is now (another edition, or nothing when the browser evicted it).
+   */
+  private async stillStored(ahead: BookOpening): Promise<BookOpening> {
+    const { path } = ahead;
+    const [then, now] = await Promise.all([ahead.stamp, this.stampOf(path)]);
+    return then !== undefined && then === now ? ahead : this.openAnew(path, ahead);
+  }
+
+  private stampOf(path: string | undefined): Promise<string | undefined> {
+    if (path === undefined || !this.books.stamp) return Promise.resolve(undefined);
+    return this.books.stamp(path).catch(() => undefined);
+  }
+
   prepare(path?: string): void {
     this.preparedPath = path;
     this.startEngine().catch(() => undefined);
@@ -584,7 +607,10 @@ export class PdfjsViews implements PdfViews {
   private openAhead(path: string): void {
     // A book stored anew at the same path replaces the one opened before.
     void this.ahead?.destroy();
-    const book = new BookOpening(path, this.books, this.startEngine());
+    // Without a stamp the book opened ahead could not be told from a newer file: read it anew.
+    if (!this.books.stamp) return;
+    const stamp = this.stampOf(path);
+    const book = new BookOpening(path, this.books, this.startEngine(), stamp);
     this.ahead = book;
     // Never fails: a press opens the book again, and reports its own failure.
     book.document.catch(() => {
