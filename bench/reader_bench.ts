@@ -346,7 +346,7 @@ export async function run(env: BenchEnv): Promise<void> {
   // One profile on disk throughout, as a phone's: the stored book stays, and each cold run
   // empties the HTTP cache.
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
+    executablePath: await chromiumPath(),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
