@@ -1,13 +1,29 @@
 // Writes the books the app is tried against, in raw PDF syntax so that what pdf.js sees is
-// fully known: which page holds which word, where the link is, how large the file is.
+// fully known: which page holds which word, where the links and the picture are, what the
+// contents list, how large the file is.
 import { createCipheriv } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const scriptPath = fileURLToPath(import.meta.url);
-const repoRoot = path.resolve(path.dirname(scriptPath), '..');
+import { parseArgs } from 'node:util';
+import { ensureFixtureBooks } from './fixture_books.ts';
+import {
+  FONT_HELVETICA,
+  FONT_HELVETICA_BOLD,
+  MARGIN,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  PdfDocument,
+  TEXT_WIDTH,
+  circle,
+  footer,
+  num,
+  pdfString,
+  textBlock,
+  textWidth,
+  xrefAndTrailer,
+} from './pdf_syntax.ts';
+import { ensureWritten, isFresh, repoRoot } from './written_books.ts';
 
 export const SAMPLE_BOOK_PATH = path.join(
   repoRoot,
@@ -26,51 +42,87 @@ export const SAMPLE_BOOK_SEARCH_PAGE = 7;
 export const LARGE_BOOK_SEARCH_PAGE = 500;
 export const SEARCH_WORD = 'lighthouse';
 export const LINK_URI = 'https://orvandel.com/';
+export const LINK_PAGE = 2;
+export const MAILTO_URI = 'mailto:readers@orvandel.com';
+export const TEL_URI = 'tel:+442079460000';
+/** The page with the mailto: and tel: links. */
+export const CONTACT_PAGE = 12;
 
-// A5 in points.
-const PAGE_WIDTH = 420;
-const PAGE_HEIGHT = 595;
-const MARGIN = 40;
-const TEXT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
-
-// Helvetica advance widths (1/1000 em) for ASCII 32..126, from the standard AFM, so wrapped
-// lines really fit inside the margins.
-const HELVETICA_WIDTHS = [
-  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556,
-  556, 556, 556, 556, 556, 278, 278, 584, 584, 584, 556, 1015, 667, 667, 722, 722, 667, 611, 778, 722, 278,
-  500, 667, 556, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469,
-  556, 333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556, 556, 556, 333, 500,
-  278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584,
-];
-
-function textWidth(text: string, size: number): number {
-  let units = 0;
-  for (const ch of text) units += HELVETICA_WIDTHS[ch.charCodeAt(0) - 32] ?? 556;
-  return (units * size) / 1000;
+export interface OutlineEntry {
+  title: string;
+  /** 1-based. */
+  page: number;
+  children: OutlineEntry[];
 }
 
-function wrap(text: string, size: number, width: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const candidate = line ? `${line} ${word}` : word;
-    if (line && textWidth(candidate, size) > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
-    }
+const entry = (title: string, page: number, children: OutlineEntry[] = []): OutlineEntry => ({
+  title,
+  page,
+  children,
+});
+
+/** The book's contents, three levels deep; the second edition adds its new chapter. */
+export function sampleOutline(edition: 1 | 2 = 1): OutlineEntry[] {
+  return [
+    entry('Vellumark', 1),
+    entry('Part One: The Harbour', 2, [
+      entry('The ferry at seven', 3, [entry('A picture of the bay', 3), entry('Forty-one steps', 4)]),
+      entry('The old chart', 5),
+    ]),
+    entry('Part Two: The Cove', 7, [entry('Beyond the rocks', 8), entry('The stranger', 10)]),
+    ...(edition === 2 ? [entry("Mara's Landing", 13, [entry('The museum', 14)])] : []),
+    entry('Writing to the publisher', CONTACT_PAGE),
+  ];
+}
+
+/**
+ * A photograph-like picture: a sky that warms towards the horizon, a sun, and a sea with waves.
+ * Night mode must leave it as it is. `rect` is where page `page` draws it, in PDF points from the
+ * page's bottom left corner.
+ */
+export const PICTURE = {
+  page: 3,
+  width: 200,
+  height: 120,
+  rect: { x: MARGIN, y: 185, width: TEXT_WIDTH, height: 130 },
+} as const;
+
+const lerp = (a: number, b: number, t: number): number => Math.round(a + (b - a) * t);
+
+/** The picture's colour at pixel (x, y), y = 0 being its top row. */
+export function picturePixel(x: number, y: number): [number, number, number] {
+  const u = x / (PICTURE.width - 1);
+  const v = y / (PICTURE.height - 1);
+  const horizon = 0.62;
+  const sunU = 0.7;
+  const sunV = 0.4;
+  if (v < horizon) {
+    const t = v / horizon;
+    const distance = Math.hypot((u - sunU) * (PICTURE.width / PICTURE.height), v - sunV);
+    if (distance < 0.12) return [255, 221, 87];
+    const glow = Math.max(0, 1 - (distance - 0.12) / 0.35) * 0.5;
+    return [
+      Math.min(255, lerp(70, 250, t) + Math.round(60 * glow)),
+      Math.min(255, lerp(130, 170, t) + Math.round(40 * glow)),
+      lerp(205, 110, t),
+    ];
   }
-  if (line) lines.push(line);
-  return lines;
+  const t = (v - horizon) / (1 - horizon);
+  const wave = Math.sin(u * 46 + t * 38) * Math.sin(u * 7 + t * 11);
+  const glitter = Math.max(0, 1 - Math.abs(u - sunU) * 9) * (wave > 0.3 ? 1 : 0);
+  return [
+    Math.min(255, lerp(36, 12, t) + Math.round(14 * wave) + Math.round(200 * glitter)),
+    Math.min(255, lerp(96, 44, t) + Math.round(18 * wave) + Math.round(170 * glitter)),
+    Math.min(255, lerp(150, 86, t) + Math.round(22 * wave) + Math.round(60 * glitter)),
+  ];
 }
 
-function pdfString(text: string): string {
-  return `(${text.replace(/[\\()]/g, (m) => `\\${m}`)})`;
-}
-
-function num(n: number): string {
-  return Number.isInteger(n) ? String(n) : n.toFixed(2);
+function picturePixels(): Buffer {
+  const pixels = Buffer.alloc(PICTURE.width * PICTURE.height * 3);
+  for (let y = 0; y < PICTURE.height; y += 1) {
+    for (let x = 0; x < PICTURE.width; x += 1) pixels.set(picturePixel(x, y), (y * PICTURE.width + x) * 3);
+  }
+  return pixels;
 }
 
 // None of these may contain the search word: it must be found on exactly one page.
@@ -109,93 +161,6 @@ function paragraphsFor(page: number): string[] {
   return [first, second];
 }
 
-function textBlock(paragraphs: string[], top: number, size: number, leading: number): string {
-  const out = [`BT /F1 ${size} Tf ${leading} TL ${MARGIN} ${top} Td`];
-  paragraphs.forEach((paragraph, index) => {
-    if (index > 0) out.push('T*');
-    for (const line of wrap(paragraph, size, TEXT_WIDTH)) out.push(`${pdfString(line)} Tj T*`);
-  });
-  out.push('ET');
-  return out.join('\n');
-}
-
-/** A filled circle from four Bezier arcs. */
-function circle(cx: number, cy: number, r: number): string {
-  const k = 0.5523 * r;
-  return [
-    `${num(cx + r)} ${num(cy)} m`,
-    `${num(cx + r)} ${num(cy + k)} ${num(cx + k)} ${num(cy + r)} ${num(cx)} ${num(cy + r)} c`,
-    `${num(cx - k)} ${num(cy + r)} ${num(cx - r)} ${num(cy + k)} ${num(cx - r)} ${num(cy)} c`,
-    `${num(cx - r)} ${num(cy - k)} ${num(cx - k)} ${num(cy - r)} ${num(cx)} ${num(cy - r)} c`,
-    `${num(cx + k)} ${num(cy - r)} ${num(cx + r)} ${num(cy - k)} ${num(cx + r)} ${num(cy)} c`,
-    'f',
-  ].join('\n');
-}
-
-function footer(page: number, pageCount: number): string {
-  const label = `${page} / ${pageCount}`;
-  const x = (PAGE_WIDTH - textWidth(label, 9)) / 2;
-  return `BT /F1 9 Tf ${num(x)} 24 Td ${pdfString(label)} Tj ET`;
-}
-
-/**
- * Holds serialised objects by number and lays them out with an exact cross-reference table.
- * Only for the small book: the large one is streamed by LargeBookWriter.
- */
-class PdfDocument {
-  objects: Buffer[] = [];
-
-  /** A reserved object number. */
-  reserve(): number {
-    this.objects.push(Buffer.alloc(0));
-    return this.objects.length;
-  }
-
-  set(id: number, body: string): void {
-    this.objects[id - 1] = Buffer.from(`${id} 0 obj\n${body}\nendobj\n`, 'latin1');
-  }
-
-  /** `dict` is without its closing >>. */
-  setStream(id: number, dict: string, data: Buffer): void {
-    this.objects[id - 1] = Buffer.concat([
-      Buffer.from(`${id} 0 obj\n${dict} /Length ${data.length} >>\nstream\n`, 'latin1'),
-      data,
-      Buffer.from('\nendstream\nendobj\n', 'latin1'),
-    ]);
-  }
-
-  toBuffer(rootId: number, infoId: number): Buffer {
-    const header = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1');
-    const parts: Buffer[] = [header];
-    const offsets: number[] = [];
-    let offset = header.length;
-    for (const object of this.objects) {
-      offsets.push(offset);
-      parts.push(object);
-      offset += object.length;
-    }
-    parts.push(Buffer.from(xrefAndTrailer(offsets, offset, rootId, infoId), 'latin1'));
-    return Buffer.concat(parts);
-  }
-}
-
-/** `offsets` holds the byte offset of objects 1..n. */
-function xrefAndTrailer(offsets: number[], xrefOffset: number, rootId: number, infoId: number): string {
-  const size = offsets.length + 1;
-  // Each entry is exactly 20 bytes, ending in space + newline.
-  const entries = ['0000000000 65535 f \n'];
-  for (const offset of offsets) entries.push(`${String(offset).padStart(10, '0')} 00000 n \n`);
-  return (
-    `xref\n0 ${size}\n${entries.join('')}` +
-    `trailer\n<< /Size ${size} /Root ${rootId} 0 R /Info ${infoId} 0 R >>\n` +
-    `startxref\n${xrefOffset}\n%%EOF\n`
-  );
-}
-
-const FONT_HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
-const FONT_HELVETICA_BOLD =
-  '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>';
-
 // The second edition's added chapter, as free of the search word as the rest.
 const ADDED_CHAPTER = [
   'Years later Mara came back to the harbour with a chart of her own, drawn in blue ink.',
@@ -204,11 +169,24 @@ const ADDED_CHAPTER = [
   'She gave the old notebook to the museum, where it lies open at the page with the channel.',
 ];
 
+interface PageLink {
+  rect: [number, number, number, number];
+  uri: string;
+}
+
+/** Blue underlined text at (x, y), and the link's rectangle round it. */
+function linkText(ops: string[], label: string, uri: string, x: number, y: number): PageLink {
+  ops.push(`0 0 0.75 rg BT /F1 12 Tf ${x} ${y} Td ${pdfString(label)} Tj ET`);
+  const width = textWidth(label, 12);
+  ops.push(`0 0 0.75 RG 0.75 w ${x} ${y - 2} m ${num(x + width)} ${y - 2} l S`);
+  return { rect: [x - 2, y - 5, Math.ceil(x + width + 2), y + 14], uri };
+}
+
 function samplePageContent(
   page: number,
   pageCount: number,
   edition: 1 | 2,
-): { content: string; linkRect: [number, number, number, number] | null } {
+): { content: string; links: PageLink[] } {
   const ops: string[] = [];
   // Grey band with a black rule under it, and a dark disc that moves from page to page.
   ops.push(`0.85 g 0 ${PAGE_HEIGHT - 70} ${PAGE_WIDTH} 70 re f`);
@@ -239,21 +217,51 @@ function samplePageContent(
   }
   ops.push(textBlock(paragraphs, top, 11, 15));
 
-  let linkRect: [number, number, number, number] | null = null;
-  if (page === 2) {
-    const label = 'Visit orvandel.com';
-    const x = MARGIN;
-    const y = 190;
-    ops.push(`0 0 0.75 rg BT /F1 12 Tf ${x} ${y} Td ${pdfString(label)} Tj ET`);
-    const width = textWidth(label, 12);
-    ops.push(`0 0 0.75 RG 0.75 w ${x} ${y - 2} m ${num(x + width)} ${y - 2} l S`);
-    linkRect = [x - 2, y - 5, Math.ceil(x + width + 2), y + 14];
+  const links: PageLink[] = [];
+  if (page === LINK_PAGE) links.push(linkText(ops, 'Visit orvandel.com', LINK_URI, MARGIN, 190));
+  if (page === CONTACT_PAGE) {
+    links.push(linkText(ops, 'Write to readers@orvandel.com', MAILTO_URI, MARGIN, 230));
+    links.push(linkText(ops, 'Call +44 20 7946 0000', TEL_URI, MARGIN, 200));
+  }
+  if (page === PICTURE.page) {
+    const { x, y, width, height } = PICTURE.rect;
+    ops.push(`q ${width} 0 0 ${height} ${x} ${y} cm /Im1 Do Q`);
   }
   ops.push(`0 g ${footer(page, pageCount)}`);
-  return { content: `${ops.join('\n')}\n`, linkRect };
+  return { content: `${ops.join('\n')}\n`, links };
 }
 
-/** The small sample book: A5 pages of text, shapes and one link; 12 of them, or 14 in the second edition. */
+/** Outline items for the entries under `parentId`; gives the first and last item and the count below. */
+function writeOutlineItems(
+  doc: PdfDocument,
+  entries: OutlineEntry[],
+  parentId: number,
+  pageIds: number[],
+): { first: number; last: number; count: number } {
+  const ids = entries.map(() => doc.reserve());
+  let count = entries.length;
+  entries.forEach((item, index) => {
+    const id = ids[index] ?? 0;
+    const pageId = pageIds[item.page - 1];
+    if (pageId === undefined) throw new Error(`no page ${item.page} for "${item.title}"`);
+    let fields = `/Title ${pdfString(item.title)} /Parent ${parentId} 0 R /Dest [${pageId} 0 R /XYZ 0 ${PAGE_HEIGHT} null]`;
+    if (index > 0) fields += ` /Prev ${ids[index - 1] ?? 0} 0 R`;
+    if (index < ids.length - 1) fields += ` /Next ${ids[index + 1] ?? 0} 0 R`;
+    if (item.children.length > 0) {
+      const below = writeOutlineItems(doc, item.children, id, pageIds);
+      // Open: a positive count of every item shown beneath it.
+      fields += ` /First ${below.first} 0 R /Last ${below.last} 0 R /Count ${below.count}`;
+      count += below.count;
+    }
+    doc.set(id, `<< ${fields} >>`);
+  });
+  return { first: ids[0] ?? 0, last: ids[ids.length - 1] ?? 0, count };
+}
+
+/**
+ * The small sample book: A5 pages of text and shapes, a picture, a web link, a mailto: and a tel:
+ * link, and contents three levels deep; 12 pages, or 14 in the second edition.
+ */
 export function makeSampleBook(edition: 1 | 2 = 1): Buffer {
   const pageCount = edition === 1 ? SAMPLE_BOOK_PAGES : SECOND_EDITION_PAGES;
   const doc = new PdfDocument();
@@ -262,31 +270,40 @@ export function makeSampleBook(edition: 1 | 2 = 1): Buffer {
   const infoId = doc.reserve();
   const fontId = doc.reserve();
   const boldId = doc.reserve();
+  const pictureId = doc.reserve();
+  const outlinesId = doc.reserve();
   doc.set(fontId, FONT_HELVETICA);
   doc.set(boldId, FONT_HELVETICA_BOLD);
   doc.set(infoId, `<< /Title ${pdfString('Vellumark')} /Author ${pdfString('Orvandel')} >>`);
+  doc.setStream(
+    pictureId,
+    `<< /Type /XObject /Subtype /Image /Width ${PICTURE.width} /Height ${PICTURE.height} ` +
+      '/ColorSpace /DeviceRGB /BitsPerComponent 8',
+    picturePixels(),
+  );
 
   const pageIds: number[] = [];
   for (let page = 1; page <= pageCount; page += 1) {
     const pageId = doc.reserve();
     const contentId = doc.reserve();
     pageIds.push(pageId);
-    const { content, linkRect } = samplePageContent(page, pageCount, edition);
+    const { content, links } = samplePageContent(page, pageCount, edition);
     doc.setStream(contentId, '<<', Buffer.from(content, 'latin1'));
-    let annots = '';
-    if (linkRect) {
+    const annotIds = links.map(({ rect, uri }) => {
       const annotId = doc.reserve();
       doc.set(
         annotId,
-        `<< /Type /Annot /Subtype /Link /Rect [${linkRect.join(' ')}] /Border [0 0 0] ` +
-          `/A << /Type /Action /S /URI /URI ${pdfString(LINK_URI)} >> >>`,
+        `<< /Type /Annot /Subtype /Link /Rect [${rect.join(' ')}] /Border [0 0 0] ` +
+          `/A << /Type /Action /S /URI /URI ${pdfString(uri)} >> >>`,
       );
-      annots = ` /Annots [${annotId} 0 R]`;
-    }
+      return annotId;
+    });
+    const annots = annotIds.length > 0 ? ` /Annots [${annotIds.map((id) => `${id} 0 R`).join(' ')}]` : '';
+    const pictures = page === PICTURE.page ? ` /XObject << /Im1 ${pictureId} 0 R >>` : '';
     doc.set(
       pageId,
       `<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}] ` +
-        `/Resources << /Font << /F1 ${fontId} 0 R /F2 ${boldId} 0 R >> >> ` +
+        `/Resources << /Font << /F1 ${fontId} 0 R /F2 ${boldId} 0 R >>${pictures} >> ` +
         `/Contents ${contentId} 0 R${annots} >>`,
     );
   }
@@ -294,8 +311,13 @@ export function makeSampleBook(edition: 1 | 2 = 1): Buffer {
     pagesId,
     `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pageIds.length} >>`,
   );
-  doc.set(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R >>`);
-  return doc.toBuffer(catalogId, infoId);
+  const outline = writeOutlineItems(doc, sampleOutline(edition), outlinesId, pageIds);
+  doc.set(
+    outlinesId,
+    `<< /Type /Outlines /First ${outline.first} 0 R /Last ${outline.last} 0 R /Count ${outline.count} >>`,
+  );
+  doc.set(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R /Outlines ${outlinesId} 0 R >>`);
+  return doc.toBuffer(catalogId, { infoId });
 }
 
 export interface LargeBookOptions {
@@ -417,7 +439,7 @@ export async function makeLargeBook({
     await out.write(
       `${pagesId} 0 obj\n<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>\nendobj\n`,
     );
-    await out.write(xrefAndTrailer(out.offsets, out.offset, catalogId, infoId));
+    await out.write(xrefAndTrailer(out.offsets, out.offset, `/Root ${catalogId} 0 R /Info ${infoId} 0 R`));
     await handle.close();
     await rename(partial, outPath);
     return { outPath, bytes: out.offset };
@@ -425,15 +447,6 @@ export async function makeLargeBook({
     await handle.close().catch(() => undefined);
     await rm(partial, { force: true });
     throw error;
-  }
-}
-
-async function isFresh(file: string): Promise<boolean> {
-  try {
-    const [target, script] = await Promise.all([stat(file), stat(scriptPath)]);
-    return target.isFile() && target.mtimeMs > script.mtimeMs;
-  } catch {
-    return false;
   }
 }
 
@@ -447,16 +460,6 @@ export async function ensureSampleBook(outPath = SAMPLE_BOOK_PATH): Promise<stri
 /** Writes the second edition of the sample book unless an up-to-date one is there, and gives its path. */
 export async function ensureSecondEdition(outPath = SECOND_EDITION_PATH): Promise<string> {
   return ensureWritten(outPath, () => makeSampleBook(2));
-}
-
-async function ensureWritten(outPath: string, make: () => Buffer): Promise<string> {
-  if (await isFresh(outPath)) return outPath;
-  await mkdir(path.dirname(outPath), { recursive: true });
-  // A partial file of its own per writer: two test runs may make the books at once.
-  const partial = `${outPath}.${process.pid}.partial`;
-  await writeFile(partial, make());
-  await rename(partial, outPath);
-  return outPath;
 }
 
 /**
@@ -482,7 +485,7 @@ async function main(): Promise<void> {
   const written = values.large
     ? [await ensureLargeBook(out === undefined ? {} : { outPath: out })]
     : out === undefined
-      ? [await ensureSampleBook(), await ensureSecondEdition()]
+      ? [await ensureSampleBook(), await ensureSecondEdition(), ...Object.values(await ensureFixtureBooks())]
       : [await ensureSampleBook(out)];
   for (const file of written) {
     const { size } = await stat(file);
@@ -490,7 +493,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build_app.ts';
 import { chromiumPath } from '../../scripts/chromium.ts';
+import { ensureFixtureBooks } from '../../scripts/fixture_books.ts';
 import { ensureSampleBook, ensureSecondEdition } from '../../scripts/make_sample_book.ts';
 import { startPublisher } from '../../server/publisher_server.ts';
 
@@ -43,7 +44,11 @@ async function savedPublisherPort(): Promise<number> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const [bookFile, secondEdition] = await Promise.all([ensureSampleBook(), ensureSecondEdition()]);
+  const [bookFile, secondEdition] = await Promise.all([
+    ensureSampleBook(),
+    ensureSecondEdition(),
+    ensureFixtureBooks(),
+  ]);
   const appDir = path.join(repoRoot, outDir);
   const skipBuild =
     process.env.VELLUMARK_SKIP_BUILD === '1' && (await exists(path.join(appDir, 'index.html')));

@@ -9,6 +9,7 @@ import type {
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium.ts';
+import { FIXTURE_BOOKS, type FixtureBook } from '../../scripts/fixture_books.ts';
 import type {
   BookRequestRecord,
   Faults,
@@ -277,6 +278,11 @@ export async function readServedBook(): Promise<ServedBook> {
  */
 export async function serveBook(book: { edition: number } | { file: string }): Promise<ServedBook> {
   return (await hook('PUT', '/__test/book', book)) as ServedBook;
+}
+
+/** Serves one of the broken books (no pages, a looping page tree, a password, no contents). */
+export async function serveFixtureBook(name: FixtureBook): Promise<ServedBook> {
+  return serveBook({ file: FIXTURE_BOOKS[name] });
 }
 
 /** Back to the first edition. */

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_BOOKS } from '../../scripts/fixture_books.ts';
 import { SAMPLE_BOOK_PATH, SECOND_EDITION_PATH } from '../../scripts/make_sample_book.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';
 import {
@@ -16,6 +17,7 @@ import {
   readStats,
   resetPublisher,
   serveBook,
+  serveFixtureBook,
   setFaults,
   type Faults,
   type ServedBook,
@@ -312,11 +314,15 @@ describe('editions', () => {
     expect((await readServedBook()).edition).toBe(2);
   });
 
-  it('serves any file as the book through the test hook', async () => {
+  it('serves any file as the book through the test hook, a broken book by its name', async () => {
     const served = await serveBook({ file: SECOND_EDITION_PATH });
     expect(served).toMatchObject({ edition: null, file: SECOND_EDITION_PATH, size: secondEdition.length });
     expect((await getBook()).body.equals(secondEdition)).toBe(true);
     await expect(serveBook({ file: '/no/such/book.pdf' })).rejects.toThrow(/400/);
+
+    const locked = await serveFixtureBook('passwordProtected');
+    expect(locked.file).toBe(FIXTURE_BOOKS.passwordProtected);
+    expect((await getBook()).body.equals(await readFile(FIXTURE_BOOKS.passwordProtected))).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   SEARCH_WORD,
   ensureSampleBook,
 } from '../../scripts/make_sample_book.ts';
+import { FIXTURE_BOOKS } from '../../scripts/fixture_books.ts';
 import {
   CONTENTS,
   contentsBook,
@@ -302,7 +303,9 @@ describe('the reader in Chromium', () => {
   });
 
   it('offers no contents for a book without an outline', async () => {
-    const { page, context } = await appWithBook();
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+    await storeBookBytes(page, await readFile(FIXTURE_BOOKS.noOutline));
+    await page.reload();
     await readBook(page);
     await page.getByRole('button', { name: 'Search' }).waitFor();
     expect(await page.getByRole('button', { name: 'Contents' }).count()).toBe(0);
