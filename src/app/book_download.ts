@@ -1,8 +1,12 @@
-import type { BookDownload, DownloadedBody, BookFiles } from '../platform/book_storage/definitions.ts';
-import { BookResponseError } from '../platform/book_storage/definitions.ts';
-import { pdfSignature, startsWithPdfSignature } from '../lib/pdf_signature.ts';
+import type {
+  BookDownload,
+  BookFiles,
+  BookValidators,
+  DownloadOptions,
+} from '../platform/book_storage/definitions.ts';
 import { appTitle, bookUrl } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';
+import { checkPdfStructure } from './pdf_structure.ts';
 
 export interface DownloadServices {
   download: BookDownload;
@@ -12,6 +16,8 @@ export interface DownloadServices {
 /** The stored book: a reference to the file at the book file path. */
 export interface BookFile {
   readonly path: string;
+  /** The validators of the answer that the stored bytes came from. */
+  readonly validators: BookValidators;
 }
 
 export const downloadTraceName = 'downloading';
@@ -22,11 +28,24 @@ export function bookFileName(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-async function checkIsPdf(body: DownloadedBody): Promise<void> {
-  const head = await body.head(pdfSignature.length);
-  if (!startsWithPdfSignature(head)) {
-    const seen = String.fromCharCode(...head).replace(/[^\x20-\x7e]/g, '?');
-    throw new BookResponseError(`The book's server sent no PDF (it begins with "${seen}")`);
+/**
+ * Fetches the book beside the stored one and, once it has arrived whole and is a PDF, puts it in
+ * the stored one's place in one step. Until then, and after any failure, the stored book stays as
+ * it was. A cut download keeps its bytes for the next call, which continues from there.
+ */
+export async function downloadBook(
+  services: DownloadServices,
+  options: DownloadOptions = {},
+): Promise<BookFile> {
+  const body = await services.download.get(bookUrl, options);
+  try {
+    await checkPdfStructure(body);
+    const path = `${await services.files.documentsDirectory()}/${bookFileName(bookUrl)}`;
+    await body.keepAt(path);
+    return { path, validators: body.validators };
+  } catch (error) {
+    await body.discard();
+    throw error;
   }
 }
 
@@ -35,26 +54,18 @@ async function checkIsPdf(body: DownloadedBody): Promise<void> {
  * The spinner is requested and the trace started before this returns; a failure leaves the
  * trace unstopped and a book stored earlier untouched, and is left to the caller.
  */
-export async function createFileOfPdfUrl(state: HomeState, services: DownloadServices): Promise<BookFile> {
-  const { download, files } = services;
+export async function createFileOfPdfUrl(
+  state: HomeState,
+  services: DownloadServices,
+  options: DownloadOptions = {},
+): Promise<BookFile> {
   state.setState(() => {
     state.isDownloading = true;
   });
   const trace = state.performance.newTrace(downloadTraceName);
   await trace.start();
   await trace.putAttribute(downloadTraceAttribute, appTitle);
-  const fileName = bookFileName(bookUrl);
-  const body = await download.get(bookUrl);
-  let path: string;
-  try {
-    await checkIsPdf(body);
-    const directory = await files.documentsDirectory();
-    path = `${directory}/${fileName}`;
-    await body.keepAt(path);
-  } catch (error) {
-    await body.discard();
-    throw error;
-  }
+  const file = await downloadBook(services, options);
   await trace.stop();
-  return { path };
+  return file;
 }

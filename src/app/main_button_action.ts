@@ -1,6 +1,9 @@
 import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
 import type { PersistentStorage } from '../platform/book_storage/definitions.ts';
 import { createFileOfPdfUrl, type BookFile, type DownloadServices } from './book_download.ts';
+import { keepBookEdition } from './book_edition.ts';
+import { downloadFailureMessage, type DownloadNotices } from './download_notice.ts';
+import type { DownloadProgressStore } from './download_progress.ts';
 import { downloadFailureReason, readFailureReason, storedKeys } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';
 
@@ -10,6 +13,10 @@ export interface MainButtonDeps extends DownloadServices {
   /** The crash-report client's default instance, obtained when a failure is recorded. */
   crashReports: () => CrashReports;
   persistentStorage: PersistentStorage;
+  /** How far the running download is, for the main button's ring. */
+  progress: DownloadProgressStore;
+  /** Where the reader is told that a download failed, and what to do. */
+  notices: DownloadNotices;
   /**
    * Pushes the reader on the stored path that `state.pathPDF` holds when its page is made. The
    * reader offers `downloadAgain` when it finds the stored book missing or unreadable.
@@ -22,13 +29,16 @@ export interface MainButtonDeps extends DownloadServices {
 /** Resolves with the stored book, or with undefined once its failure has been recorded. */
 async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefined> {
   const { state } = deps;
+  deps.notices.dismiss();
   try {
-    const file = await createFileOfPdfUrl(state, deps);
+    const file = await createFileOfPdfUrl(state, deps, { onProgress: deps.progress.report });
     // A press that came before the store had loaded waits for it here rather than losing the book.
     const prefs = state.prefs ?? (await state.loadedPrefs());
     void prefs.set(storedKeys.downloaded, true);
     void prefs.set(storedKeys.pathPDF, file.path);
+    void keepBookEdition(prefs, file.validators);
     state.getDownloadStatus();
+    deps.progress.clear();
     state.setState(() => {
       state.isDownloading = false;
       state.isDownloaded = true;
@@ -38,9 +48,11 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
     return file;
   } catch (error) {
     // Back to its Download look at once, so that the reader can try again while the report goes.
+    deps.progress.clear();
     state.setState(() => {
       state.isDownloading = false;
     });
+    deps.notices.show(downloadFailureMessage(error));
     await deps.crashReports().recordError(error, downloadFailureReason);
     return undefined;
   }

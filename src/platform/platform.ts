@@ -15,6 +15,7 @@ import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebReadingPlaceStore } from './pdf_view/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
+import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
 
 /** The capabilities that differ between the browser and Android. */
@@ -84,7 +85,7 @@ export async function createPlatform(settings: { sentryDsn: string }): Promise<P
   const debugLog = new ConsoleDebugLog();
   return {
     ...(native ? await nativeAdapters() : webAdapters(debugLog)),
-    preferences: new CapacitorPreferences(),
+    preferences: native ? new CapacitorPreferences() : new CapacitorPreferences(new WebStoragePreferences()),
     debugLog,
     editionChecks: new LocalEditionCheckStore(),
     hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),

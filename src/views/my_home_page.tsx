@@ -9,7 +9,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import ChromeReaderMode from '@mui/icons-material/ChromeReaderMode';
@@ -19,12 +18,16 @@ import Share from '@mui/icons-material/Share';
 import Star from '@mui/icons-material/Star';
 import WebAsset from '@mui/icons-material/WebAsset';
 import { storedKeys } from '../app/fixed_values.ts';
+import { DownloadNotices } from '../app/download_notice.ts';
+import { DownloadProgressStore } from '../app/download_progress.ts';
 import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
 import { mainButtonAction } from '../app/main_button_action.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
 import { UpdateOffer } from '../app/update_offer.ts';
 import { useAppServices } from './app_services.tsx';
 import { prepareReader, PDFScreen } from './book_screen.tsx';
+import { DownloadNoticeHost, prepareDownloadNotice } from './download_notice_host.tsx';
+import { DownloadRing } from './download_ring.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
 import { UpdateNoticeHost } from './update_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
@@ -33,23 +36,15 @@ import { TopBar } from './top_bar.tsx';
 
 const buttonGap = 3;
 
-// The spinner's stroke is 2 px: MUI draws it in a 44-unit box scaled to `size`.
-const spinnerSize = 24;
-const spinnerThickness = (2 * 44) / spinnerSize;
-
 interface MainButtonLook {
   icon: ReactNode;
   label: ReactNode;
   name: string;
 }
 
-export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
+export function mainButtonLook(snapshot: HomeSnapshot, progress: DownloadProgressStore): MainButtonLook {
   if (snapshot.isDownloading) {
-    return {
-      icon: '',
-      label: <CircularProgress color="inherit" size={spinnerSize} thickness={spinnerThickness} />,
-      name: 'Downloading',
-    };
+    return { icon: '', label: <DownloadRing progress={progress} />, name: 'Downloading' };
   }
   if (snapshot.isDownloaded)
     return {
@@ -102,6 +97,8 @@ export function MyHomePage(): ReactElement {
         preferences: platform.preferences,
       }),
   );
+  const [progress] = useState(() => new DownloadProgressStore());
+  const [notices] = useState(() => new DownloadNotices());
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [updateOffer] = useState(() => new UpdateOffer(platform.appUpdates));
 
@@ -121,23 +118,27 @@ export function MyHomePage(): ReactElement {
   const actions = useMemo(() => {
     const outward = createOutwardActions(platform);
     return {
-      main: () =>
-        mainButtonAction({
+      main: () => {
+        prepareDownloadNotice();
+        return mainButtonAction({
           state,
           debugLog: platform.debugLog,
           crashReports: () => platform.hostedServices.crashReports(),
           download: platform.bookDownload,
           files: platform.bookFiles,
           persistentStorage: platform.persistentStorage,
+          progress,
+          notices,
           openReader: (downloadAgain) =>
             navigation.push(() => <PDFScreen pathPDF={state.pathPDF} onDownloadAgain={downloadAgain} />),
           closeReader: () => navigation.pop(),
-        }),
+        });
+      },
       ...outward,
     };
-  }, [platform, state, navigation]);
+  }, [platform, state, navigation, progress, notices]);
 
-  const look = mainButtonLook(snapshot);
+  const look = mainButtonLook(snapshot, progress);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <TopBar />
@@ -149,6 +150,7 @@ export function MyHomePage(): ReactElement {
       </Stack>
       <ShareNoticeHost notices={actions.shareNotices} />
       <UpdateNoticeHost offer={updateOffer} />
+      <DownloadNoticeHost notices={notices} />
     </Box>
   );
 }

@@ -2,14 +2,21 @@ import { statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
+import { downloadFailureMessages } from '../../src/app/download_notice.ts';
+import type { DownloadFailureKind } from '../../src/platform/book_storage/definitions.ts';
+import { readStoredBook, removeStoredBook, type StoredFile } from '../../scripts/web_book_store.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';
 import {
+  clearFaults,
   clearSink,
   type Faults,
   newAppPage,
   publisherOrigin,
+  readBookRequests,
+  readServedBook,
   settledSink,
   readStats,
+  serveBook,
   setFaults,
   sharedBrowser,
   waitForReports,
@@ -28,50 +35,27 @@ async function mainButtonName(page: Page): Promise<string | null> {
   return mainButton(page).getAttribute('aria-label');
 }
 
-/** The entry that the filesystem's web store keeps for a path, read straight from IndexedDB. */
-async function storedBook(page: Page, path = bookPath): Promise<{ size: number; head: string } | null> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(new Error(String(request.error)));
-    });
-    try {
-      const entry = await new Promise<{ content?: unknown } | undefined>((resolve, reject) => {
-        const request = db.transaction('FileStorage').objectStore('FileStorage').get(key);
-        request.onsuccess = () => resolve(request.result as { content?: unknown } | undefined);
-        request.onerror = () => reject(new Error(String(request.error)));
-      });
-      if (!(entry?.content instanceof Blob)) return null;
-      return { size: entry.content.size, head: await entry.content.slice(0, 5).text() };
-    } finally {
-      db.close();
-    }
-  }, path);
+function storedBook(page: Page, path = bookPath): Promise<StoredFile | null> {
+  return readStoredBook(page, path);
 }
 
 async function deleteStoredBook(page: Page): Promise<void> {
-  await page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(new Error(String(request.error)));
-    });
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('FileStorage', 'readwrite');
-      transaction.objectStore('FileStorage').delete(key);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(new Error(String(transaction.error)));
-    });
-    db.close();
-  }, bookPath);
+  await removeStoredBook(page, bookPath);
 }
 
-function storedPreferences(page: Page): Promise<{ downloaded: string | null; pathPDF: string | null }> {
+function storedPreferences(
+  page: Page,
+): Promise<{ downloaded: string | null; pathPDF: string | null; edition: string | null }> {
   return page.evaluate(() => ({
     downloaded: localStorage.getItem('CapacitorStorage.downloaded'),
     pathPDF: localStorage.getItem('CapacitorStorage.pathPDF'),
+    edition: localStorage.getItem('CapacitorStorage.bookEdition'),
   }));
+}
+
+/** The validators kept beside the two preferences, stored as JSON text in a JSON value. */
+function storedEdition(stored: { edition: string | null }): unknown {
+  return stored.edition === null ? null : JSON.parse(JSON.parse(stored.edition) as string);
 }
 
 async function downloadBook(page: Page): Promise<void> {
@@ -117,15 +101,20 @@ describe('downloading the book in Chromium', () => {
     expect(await page.getByRole('main').getByRole('progressbar').count()).toBe(1);
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
 
-    expect(await storedPreferences(page)).toEqual({ downloaded: 'true', pathPDF: JSON.stringify(bookPath) });
+    expect(await storedPreferences(page)).toMatchObject({
+      downloaded: 'true',
+      pathPDF: JSON.stringify(bookPath),
+    });
     expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
     expect((await readStats()).bookRequests).toBe(1);
     expect(bookRequests.map((request) => request.url)).toEqual([`${publisherOrigin}${BOOK_PATH}`]);
-    // Only what the browser itself sends: no tracing or other header of the app's own.
-    const own = Object.keys(bookRequests[0]?.headers ?? {}).filter(
-      (name) => !/^(sec-|accept|user-agent$|referer$|origin$|host$|connection$)/.test(name),
+    // Only what the browser itself sends: no tracing or other header of the app's own. The book
+    // bypasses the browser's HTTP cache, which would hold a second copy of it, and says so.
+    const headers = bookRequests[0]?.headers ?? {};
+    const own = Object.entries(headers).filter(
+      ([name]) => !/^(sec-|accept|user-agent$|referer$|origin$|host$|connection$)/.test(name),
     );
-    expect(own).toEqual([]);
+    expect(Object.fromEntries(own)).toEqual({ 'cache-control': 'no-cache', pragma: 'no-cache' });
 
     const { traces } = await waitForTraces(1);
     expect(traces.map((trace) => [trace.name, trace.attributes.downloading_file])).toEqual([
@@ -143,42 +132,57 @@ describe('downloading the book in Chromium', () => {
     await context.close();
   });
 
-  const faults: [string, Faults][] = [
-    ['a 404 with an HTML page', { status: 404, html: true }],
-    ['a 500', { status: 500 }],
-    ['a body cut in the middle', { cutAfterBytes: Math.floor(bookSize / 2) }],
-    ['a refused connection', { refuse: true }],
-    ['a 200 with an HTML page', { html: true }],
+  const half = Math.floor(bookSize / 2);
+  const faults: [string, Faults, DownloadFailureKind][] = [
+    ['a 404 with an HTML page', { status: 404, html: true }, 'server'],
+    ['a 500', { status: 500 }, 'server'],
+    ['a body cut in the middle', { cutAfterBytes: half }, 'cut'],
+    ['a refused connection', { refuse: true }, 'server'],
+    ['a 200 with an HTML page', { html: true }, 'not-book'],
+    ['a body ended by closing the connection, with no length', { cutWithoutLength: true }, 'not-book'],
+    // The browser ends a cut gzip stream as if it were whole: the PDF's structure gives it away.
+    ['a gzip body cut in half', { cutGzip: true }, 'not-book'],
+    ['a 206 to a plain GET', { unaskedPartial: true }, 'not-book'],
+    ['an HTML page that begins with "%PDF-"', { pdfHeadedHtml: true }, 'not-book'],
+    ['a book whose middle was zeroed', { damagedMiddle: true }, 'not-book'],
   ];
 
-  it.each(faults)('reports %s once, stores nothing and keeps the earlier book', async (_, fault) => {
-    const { page, context } = await newAppPage(session.browser);
-    await downloadBook(page);
-    // The flag lost while the file stays (as after a press before the store loaded): the
-    // button reads Download over a stored book.
-    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.downloaded'));
-    await page.reload();
-    await mainButton(page).waitFor();
-    await clearSink();
-    await setFaults(fault);
+  it.each(faults)(
+    'reports %s once, says so, keeps the earlier book, and a retry stores the book',
+    async (_, fault, kind) => {
+      const { page, context } = await newAppPage(session.browser);
+      await downloadBook(page);
+      // The flag lost while the file stays (as after a press before the store loaded): the
+      // button reads Download over a stored book.
+      await page.evaluate(() => localStorage.removeItem('CapacitorStorage.downloaded'));
+      await page.reload();
+      await mainButton(page).waitFor();
+      await clearSink();
+      await setFaults(fault);
 
-    await page.getByRole('button', { name: 'Download' }).click();
-    const { reports } = await waitForReports(1);
-    await page.getByRole('button', { name: 'Download' }).waitFor();
-    expect(reports[0]?.reason).toBe(downloadReason);
-    expect(reports[0]?.handled).toBe(true);
-    const sink = await settledSink(page);
-    expect(sink.reports).toHaveLength(1);
-    expect(sink.traces).toEqual([]);
-    expect((await storedPreferences(page)).downloaded).toBeNull();
-    expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+      await page.getByRole('button', { name: 'Download' }).click();
+      const { reports } = await waitForReports(1);
+      await page.getByRole('button', { name: 'Download' }).waitFor();
+      expect(reports[0]?.reason).toBe(downloadReason);
+      expect(reports[0]?.handled).toBe(true);
+      expect(await page.getByRole('alert').textContent()).toContain(downloadFailureMessages[kind]);
+      const sink = await settledSink(page);
+      expect(sink.reports).toHaveLength(1);
+      expect(sink.traces).toEqual([]);
+      expect((await storedPreferences(page)).downloaded).toBeNull();
+      expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
 
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.downloaded', 'true'));
-    await page.reload();
-    await openReader(page);
-    await expectBookShown(page);
-    await context.close();
-  });
+      await clearFaults();
+      await page.getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('button', { name: 'Read Book' }).waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+      expect((await settledSink(page)).reports).toHaveLength(1);
+      await openReader(page);
+      await expectBookShown(page);
+      await context.close();
+    },
+  );
 
   it('gives one GET at the server for two quick presses', async () => {
     const { page, context } = await newAppPage(session.browser);
@@ -213,6 +217,164 @@ describe('downloading the book in Chromium', () => {
 
     await page.goBack();
     expect(await mainButtonName(page)).toBe('Read Book');
+    await context.close();
+  });
+});
+
+/** The book requests that reached the publisher, GETs only, with what the app asked for. */
+async function bookGets(): Promise<
+  { range?: string; ifRange?: string; status: number | null; bodyBytes: number }[]
+> {
+  return (await readBookRequests())
+    .filter((request) => request.method === 'GET')
+    .map((request) => ({
+      ...(request.headers.range === undefined ? {} : { range: request.headers.range }),
+      ...(request.headers['if-range'] === undefined ? {} : { ifRange: request.headers['if-range'] }),
+      status: request.status,
+      bodyBytes: request.bodyBytes,
+    }));
+}
+
+// Bytes that arrive together with a dropped connection may be lost with it, so the cut comes
+// amid a trickle, with the bytes before it already read: the rest starts within one chunk.
+const chunk = 1000;
+const cutAtHalf: Faults = {
+  trickle: { chunkBytes: chunk, intervalMs: 20 },
+  cutAfterBytes: Math.floor(bookSize / 2),
+  times: 1,
+};
+
+/** The offset a range request asked from. */
+const rangeStart = (range: string | undefined): number =>
+  Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? NaN);
+
+describe('a download that is cut, stalls or meets no network', () => {
+  it('continues after a cut and a reload from where the first request stopped', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    const served = await readServedBook();
+    await setFaults(cutAtHalf);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await waitForReports(1);
+    await page.getByRole('alert').waitFor();
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    const [first, second] = await bookGets();
+    expect(first).toMatchObject({ status: 200, bodyBytes: Math.floor(bookSize / 2) });
+    const from = rangeStart(second?.range);
+    expect(from).toBeGreaterThanOrEqual((first?.bodyBytes ?? 0) - chunk);
+    expect(from).toBeLessThanOrEqual(first?.bodyBytes ?? 0);
+    expect(second).toEqual({
+      range: `bytes=${from}-`,
+      ifRange: served.etag,
+      status: 206,
+      bodyBytes: bookSize - from,
+    });
+    expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+    expect(storedEdition(await storedPreferences(page))).toMatchObject({
+      etag: served.etag,
+      length: bookSize,
+      sha256: served.reprDigest.slice('sha-256=:'.length, -1),
+    });
+    await openReader(page);
+    await expectBookShown(page);
+    expect((await settledSink(page)).reports).toHaveLength(1);
+    await context.close();
+  });
+
+  it('takes the new edition whole when it changed between the cut and the next press', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await setFaults(cutAtHalf);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('alert').waitFor();
+    const second = await serveBook({ edition: 2 });
+
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    const gets = await bookGets();
+    // Asked for the rest of the first edition, and sent the whole second one instead.
+    expect(rangeStart(gets[1]?.range)).toBeGreaterThan(0);
+    expect(gets[1]).toMatchObject({ status: 200, bodyBytes: second.size });
+    expect(await storedBook(page)).toEqual({ size: second.size, head: '%PDF-' });
+    expect(storedEdition(await storedPreferences(page))).toMatchObject({
+      etag: second.etag,
+    });
+    await openReader(page);
+    await expectBookShown(page);
+    await context.close();
+  });
+
+  it('shows a ring that rises with the bytes while they trickle in', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await setFaults({ trickle: { chunkBytes: Math.ceil(bookSize / 25), intervalMs: 60 } });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { ringValues: seen });
+      new MutationObserver(() => {
+        const ring = document.querySelector('main [role="progressbar"]');
+        const now = ring?.getAttribute('aria-valuenow');
+        if (
+          ring &&
+          now !== null &&
+          now !== undefined &&
+          seen.at(-1) !== `${now} ${ring.getAttribute('aria-valuetext')}`
+        ) {
+          seen.push(`${now} ${ring.getAttribute('aria-valuetext')}`);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { ringValues: string[] }).ringValues);
+    const values = seen.map((entry) => Number(entry.split(' ')[0]));
+    expect(values.length).toBeGreaterThan(4);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBeGreaterThan(80);
+    const total = (bookSize / (1024 * 1024)).toFixed(1);
+    expect(seen.every((entry) => entry.endsWith(` MB of ${total} MB`))).toBe(true);
+    await context.close();
+  });
+
+  it(
+    'ends a stalled download after 30 s without a byte, with one report and a word',
+    { timeout: 90_000 },
+    async () => {
+      const { page, context } = await newAppPage(session.browser);
+      await setFaults({ stall: true, times: 1 });
+      await page.getByRole('button', { name: 'Download' }).click();
+      const started = Date.now();
+      await page.getByRole('alert').waitFor({ timeout: 60_000 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(29_000);
+      expect(await page.getByRole('alert').textContent()).toContain(downloadFailureMessages.stalled);
+      expect(await mainButtonName(page)).toBe('Download');
+      expect((await waitForReports(1)).reports[0]?.reason).toBe(downloadReason);
+
+      await page.getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('button', { name: 'Read Book' }).waitFor();
+      expect((await bookGets())[1]).toMatchObject({ range: 'bytes=5120-', status: 206 });
+      expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+      await context.close();
+    },
+  );
+
+  it('says the device is offline, and downloads once the network is back', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    // The moment comes once the app has started: what it fetches at start is there.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(downloadFailureMessages.offline);
+    expect(await mainButtonName(page)).toBe('Download');
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+    expect((await waitForReports(1)).reports.map((report) => report.reason)).toEqual([downloadReason]);
+    await openReader(page);
+    await expectBookShown(page);
     await context.close();
   });
 });

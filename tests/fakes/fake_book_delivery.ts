@@ -1,7 +1,10 @@
 import type {
   BookDownload,
-  DownloadedBody,
   BookFiles,
+  BookValidators,
+  DownloadedBody,
+  DownloadOptions,
+  DownloadProgress,
   PersistentStorage,
 } from '../../src/platform/book_storage/definitions.ts';
 import type { PerformanceTraces, Trace } from '../../src/platform/diagnostics/definitions.ts';
@@ -10,8 +13,15 @@ export const bytesOf = (text: string): Uint8Array<ArrayBuffer> => new TextEncode
 export const textOf = (bytes: Uint8Array | undefined): string | undefined =>
   bytes && new TextDecoder().decode(bytes);
 
-/** A body small enough to read in a failure message, and a PDF by its first bytes. */
-export const tinyPdf = '%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n';
+/** A whole PDF as small as its structure allows: its startxref points at its xref table. */
+export const tinyPdf = pdfWithXrefAt();
+
+function pdfWithXrefAt(): string {
+  const objects = '%PDF-1.7\n1 0 obj <<>> endobj\n';
+  return `${objects}xref\n0 1\n0000000000 65535 f \ntrailer <<>>\nstartxref\n${objects.length}\n%%EOF\n`;
+}
+
+export const fakeValidators: BookValidators = { etag: '"edition-1"', length: 0, sha256: 'c2hhLTI1Ng==' };
 
 /** Calls to the fakes, in the order they were made, shared by the fakes of one test. */
 export type Journal = string[];
@@ -55,9 +65,13 @@ export class FakeBody implements DownloadedBody {
     return this.bytes.length;
   }
 
-  head(count: number): Promise<Uint8Array> {
-    this.files.journal.push(`head ${count}`);
-    return Promise.resolve(this.bytes.subarray(0, count));
+  get validators(): BookValidators {
+    return { ...fakeValidators, length: this.bytes.length };
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    this.files.journal.push(`read ${offset}+${length}`);
+    return Promise.resolve(this.bytes.subarray(offset, offset + length));
   }
 
   keepAt(path: string): Promise<void> {
@@ -78,6 +92,8 @@ export class FakeBody implements DownloadedBody {
 export class FakeBookDownload implements BookDownload {
   readonly urls: string[] = [];
   answer: string | Error = tinyPdf;
+  /** Reported, in order, before the answer. */
+  progress: DownloadProgress[] = [];
   private held: Gate | undefined;
 
   constructor(private readonly files: FakeBookFiles = new FakeBookFiles()) {}
@@ -92,9 +108,10 @@ export class FakeBookDownload implements BookDownload {
     };
   }
 
-  async get(url: string): Promise<DownloadedBody> {
+  async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
     this.files.journal.push(`get ${url}`);
     this.urls.push(url);
+    for (const step of this.progress) options.onProgress?.(step);
     await this.held?.opened;
     if (this.answer instanceof Error) throw this.answer;
     return new FakeBody(bytesOf(this.answer), this.files);

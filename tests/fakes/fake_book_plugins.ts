@@ -1,5 +1,6 @@
 import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
 import type {
+  AppendFileOptions,
   DeleteFileOptions,
   GetUriOptions,
   GetUriResult,
@@ -11,8 +12,16 @@ import type {
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
+import { Encoding } from '@capacitor/filesystem';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { NativeFileTransfer, NativeFilesystem } from '../../src/platform/book_storage/native.ts';
+import type {
+  FileHasher,
+  NativeFileTransfer,
+  NativeFilesystem,
+  NativeHttp,
+} from '../../src/platform/book_storage/native.ts';
+import { bytesOfBase64 } from '../../src/lib/base64.ts';
+import { createSha256 } from '../../src/lib/sha256.ts';
 
 function base64Of(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes));
@@ -54,9 +63,23 @@ export class FakeFilesystemPlugin implements NativeFilesystem {
     this.calls.push(['readFile', options]);
     await Promise.resolve();
     const content = this.existing(options.path);
+    if (options.encoding === Encoding.UTF8) return { data: new TextDecoder().decode(content) };
     const from = options.offset ?? 0;
     const to = options.length !== undefined && options.length > 0 ? from + options.length : content.length;
     return { data: base64Of(content.subarray(from, to)) };
+  }
+
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    this.calls.push(['appendFile', { path: options.path }]);
+    await Promise.resolve();
+    if (typeof options.data !== 'string' || options.encoding)
+      throw new Error('The fake appends base64 only.');
+    const earlier = this.existing(options.path);
+    const added = bytesOfBase64(options.data);
+    const joined = new Uint8Array(earlier.length + added.length);
+    joined.set(earlier);
+    joined.set(added, earlier.length);
+    this.files.set(options.path, joined);
   }
 
   async rename(options: RenameOptions): Promise<void> {
@@ -78,8 +101,10 @@ export class FakeFilesystemPlugin implements NativeFilesystem {
   async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
     this.calls.push(['writeFile', options]);
     await Promise.resolve();
-    if (typeof options.data === 'string') throw new Error('The fake writes Blobs only.');
-    this.files.set(options.path, new Uint8Array(await options.data.arrayBuffer()));
+    if (typeof options.data === 'string') {
+      if (options.encoding !== Encoding.UTF8) throw new Error('The fake writes text as UTF-8 only.');
+      this.files.set(options.path, new TextEncoder().encode(options.data));
+    } else this.files.set(options.path, new Uint8Array(await options.data.arrayBuffer()));
     return { uri: options.path };
   }
 }
@@ -100,7 +125,8 @@ export interface TransferScript {
 export class FakeFileTransferPlugin implements NativeFileTransfer {
   readonly requests: DownloadFileOptions[] = [];
   readonly listeners = new Set<(status: ProgressStatus) => void>();
-  script: TransferScript = { body: new Uint8Array() };
+  /** One script for every transfer, or one chosen by the request. */
+  script: TransferScript | ((options: DownloadFileOptions) => TransferScript) = { body: new Uint8Array() };
 
   constructor(private readonly filesystem: FakeFilesystemPlugin) {}
 
@@ -117,10 +143,11 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.requests.push(options);
     await Promise.resolve();
+    const script = typeof this.script === 'function' ? this.script(options) : this.script;
     const emit = (status: ProgressStatus): void => {
       for (const listener of this.listeners) listener(status);
     };
-    if (this.script.foreignProgress) {
+    if (script.foreignProgress) {
       emit({
         type: 'download',
         url: 'https://elsewhere.example/a.pdf',
@@ -130,10 +157,30 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
       });
       emit({ type: 'upload', url: options.url, bytes: 1, contentLength: 1e9, lengthComputable: true });
     }
-    for (const status of this.script.progress ?? []) emit({ type: 'download', url: options.url, ...status });
-    this.filesystem.files.set(options.path, this.script.body);
+    for (const status of script.progress ?? []) emit({ type: 'download', url: options.url, ...status });
+    this.filesystem.files.set(options.path, script.body);
     // The plugin rejects with a plain object carrying a code, not with an Error.
-    if (this.script.failure !== undefined) return Promise.reject(this.script.failure as Error);
+    if (script.failure !== undefined) return Promise.reject(script.failure as Error);
     return { path: options.path };
   }
+}
+
+/** Capacitor's HTTP plugin answering the HEAD request with `answer`, or failing with it. */
+export class FakeHttpPlugin implements NativeHttp {
+  readonly requests: { url: string; method: string }[] = [];
+  answer: { status: number; headers: Record<string, string> } | Error = { status: 200, headers: {} };
+
+  request(options: {
+    url: string;
+    method: string;
+  }): Promise<{ status: number; headers: Record<string, string> }> {
+    this.requests.push(options);
+    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  }
+}
+
+/** The real hasher, in this thread instead of a worker. */
+export async function inThreadHasher(): Promise<FileHasher> {
+  const hash = await createSha256();
+  return { update: (bytes) => hash.update(bytes), digest: () => Promise.resolve(hash.digestBase64()) };
 }

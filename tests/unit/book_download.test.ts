@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFileOfPdfUrl } from '../../src/app/book_download.ts';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
-import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
+import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import {
   FakeBookDownload,
   FakeBookFiles,
@@ -28,6 +28,8 @@ function setUp() {
 type Fixture = ReturnType<typeof setUp>;
 
 const traced = ['isDownloading=true', 'trace downloading', 'start', 'attribute downloading_file=Vellumark'];
+// The structure check reads the head, the last kilobyte, and where startxref points.
+const structureReads = ['read 0+5', `read 0+${tinyPdf.length}`, `read ${tinyPdf.indexOf('xref')}+64`];
 
 describe('createFileOfPdfUrl', () => {
   it('marks the download and starts its trace within the call, then fetches, checks, keeps and stops', async () => {
@@ -38,11 +40,14 @@ describe('createFileOfPdfUrl', () => {
     expect(state.isDownloading).toBe(true);
     expect(journal).toEqual(['isDownloading=true', 'trace downloading', 'start']);
 
-    await expect(pending).resolves.toEqual({ path: bookPath });
+    await expect(pending).resolves.toEqual({
+      path: bookPath,
+      validators: { etag: '"edition-1"', length: tinyPdf.length, sha256: 'c2hhLTI1Ng==' },
+    });
     expect(journal).toEqual([
       ...traced,
       `get ${bookUrl}`,
-      'head 5',
+      ...structureReads,
       'documents directory',
       `replace ${bookPath}`,
       'stop',
@@ -54,7 +59,7 @@ describe('createFileOfPdfUrl', () => {
   const cases: {
     name: string;
     arrange: (fixture: Fixture) => void;
-    error: Error | typeof BookResponseError;
+    error: Error | typeof BookDownloadError;
     /** Every call made, in order. */
     journal: string[];
   }[] = [
@@ -84,14 +89,14 @@ describe('createFileOfPdfUrl', () => {
     ].map(([what, body]) => ({
       name: `the body is ${what}`,
       arrange: ({ download }: Fixture) => (download.answer = body ?? ''),
-      error: BookResponseError,
-      journal: [...traced, `get ${bookUrl}`, 'head 5', 'discard'],
+      error: BookDownloadError,
+      journal: [...traced, `get ${bookUrl}`, 'read 0+5', 'discard'],
     })),
     {
       name: 'there is no documents directory',
       arrange: ({ files }) => (files.failDirectory = failure),
       error: failure,
-      journal: [...traced, `get ${bookUrl}`, 'head 5', 'documents directory', 'discard'],
+      journal: [...traced, `get ${bookUrl}`, ...structureReads, 'documents directory', 'discard'],
     },
   ];
 

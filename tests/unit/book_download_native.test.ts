@@ -1,91 +1,217 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
+import type { DownloadFileOptions } from '@capacitor/file-transfer';
+import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';
 import { NativeBookDownload } from '../../src/platform/book_storage/native.ts';
-import { bytesOf } from '../fakes/fake_book_delivery.ts';
+import { bytesOf, textOf } from '../fakes/fake_book_delivery.ts';
 import {
   FakeFilesystemPlugin,
   FakeFileTransferPlugin,
+  FakeHttpPlugin,
+  inThreadHasher,
   type TransferScript,
 } from '../fakes/fake_book_plugins.ts';
 
 const url = 'https://orvandel.com/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
-const temporaryPath = '/data/user/0/com.orvandel.vellumark_app/files/incoming_book.part';
-const book = bytesOf('%PDF-1.7 a whole book %%EOF');
+const directory = '/data/user/0/com.orvandel.vellumark_app/files';
+const partPath = `${directory}/incoming_book.part`;
+const recordPath = `${directory}/incoming_book.part.json`;
+const restPath = `${directory}/incoming_book.rest`;
+const book = bytesOf(`%PDF-1.7 a whole book ${'of many pages '.repeat(40)}%%EOF`);
+const sha256 = createHash('sha256').update(book).digest('base64');
+const etag = '"edition-1"';
 
-function setUp(script: TransferScript) {
-  const filesystem = new FakeFilesystemPlugin();
-  const transfer = new FakeFileTransferPlugin(filesystem);
-  transfer.script = script;
-  return { filesystem, transfer, download: new NativeBookDownload(transfer, filesystem) };
-}
-
-const length = (contentLength: number, lengthComputable = true) => ({
-  bytes: 0,
-  contentLength,
-  lengthComputable,
+/** What the HEAD request finds: the publisher's fields for the book. */
+const announced = (headers: Record<string, string> = {}) => ({
+  status: 200,
+  headers: {
+    ETag: etag,
+    'Content-Length': String(book.length),
+    'Repr-Digest': `sha-256=:${sha256}:`,
+    ...headers,
+  },
 });
 
+function setUp(script: TransferScript | ((options: DownloadFileOptions) => TransferScript) = { body: book }) {
+  const filesystem = new FakeFilesystemPlugin();
+  const transfer = new FakeFileTransferPlugin(filesystem);
+  const http = new FakeHttpPlugin();
+  http.answer = announced();
+  transfer.script = script;
+  const download = new NativeBookDownload(transfer, filesystem, http, inThreadHasher);
+  return { filesystem, transfer, http, download };
+}
+
+/** The first `count` bytes of a cut download, kept with the tag of their answer. */
+function keepCut(filesystem: FakeFilesystemPlugin, count: number, validator = etag): void {
+  filesystem.files.set(partPath, book.slice(0, count));
+  filesystem.files.set(recordPath, bytesOf(JSON.stringify({ url, validator })));
+}
+
+async function failureOf(download: NativeBookDownload): Promise<BookDownloadError> {
+  const outcome = await download.get(url).then(
+    () => new Error('The download succeeded.'),
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof BookDownloadError)) throw outcome;
+  return outcome;
+}
+
 describe('NativeBookDownload', () => {
-  it('streams the body natively to a temporary file beside the book, the address sent as written', async () => {
-    const { transfer, filesystem, download } = setUp({ body: book, progress: [length(book.length)] });
-    await expect(download.get(url)).resolves.toMatchObject({ path: temporaryPath, size: book.length });
-    // No header, method or parameter of the app's own, and no re-escaping of "%20".
+  it('asks for the fields, streams the body natively beside the book and checks it against them', async () => {
+    const { transfer, http, filesystem, download } = setUp({
+      body: book,
+      progress: [{ bytes: 100, contentLength: book.length, lengthComputable: true }],
+    });
+    const progress: DownloadProgress[] = [];
+    const body = await download.get(url, { onProgress: (step) => progress.push(step) });
+
+    expect(http.requests).toEqual([{ url, method: 'HEAD' }]);
+    // No header of the app's own, and no re-escaping of "%20".
     expect(transfer.requests).toEqual([
-      { url, path: temporaryPath, progress: true, shouldEncodeUrlParams: false },
+      {
+        url,
+        path: partPath,
+        progress: true,
+        shouldEncodeUrlParams: false,
+        readTimeout: 30_000,
+        connectTimeout: 30_000,
+      },
     ]);
-    expect(filesystem.files.get(temporaryPath)).toEqual(book);
+    expect(body).toMatchObject({ path: partPath, size: book.length });
+    expect(body.validators).toEqual({ etag, length: book.length, sha256 });
+    expect(progress).toEqual([{ received: 100, total: book.length }]);
+    expect(textOf(await body.read(0, 5))).toBe('%PDF-');
+    expect(JSON.parse(textOf(filesystem.files.get(recordPath)) ?? '')).toEqual({ url, validator: etag });
     expect(transfer.listeners.size).toBe(0);
   });
 
   it.each([
-    ['no length is declared', { body: book }],
-    ['the length is not computable', { body: book, progress: [length(-1, false)] }],
-    ['the body is as long as declared', { body: book, progress: [length(10), length(book.length)] }],
-    ['only other transfers declare more', { body: book, foreignProgress: true }],
-  ])('keeps the file when %s', async (_, script) => {
-    const { download } = setUp(script);
+    ['the server answers no HEAD', { status: 405, headers: {} }],
+    ['no length or digest is announced', { status: 200, headers: {} }],
+  ])('keeps the file when %s, the content checks being left to the structure', async (_, answer) => {
+    const { http, download } = setUp();
+    http.answer = answer;
     await expect(download.get(url)).resolves.toMatchObject({ size: book.length });
   });
 
-  const httpFailure = { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', data: { httpStatus: 404 } };
   const dropped = { code: 'OS-PLUG-FLTR-0011', message: 'Connection reset' };
-  it.each<[string, TransferScript, (failure: unknown) => void]>([
+  it.each<[string, (fixture: ReturnType<typeof setUp>) => void, string, boolean]>([
+    ['the HEAD request cannot be made', ({ http }) => (http.answer = new Error('offline')), 'offline', false],
     [
-      'the server answers 404',
-      { body: new Uint8Array(), failure: httpFailure },
-      (failure) => {
-        expect(failure).toBeInstanceOf(BookResponseError);
-        expect((failure as BookResponseError).message).toMatch(/answered 404/);
-        expect((failure as BookResponseError).cause).toBe(httpFailure);
-      },
+      'the HEAD request is answered 503',
+      ({ http }) => (http.answer = { status: 503, headers: {} }),
+      'server',
+      false,
+    ],
+    [
+      'the transfer is answered 404',
+      ({ transfer }) =>
+        (transfer.script = { body: new Uint8Array(), failure: { ...dropped, data: { httpStatus: 404 } } }),
+      'server',
+      false,
     ],
     [
       'the connection breaks',
-      { body: book.subarray(0, 9), failure: dropped },
-      (failure) => expect(failure).toBe(dropped),
+      ({ transfer }) => (transfer.script = { body: book.slice(0, 90), failure: dropped }),
+      'cut',
+      true,
     ],
     [
-      'the body is shorter than its Content-Length',
-      { body: book.subarray(0, 9), progress: [length(book.length)] },
-      (failure) => {
-        expect(failure).toBeInstanceOf(BookResponseError);
-        expect((failure as BookResponseError).message).toMatch(`cut short: 9 of ${book.length} bytes`);
+      'the transfer times out',
+      ({ transfer }) =>
+        (transfer.script = { body: book.slice(0, 90), failure: { code: 'X', message: 'Read timed out' } }),
+      'stalled',
+      true,
+    ],
+    [
+      'the body is shorter than announced',
+      ({ transfer }) => (transfer.script = { body: book.slice(0, 90) }),
+      'cut',
+      true,
+    ],
+    [
+      'the body differs from the digest',
+      ({ transfer }) => (transfer.script = { body: book.map((byte, index) => (index === 200 ? 0 : byte)) }),
+      'not-book',
+      false,
+    ],
+  ])('fails when %s, as %3$s', async (_, arrange, kind, keeps) => {
+    const fixture = setUp();
+    arrange(fixture);
+    const failure = await failureOf(fixture.download);
+    expect(failure.kind).toBe(kind);
+    const kept = (fixture.filesystem.files.get(partPath)?.length ?? 0) > 0;
+    expect(kept && fixture.filesystem.files.has(recordPath)).toBe(keeps);
+    expect(fixture.transfer.listeners.size).toBe(0);
+  });
+
+  it('continues a cut download with Range and If-Range into a file of its own, then appends it', async () => {
+    const { filesystem, transfer, download } = setUp((options) => ({
+      body: options.headers ? book.slice(400) : book,
+      progress: [{ bytes: 10, contentLength: book.length - 400, lengthComputable: true }],
+    }));
+    keepCut(filesystem, 400);
+    const progress: DownloadProgress[] = [];
+    const body = await download.get(url, { onProgress: (step) => progress.push(step) });
+
+    expect(transfer.requests.map(({ path, headers }) => ({ path, headers }))).toEqual([
+      { path: restPath, headers: { Range: 'bytes=400-', 'If-Range': etag } },
+    ]);
+    expect(textOf(filesystem.files.get(partPath))).toBe(textOf(book));
+    expect(filesystem.files.has(restPath)).toBe(false);
+    expect(body.validators.sha256).toBe(sha256);
+    expect(progress).toEqual([{ received: 410, total: book.length }]);
+  });
+
+  it('takes a whole file sent for the range, the edition having changed under the same tag', async () => {
+    const { filesystem, transfer, download } = setUp({ body: book });
+    keepCut(filesystem, 400);
+    await expect(download.get(url)).resolves.toMatchObject({ size: book.length });
+    expect(transfer.requests).toHaveLength(1);
+    expect(textOf(filesystem.files.get(partPath))).toBe(textOf(book));
+  });
+
+  it.each<[string, (fixture: ReturnType<typeof setUp>) => void]>([
+    ['the announced tag has changed', ({ filesystem }) => keepCut(filesystem, 400, '"edition-0"')],
+    [
+      'the kept bytes are of another address',
+      ({ filesystem }) => {
+        filesystem.files.set(partPath, book.slice(0, 400));
+        filesystem.files.set(
+          recordPath,
+          bytesOf(JSON.stringify({ url: 'https://elsewhere.example/a.pdf', validator: etag })),
+        );
       },
     ],
-  ])('fails when %s, leaving no temporary file', async (_, script, check) => {
-    const { filesystem, transfer, download } = setUp(script);
-    check(
-      await download.get(url).then(
-        () => 'resolved',
-        (error: unknown) => error,
-      ),
-    );
-    expect(filesystem.files.has(temporaryPath)).toBe(false);
-    expect(transfer.listeners.size).toBe(0);
+    [
+      'the range is refused',
+      ({ filesystem, transfer }) => {
+        keepCut(filesystem, 400);
+        transfer.script = (options) =>
+          options.headers
+            ? { body: new Uint8Array(), failure: { ...dropped, data: { httpStatus: 416 } } }
+            : { body: book };
+      },
+    ],
+    [
+      'the rest does not fit the kept bytes',
+      ({ filesystem, transfer }) => {
+        keepCut(filesystem, 400);
+        transfer.script = (options) => ({ body: options.headers ? book.slice(100) : book });
+      },
+    ],
+  ])('starts over with a plain download when %s', async (_, arrange) => {
+    const fixture = setUp();
+    arrange(fixture);
+    await expect(fixture.download.get(url)).resolves.toMatchObject({ size: book.length });
+    expect(fixture.transfer.requests.at(-1)).toMatchObject({ path: partPath });
+    expect(fixture.transfer.requests.at(-1)?.headers).toBeUndefined();
+    expect(textOf(fixture.filesystem.files.get(partPath))).toBe(textOf(book));
   });
 
   it('refuses a documents directory that is not a local path, before any request', async () => {
-    const { filesystem, transfer, download } = setUp({ body: book });
+    const { filesystem, transfer, download } = setUp();
     filesystem.uri = 'content://com.orvandel.vellumark_app/files';
     await expect(download.get(url)).rejects.toThrow(/not a local file path/);
     expect(transfer.requests).toEqual([]);

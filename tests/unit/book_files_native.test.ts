@@ -10,7 +10,12 @@ const temporaryPath = `${directory}/incoming_book.part`;
 function setUp(temporary: string) {
   const filesystem = new FakeFilesystemPlugin();
   filesystem.files.set(temporaryPath, bytesOf(temporary));
-  const body = new FileBody(temporaryPath, bytesOf(temporary).length, filesystem);
+  const body = new FileBody(
+    temporaryPath,
+    bytesOf(temporary).length,
+    { length: bytesOf(temporary).length, sha256: '' },
+    filesystem,
+  );
   return { filesystem, body, files: new NativeBookFiles(filesystem) };
 }
 
@@ -21,15 +26,19 @@ describe('the native documents directory and the body streamed to a temporary fi
     expect(filesystem.calls).toEqual([['getUri', { directory: 'DATA', path: '' }]]);
   });
 
-  it('reads only the first bytes of the file across the bridge', async () => {
+  it('reads only the asked bytes of the file across the bridge', async () => {
     const { filesystem, body } = setUp('%PDF-1.7 and the rest of a long book');
-    expect(textOf(await body.head(5))).toBe('%PDF-');
-    expect(filesystem.calls).toEqual([['readFile', { path: temporaryPath, offset: 0, length: 5 }]]);
+    expect(textOf(await body.read(0, 5))).toBe('%PDF-');
+    expect(textOf(await body.read(31, 100))).toBe(' book');
+    expect(filesystem.calls).toEqual([
+      ['readFile', { path: temporaryPath, offset: 0, length: 5 }],
+      ['readFile', { path: temporaryPath, offset: 31, length: 5 }],
+    ]);
   });
 
-  it('reads nothing of an empty file, whose length 0 would mean "to the end"', async () => {
-    const { filesystem, body } = setUp('');
-    expect(await body.head(5)).toEqual(new Uint8Array());
+  it('reads nothing past the end, where a length of 0 would mean "to the end"', async () => {
+    const { filesystem, body } = setUp('%PDF-');
+    expect(await body.read(5, 10)).toEqual(new Uint8Array());
     expect(filesystem.calls).toEqual([]);
   });
 
@@ -37,7 +46,10 @@ describe('the native documents directory and the body streamed to a temporary fi
     const { filesystem, body } = setUp('%PDF-short');
     filesystem.files.set(bookPath, bytesOf('%PDF-a much longer earlier book'));
     await body.keepAt(bookPath);
-    expect(filesystem.calls).toEqual([['rename', { from: temporaryPath, to: bookPath }]]);
+    expect(filesystem.calls).toEqual([
+      ['rename', { from: temporaryPath, to: bookPath }],
+      ['deleteFile', { path: `${directory}/incoming_book.part.json` }],
+    ]);
     expect(textOf(filesystem.files.get(bookPath))).toBe('%PDF-short');
     expect(filesystem.files.has(temporaryPath)).toBe(false);
   });

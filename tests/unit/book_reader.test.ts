@@ -1,9 +1,9 @@
-import type { ReadFileOptions, ReadFileResult } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { BookFileError, type BookFileProblem } from '../../src/platform/book_storage/definitions.ts';
 import { checkBookBytes } from '../../src/platform/book_storage/book_bytes.ts';
 import { NativeBookReader, type NativeFileAccess } from '../../src/platform/book_storage/native.ts';
-import { WebBookReader, type FileReading } from '../../src/platform/book_storage/web.ts';
+import { WebBookReader, type EarlierStore } from '../../src/platform/book_storage/web.ts';
+import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
 
 const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
 const tinyPdf = '%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n';
@@ -34,35 +34,76 @@ describe('checkBookBytes', () => {
   });
 });
 
-/** The plugin as its web implementation answers: the entry's Blob, or base64 text, or a miss. */
-class FakeFileReading implements FileReading {
-  readonly asked: ReadFileOptions[] = [];
-  constructor(private readonly answer: ReadFileResult | Error) {}
+/** The earlier versions' IndexedDB store: an entry's Blob or base64 text, or none. */
+class FakeEarlierStore implements EarlierStore {
+  readonly entries = new Map<string, Blob | string>();
+  readonly asked: string[] = [];
 
-  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
-    this.asked.push(options);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  read(path: string): Promise<Blob | string | undefined> {
+    this.asked.push(path);
+    return Promise.resolve(this.entries.get(path));
+  }
+
+  remove(path: string): Promise<void> {
+    this.entries.delete(path);
+    return Promise.resolve();
   }
 }
 
+function webStore() {
+  const root = new FakeOpfsDirectory();
+  const earlier = new FakeEarlierStore();
+  return { root, earlier, reader: new WebBookReader(() => Promise.resolve(root), earlier) };
+}
+
 describe('WebBookReader', () => {
-  it('reads the stored path as it is, without a directory, and hands back the Blob’s bytes', async () => {
-    const files = new FakeFileReading({ data: new Blob([tinyPdf]) });
-    const bytes = await new WebBookReader(files).read(webPath);
-    expect(new TextDecoder().decode(bytes)).toBe(tinyPdf);
-    expect(files.asked).toEqual([{ path: webPath }]);
+  it('reads the stored path as a folder and a file of the private file system', async () => {
+    const { root, earlier, reader } = webStore();
+    root.put(webPath, encode(tinyPdf));
+    expect(new TextDecoder().decode(await reader.read(webPath))).toBe(tinyPdf);
+    expect(earlier.asked).toEqual([]);
   });
 
-  it.each<[string, ReadFileResult | Error, BookFileProblem | 'read' | 'other']>([
-    ['a file written as base64', { data: btoa(tinyPdf) }, 'read'],
-    ['an entry without content', { data: '' }, 'empty'],
-    ['an empty Blob', { data: new Blob([]) }, 'empty'],
-    ['an entry that is no base64', { data: '%%% not base64 %%%' }, 'damaged'],
-    ['a Blob holding an error page', { data: new Blob(['<html>gone</html>']) }, 'not-pdf'],
-    ['no entry at the path', new Error('File does not exist.'), 'missing'],
-    ['a store that cannot be opened', new Error("This browser doesn't support IndexedDB"), 'other'],
-  ])('takes %s as %s', async (_, answer, problem) => {
-    expect(await problemOf(new WebBookReader(new FakeFileReading(answer)).read(webPath))).toBe(problem);
+  it.each<[string, Blob | string]>([
+    ['a Blob', new Blob([tinyPdf])],
+    ['base64 text', btoa(tinyPdf)],
+  ])('opens a book that an earlier version stored as %s, and moves it over once', async (_, content) => {
+    const { root, earlier, reader } = webStore();
+    earlier.entries.set(webPath, content);
+    expect(new TextDecoder().decode(await reader.read(webPath))).toBe(tinyPdf);
+    expect(root.at(webPath)?.text).toBe(tinyPdf);
+    expect(earlier.entries.has(webPath)).toBe(false);
+    expect([...(root.directories.get('DATA')?.files.keys() ?? [])]).toEqual([
+      'Vellumark%20Full%2080%20Black%20Image.pdf',
+    ]);
+
+    expect(new TextDecoder().decode(await reader.read(webPath))).toBe(tinyPdf);
+    expect(earlier.asked).toEqual([webPath]);
+  });
+
+  it.each<[string, (store: ReturnType<typeof webStore>) => void, BookFileProblem | 'read' | 'other']>([
+    ['no file anywhere', () => undefined, 'missing'],
+    ['an empty file', ({ root }) => root.put(webPath, new Uint8Array(0)), 'empty'],
+    ['an error page', ({ root }) => root.put(webPath, encode('<html>gone</html>')), 'not-pdf'],
+    ['a cut file', ({ root }) => root.put(webPath, encode(tinyPdf.slice(0, 20))), 'truncated'],
+    [
+      'an earlier entry that is no base64',
+      ({ earlier }) => earlier.entries.set(webPath, '%%% not base64 %%%'),
+      'damaged',
+    ],
+    ['an earlier entry without content', ({ earlier }) => earlier.entries.set(webPath, ''), 'empty'],
+  ])('takes %s as %s', async (_, arrange, problem) => {
+    const store = webStore();
+    arrange(store);
+    expect(await problemOf(store.reader.read(webPath))).toBe(problem);
+  });
+
+  it('leaves a broken earlier book where it was', async () => {
+    const { root, earlier, reader } = webStore();
+    earlier.entries.set(webPath, new Blob(['<html>gone</html>']));
+    expect(await problemOf(reader.read(webPath))).toBe('not-pdf');
+    expect(earlier.entries.has(webPath)).toBe(true);
+    expect(root.at(webPath)).toBeUndefined();
   });
 
   it('stamps the stored file by its size and time of writing, and a missing one as none', async () => {
@@ -82,9 +123,9 @@ describe('WebBookReader', () => {
   });
 
   it.each([undefined, ''])('takes the path %o as no book stored, without reading', async (path) => {
-    const files = new FakeFileReading({ data: new Blob([tinyPdf]) });
-    expect(await problemOf(new WebBookReader(files).read(path))).toBe('absent');
-    expect(files.asked).toEqual([]);
+    const { earlier, reader } = webStore();
+    expect(await problemOf(reader.read(path))).toBe('absent');
+    expect(earlier.asked).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   CapacitorPreferences,
   type PreferencesPlugin,
 } from '../../src/platform/preferences/capacitor_store.ts';
+import { WebStoragePreferences } from '../../src/platform/preferences/web_storage.ts';
 
 /** The plugin as its web implementation behaves: a string per key, every call async. */
 class FakePreferencesPlugin implements PreferencesPlugin {
@@ -75,5 +76,34 @@ describe('CapacitorPreferences', () => {
     const preferences = new CapacitorPreferences(plugin);
     await expect(preferences.load()).rejects.toThrow('storage unavailable');
     await expect(preferences.load()).resolves.toBeDefined();
+  });
+});
+
+describe('WebStoragePreferences', () => {
+  it('reads and writes the entries the plugin keeps in localStorage, and no others', async () => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.pathPDF', '"/DATA/Vellumark%20Full%2080%20Black%20Image.pdf"');
+    localStorage.setItem('Vellumark.readingPlaces', '{}');
+    const store = await new CapacitorPreferences(new WebStoragePreferences()).load();
+    expect(store.get('pathPDF')).toBe('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf');
+    expect(store.get('Vellumark.readingPlaces')).toBeUndefined();
+
+    await store.set('downloaded', true);
+    expect(localStorage.getItem('CapacitorStorage.downloaded')).toBe('true');
+    localStorage.clear();
+  });
+
+  it('fails a write that the storage refuses', async () => {
+    const full = {
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    };
+    await expect(new WebStoragePreferences(full).set({ key: 'downloaded', value: 'true' })).rejects.toThrow(
+      'full',
+    );
   });
 });

@@ -2,12 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
 import { mainButtonAction, type MainButtonDeps } from '../../src/app/main_button_action.ts';
-import { BookResponseError } from '../../src/platform/book_storage/definitions.ts';
+import { DownloadNotices, downloadFailureMessages } from '../../src/app/download_notice.ts';
+import { DownloadProgressStore } from '../../src/app/download_progress.ts';
+import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import {
   FakeBookDownload,
   FakeBookFiles,
   FakePersistentStorage,
+  fakeValidators,
   textOf,
   tinyPdf,
 } from '../fakes/fake_book_delivery.ts';
@@ -27,6 +30,11 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
   const storage = new FakePersistentStorage();
   const debugLog = new FakeDebugLog();
   const crash = new FakeCrashReports();
+  const progress = new DownloadProgressStore();
+  const notices = new DownloadNotices();
+  /** Every progress the button was told of, in order. */
+  const shownProgress: unknown[] = [];
+  progress.subscribe(() => shownProgress.push(progress.getSnapshot()));
   /** Whether the button still showed its spinner when each report was recorded. */
   const spinnerWhenRecorded: boolean[] = [];
   const reader = { opened: [] as (string | undefined)[], closes: 0, downloadAgain: (): void => undefined };
@@ -52,6 +60,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     download,
     files,
     persistentStorage: storage,
+    progress,
+    notices,
     openReader: (downloadAgain) => {
       if (openFailure) throw openFailure;
       reader.opened.push(state.pathPDF);
@@ -82,6 +92,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     spinnerWhenRecorded,
     reader,
     looks,
+    notices,
+    shownProgress,
     bookPath: `${files.directory}/Vellumark%20Full%2080%20Black%20Image.pdf`,
     failOpening: (error: Error) => (openFailure = error),
   };
@@ -99,9 +111,11 @@ describe('the main button, while the book is not stored', () => {
     expect(home.store.writes).toEqual([
       { key: 'downloaded', value: true },
       { key: 'pathPDF', value: home.bookPath },
+      { key: 'bookEdition', value: JSON.stringify({ ...fakeValidators, length: tinyPdf.length }) },
     ]);
     expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
     expect(home.looks).toEqual(['Download', 'spinner', 'Read Book']);
+    expect(home.notices.getSnapshot()).toBeUndefined();
     expect(home.traces.events.map((event) => event.step)).toEqual(['create', 'start', 'attribute', 'stop']);
     expect(home.reports).toEqual([]);
     expect(home.storage.requests).toBe(1);
@@ -109,25 +123,50 @@ describe('the main button, while the book is not stored', () => {
   });
 
   it.each([
-    ['the connection fails', (home: Fixture) => (home.download.answer = new TypeError('Failed to fetch'))],
-    ['the server answers 404', (home: Fixture) => (home.download.answer = new BookResponseError('404'))],
-    ['a captive portal answers with its page', (home: Fixture) => (home.download.answer = '<html>Log in')],
-    ['the book cannot be written', (home: Fixture) => (home.files.failReplace = new Error('disk full'))],
-  ])('reports once and stores nothing when %s, and reads Download again', async (_, arrange) => {
-    const home = await setUp();
-    arrange(home);
-    await home.press();
+    [
+      'the connection drops',
+      (home: Fixture) => (home.download.answer = new BookDownloadError('cut', 'cut')),
+      downloadFailureMessages.cut,
+    ],
+    [
+      'the server answers 404',
+      (home: Fixture) => (home.download.answer = new BookDownloadError('server', '404')),
+      downloadFailureMessages.server,
+    ],
+    [
+      'a captive portal answers with its page',
+      (home: Fixture) => (home.download.answer = '<html>Log in'),
+      downloadFailureMessages['not-book'],
+    ],
+    [
+      'the book cannot be written',
+      (home: Fixture) => (home.files.failReplace = new BookDownloadError('storage', 'disk full')),
+      downloadFailureMessages.storage,
+    ],
+    [
+      'something else fails',
+      (home: Fixture) => (home.download.answer = new TypeError('Failed to fetch')),
+      downloadFailureMessages.other,
+    ],
+  ])(
+    'reports once and stores nothing when %s, says so and reads Download again',
+    async (_, arrange, message) => {
+      const home = await setUp();
+      arrange(home);
+      await home.press();
+      expect(home.notices.getSnapshot()?.message).toBe(message);
 
-    expect(home.lines).toEqual(['Open PDF.']);
-    expect(home.reports).toHaveLength(1);
-    expect(home.reports[0]?.reason).toBe(downloadReason);
-    expect(home.reports[0]?.error).toBeInstanceOf(Error);
-    expect(home.spinnerWhenRecorded).toEqual([false]);
-    expect(home.store.writes).toEqual([]);
-    expect(home.looks).toEqual(['Download', 'spinner', 'Download']);
-    expect(home.traces.events.map((event) => event.step)).not.toContain('stop');
-    expect(home.storage.requests).toBe(0);
-  });
+      expect(home.lines).toEqual(['Open PDF.']);
+      expect(home.reports).toHaveLength(1);
+      expect(home.reports[0]?.reason).toBe(downloadReason);
+      expect(home.reports[0]?.error).toBeInstanceOf(Error);
+      expect(home.spinnerWhenRecorded).toEqual([false]);
+      expect(home.store.writes).toEqual([]);
+      expect(home.looks).toEqual(['Download', 'spinner', 'Download']);
+      expect(home.traces.events.map((event) => event.step)).not.toContain('stop');
+      expect(home.storage.requests).toBe(0);
+    },
+  );
 
   it('starts no second download while one runs, and a press after a failure tries again', async () => {
     const home = await setUp();
@@ -138,15 +177,36 @@ describe('the main button, while the book is not stored', () => {
     await first;
     expect(home.lines).toEqual(['Open PDF.', 'Open PDF.', 'Open PDF.']);
     expect(home.download.urls).toHaveLength(1);
-    expect(home.store.writes).toHaveLength(2);
+    expect(home.store.writes).toHaveLength(3);
 
     const again = await setUp();
     again.download.answer = new TypeError('Failed to fetch');
     await again.press();
+    expect(again.notices.getSnapshot()).toBeDefined();
     again.download.answer = tinyPdf;
-    await again.press();
+    const retry = again.press();
+    // The word about the failure goes as the next try starts.
+    expect(again.notices.getSnapshot()).toBeUndefined();
+    await retry;
     expect(again.download.urls).toHaveLength(2);
     expect(again.looks.at(-1)).toBe('Read Book');
+  });
+
+  it('tells the button how far the download is, and forgets it when the download ends', async () => {
+    const home = await setUp();
+    home.download.progress = [
+      { received: 0, total: 2000 },
+      { received: 1000, total: 2000 },
+      { received: 1000, total: 2000 },
+      { received: 2000, total: 2000 },
+    ];
+    await home.press();
+    expect(home.shownProgress).toEqual([
+      { received: 0, total: 2000 },
+      { received: 1000, total: 2000 },
+      { received: 2000, total: 2000 },
+      undefined,
+    ]);
   });
 
   it('keeps a download finished before the preference store has loaded', async () => {
@@ -244,7 +304,7 @@ describe('downloading again from the reader', () => {
 
   it('reports a failed download once and stays on the home screen', async () => {
     const home = await openReaderOnMissingBook();
-    home.download.answer = new BookResponseError('500');
+    home.download.answer = new BookDownloadError('server', '500');
     home.reader.downloadAgain();
     home.reader.downloadAgain();
     await vi.waitFor(() => expect(home.reports).toHaveLength(1), soon);

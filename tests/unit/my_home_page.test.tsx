@@ -2,6 +2,9 @@ import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { MyApp } from '../../src/views/my_app.tsx';
+import { downloadFailureMessages } from '../../src/app/download_notice.ts';
+import { DownloadProgressStore } from '../../src/app/download_progress.ts';
+import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import { mainButtonLook } from '../../src/views/my_home_page.tsx';
 import { createFakeParts } from '../fakes/fake_platform.ts';
 
@@ -47,7 +50,37 @@ describe('MyHomePage', () => {
     [{ isDownloading: false, isDownloaded: true }, 'Read Book'],
     [{ isDownloading: false, isDownloaded: false }, 'Download'],
   ])('chooses the main button look by isDownloading first: %o', (flags, name) => {
-    expect(mainButtonLook({ storeLoaded: true, ...flags }).name).toBe(name);
+    expect(mainButtonLook({ storeLoaded: true, ...flags }, new DownloadProgressStore()).name).toBe(name);
+  });
+
+  it('follows the bytes with a determinate ring, and says why a download failed', async () => {
+    const parts = await showHome();
+    const megabyte = 1024 * 1024;
+    parts.bookDownload.progress = [{ received: 12.3 * megabyte, total: 57 * megabyte }];
+    const release = parts.bookDownload.hold();
+    parts.bookDownload.answer = new BookDownloadError('cut', 'cut');
+    act(() => screen.getByRole('button', { name: 'Download' }).click());
+    const ring = await screen.findByRole('progressbar');
+    expect(ring.getAttribute('aria-valuenow')).toBe('21');
+    expect(ring.getAttribute('aria-valuetext')).toBe('12.3 MB of 57.0 MB');
+
+    await act(async () => {
+      release();
+      await Promise.resolve();
+    });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(downloadFailureMessages.cut);
+    expect(screen.getByRole('button', { name: 'Download' })).toBeDefined();
+  });
+
+  it('turns without end while the whole length is not known', async () => {
+    const parts = await showHome();
+    parts.bookDownload.progress = [{ received: 5000, total: undefined }];
+    parts.bookDownload.hold();
+    act(() => screen.getByRole('button', { name: 'Download' }).click());
+    const ring = await screen.findByRole('progressbar');
+    expect(ring.hasAttribute('aria-valuenow')).toBe(false);
+    expect(ring.getAttribute('aria-valuetext')).toBe('0.0 MB');
   });
 
   it('writes each button debug line at each press', async () => {

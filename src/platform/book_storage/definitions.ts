@@ -1,12 +1,39 @@
 // The book on the device: fetched from the publisher, kept in the app's private documents
 // directory, and read back for the reader.
 
-/** A whole response body that has arrived, held beside the book until it is kept or dropped. */
+/**
+ * What identifies the answer that a book's bytes came from: enough to continue a cut download
+ * with If-Range, and to ask the publisher later whether the book has changed.
+ */
+export interface BookValidators {
+  /** A strong entity tag, quotes kept, as the server sent it. */
+  readonly etag?: string;
+  readonly lastModified?: string;
+  /** The whole file's length in bytes. */
+  readonly length: number;
+  /** The sha-256 of the bytes, in base64 as a digest field writes it. */
+  readonly sha256: string;
+}
+
+export interface DownloadProgress {
+  /** Bytes of the file that are here, those kept from an earlier, cut download included. */
+  readonly received: number;
+  /** The whole file's length, when the server declared it. */
+  readonly total: number | undefined;
+}
+
+export interface DownloadOptions {
+  /** Called as bytes arrive, a few times a second at most. */
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+/** A whole body that has arrived, held beside the book until it is kept or dropped. */
 export interface DownloadedBody {
   /** Bytes that arrived. */
   readonly size: number;
-  /** The first `count` bytes, or all of them when the body is shorter. */
-  head(count: number): Promise<Uint8Array>;
+  readonly validators: BookValidators;
+  /** `length` bytes from `offset`, fewer where the body ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * Makes the body the whole content of the file at `path`. The file is replaced only once the
    * body is complete there: when this fails, a file stored earlier at `path` is left as it was.
@@ -18,22 +45,33 @@ export interface DownloadedBody {
 
 export interface BookDownload {
   /**
-   * One GET of `url`, its path sent exactly as written (escapes kept), with no header of the
-   * app's own. Resolves once the whole body has arrived; rejects with a BookResponseError when
-   * the status is not 2xx or the body is shorter than its Content-Length, and with the
-   * platform's failure when the connection cannot be made or breaks.
+   * Fetches `url` into a temporary file beside the book, its path sent exactly as written
+   * (escapes kept). A plain GET carries no header of the app's own; when the bytes of a cut
+   * download are still there, it asks for the rest with Range and If-Range instead. Resolves
+   * once the whole file has arrived, as long as declared and matching the server's digest;
+   * rejects with a BookDownloadError otherwise.
    */
-  get(url: string): Promise<DownloadedBody>;
+  get(url: string, options?: DownloadOptions): Promise<DownloadedBody>;
 }
 
-/** The server answered, but not with a whole book. */
-export class BookResponseError extends Error {
-  override name = 'BookResponseError';
-}
+/**
+ * Why a download failed, as the reader would put it: no connection, a connection that broke or
+ * went quiet, a server that answered with an error, an answer that was not the book, or storage
+ * that could not take it.
+ */
+export type DownloadFailureKind = 'offline' | 'cut' | 'stalled' | 'server' | 'not-book' | 'storage';
 
-/** The write reported success, but the stored file is not the one written. */
-export class BookNotStoredError extends Error {
-  override name = 'BookNotStoredError';
+export class BookDownloadError extends Error {
+  override name = 'BookDownloadError';
+  readonly kind: DownloadFailureKind;
+  /** The HTTP status that the server answered with, when it answered with an error. */
+  readonly status: number | undefined;
+
+  constructor(kind: DownloadFailureKind, message: string, options?: { cause?: unknown; status?: number }) {
+    super(message, options);
+    this.kind = kind;
+    this.status = options?.status;
+  }
 }
 
 /** The app's private documents directory. Paths are used as written. */

@@ -1,34 +1,49 @@
 // Android: the book is streamed natively to a temporary file beside the book and kept by a rename
-// within one directory; it never crosses the bridge as base64.
-import { Capacitor } from '@capacitor/core';
+// within one directory; it never crosses the bridge whole as base64. Capacitor's HTTP plugin asks
+// for the file's validators and digest first, which the transfer plugin does not report.
+import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesOfBase64 } from '../../lib/base64.ts';
+import { declaredLength, sha256OfDigestField, strongEntityTag } from '../../lib/http_fields.ts';
 import { checkBookBytes, storedPath } from './book_bytes.ts';
 import {
+  BookDownloadError,
   BookFileError,
-  BookResponseError,
   type BookDownload,
   type BookFiles,
   type BookReader,
+  type BookValidators,
   type DownloadedBody,
+  type DownloadOptions,
   type PersistentStorage,
 } from './definitions.ts';
+import type { HashReply, HashRequest } from './hash_worker.ts';
 
 /** The parts of the Capacitor plugins the native store uses; tests hand in fakes of them. */
 export type NativeFileTransfer = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 export type NativeFilesystem = Pick<
   FilesystemPlugin,
-  'getUri' | 'readFile' | 'rename' | 'stat' | 'deleteFile'
+  'getUri' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'deleteFile'
 >;
+export type NativeHttp = {
+  request(options: { url: string; method: string }): Promise<Pick<HttpResponse, 'status' | 'headers'>>;
+};
 
 /**
  * Beside the book, so that keeping it is a rename within one directory. One name serves every
- * download: the main button never runs two at once, and a leftover is simply overwritten.
+ * download: the main button never runs two at once.
  */
 export const temporaryFileName = 'incoming_book.part';
+/** The validators of the answer that the temporary file's bytes came from. */
+export const temporaryRecordName = 'incoming_book.part.json';
+/** The rest of a cut download, fetched apart and then appended: the plugin only writes whole files. */
+export const restFileName = 'incoming_book.rest';
 
 const fileScheme = 'file://';
+const stallMs = 30_000;
+// Big enough for few bridge crossings, small enough that a piece in base64 is no burden.
+const pieceBytes = 4 * 1024 * 1024;
 
 /** The app's private files directory, as a plain path. */
 async function documentsDirectoryOf(filesystem: Pick<FilesystemPlugin, 'getUri'>): Promise<string> {
@@ -47,28 +62,52 @@ async function removeQuietly(filesystem: Pick<FilesystemPlugin, 'deleteFile'>, p
   }
 }
 
+async function sizeOf(filesystem: Pick<FilesystemPlugin, 'stat'>, path: string): Promise<number> {
+  try {
+    return (await filesystem.stat({ path })).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function readPiece(
+  filesystem: Pick<FilesystemPlugin, 'readFile'>,
+  path: string,
+  offset: number,
+  length: number,
+): Promise<Uint8Array> {
+  if (length <= 0) return new Uint8Array(0);
+  const { data } = await filesystem.readFile({ path, offset, length });
+  if (typeof data !== 'string') return new Uint8Array(await data.slice(0, length).arrayBuffer());
+  return bytesOfBase64(data).subarray(0, length);
+}
+
 /** A body already streamed to a temporary file: keeping it renames the file over the book. */
 export class FileBody implements DownloadedBody {
   constructor(
     readonly path: string,
     readonly size: number,
+    readonly validators: BookValidators,
     private readonly filesystem: NativeFilesystem = Filesystem,
   ) {}
 
-  async head(count: number): Promise<Uint8Array> {
-    if (this.size === 0) return new Uint8Array(0);
-    const { data } = await this.filesystem.readFile({ path: this.path, offset: 0, length: count });
-    if (typeof data !== 'string') return new Uint8Array(await data.slice(0, count).arrayBuffer());
-    return bytesOfBase64(data).subarray(0, count);
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return readPiece(this.filesystem, this.path, offset, Math.min(length, this.size - offset));
   }
 
   async keepAt(path: string): Promise<void> {
     await this.filesystem.rename({ from: this.path, to: path });
+    await removeQuietly(this.filesystem, recordPathBeside(this.path));
   }
 
-  discard(): Promise<void> {
-    return removeQuietly(this.filesystem, this.path);
+  async discard(): Promise<void> {
+    await removeQuietly(this.filesystem, this.path);
+    await removeQuietly(this.filesystem, recordPathBeside(this.path));
   }
+}
+
+function recordPathBeside(partPath: string): string {
+  return `${partPath.slice(0, partPath.lastIndexOf('/'))}/${temporaryRecordName}`;
 }
 
 function httpStatusOf(error: unknown): number | undefined {
@@ -78,50 +117,268 @@ function httpStatusOf(error: unknown): number | undefined {
   return typeof data.httpStatus === 'number' ? data.httpStatus : undefined;
 }
 
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** What the server says of the file before it is fetched. */
+interface Announced {
+  etag?: string;
+  lastModified?: string;
+  length?: number;
+  sha256?: string;
+}
+
+interface PartRecord {
+  url: string;
+  validator: string;
+}
+
+/** A hasher whose digest may come back later, as the worker's does. */
+export interface FileHasher {
+  update(bytes: Uint8Array): void;
+  digest(): Promise<string>;
+}
+
+/** Hashes through the hash worker, which may run WebAssembly where the page may not. */
+export function workerSha256(): Promise<FileHasher> {
+  const worker = new Worker(new URL('./hash_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'book hash',
+  });
+  return Promise.resolve({
+    update: (bytes: Uint8Array) => {
+      const copy = bytes.slice();
+      worker.postMessage({ type: 'update', bytes: copy } satisfies HashRequest, [copy.buffer]);
+    },
+    digest: () =>
+      new Promise<string>((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<HashReply>) => {
+          worker.terminate();
+          if (event.data.type === 'digest') resolve(event.data.sha256);
+          else reject(new Error(event.data.message));
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          worker.terminate();
+          reject(new Error('The hash worker could not be started.'));
+        };
+        worker.postMessage({ type: 'digest' } satisfies HashRequest);
+      }),
+  });
+}
+
 /**
- * The plugin needs no CORS headers from the publisher's server. It rejects an error status itself
- * but does not compare the body with its Content-Length; its progress events carry that length,
- * so the file's size is checked against it here.
+ * The plugin needs no CORS headers from the publisher's server and streams to a path. It rejects
+ * an error status itself but reports neither the status nor the headers of a success, so the
+ * answer is checked by what the HEAD request announced: the length, and the digest when sent.
  */
 export class NativeBookDownload implements BookDownload {
   constructor(
     private readonly transfer: NativeFileTransfer = FileTransfer,
     private readonly filesystem: NativeFilesystem = Filesystem,
+    private readonly http: NativeHttp = CapacitorHttp,
+    private readonly createHasher: () => Promise<FileHasher> = workerSha256,
   ) {}
 
-  async get(url: string): Promise<DownloadedBody> {
-    const path = `${await documentsDirectoryOf(this.filesystem)}/${temporaryFileName}`;
-    let declared: number | undefined;
+  async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
+    const directory = await documentsDirectoryOf(this.filesystem);
+    const partPath = `${directory}/${temporaryFileName}`;
+    const recordPath = `${directory}/${temporaryRecordName}`;
+    const announced = await this.announce(url);
+    const validator = announced.etag ?? announced.lastModified;
+    const record = await this.readRecord(recordPath);
+    const have = await sizeOf(this.filesystem, partPath);
+    const resumable =
+      validator !== undefined &&
+      record?.url === url &&
+      record.validator === validator &&
+      have > 0 &&
+      announced.length !== undefined &&
+      have < announced.length;
+    if (
+      !resumable ||
+      !(await this.fetchRest(url, directory, partPath, have, validator, announced, options))
+    ) {
+      await removeQuietly(this.filesystem, partPath);
+      await removeQuietly(this.filesystem, recordPath);
+      if (validator !== undefined) await this.writeRecord(recordPath, { url, validator });
+      await this.fetch(url, partPath, {}, 0, announced, options);
+    }
+    const size = await sizeOf(this.filesystem, partPath);
+    if (announced.length !== undefined && size !== announced.length) {
+      if (size > announced.length) await this.drop(partPath, recordPath);
+      throw new BookDownloadError('cut', `The book arrived cut short: ${size} of ${announced.length} bytes`);
+    }
+    const sha256 = await this.hash(partPath, size);
+    if (announced.sha256 !== undefined && announced.sha256 !== sha256) {
+      await this.drop(partPath, recordPath);
+      throw new BookDownloadError('not-book', "The book's bytes do not match the server's digest");
+    }
+    const validators: BookValidators = {
+      ...(announced.etag ? { etag: announced.etag } : {}),
+      ...(announced.lastModified ? { lastModified: announced.lastModified } : {}),
+      length: size,
+      sha256,
+    };
+    return new FileBody(partPath, size, validators, this.filesystem);
+  }
+
+  /** A HEAD request: what the transfer plugin will not tell of its answer. */
+  private async announce(url: string): Promise<Announced> {
+    let response: Pick<HttpResponse, 'status' | 'headers'>;
+    try {
+      response = await this.http.request({ url, method: 'HEAD' });
+    } catch (error) {
+      throw new BookDownloadError('offline', `The book's server could not be reached: ${messageOf(error)}`, {
+        cause: error,
+      });
+    }
+    // A server that answers no HEAD still serves the book; it is then checked by its content.
+    if (response.status === 405 || response.status === 501) return {};
+    if (response.status !== 200) {
+      throw new BookDownloadError('server', `The book's server answered ${response.status} for ${url}`);
+    }
+    const headers = new Headers(response.headers);
+    const etag = strongEntityTag(headers.get('ETag'));
+    const lastModified = headers.get('Last-Modified') ?? undefined;
+    const length = declaredLength(headers);
+    const sha256 = sha256OfDigestField(headers.get('Repr-Digest') ?? headers.get('Content-Digest'));
+    return {
+      ...(etag ? { etag } : {}),
+      ...(lastModified ? { lastModified } : {}),
+      ...(length !== undefined ? { length } : {}),
+      ...(sha256 ? { sha256 } : {}),
+    };
+  }
+
+  /**
+   * Asks for the bytes after `have` into a file of their own and appends them. The plugin does
+   * not say whether the server sent the rest (206) or, the file having changed, all of it (200):
+   * the size tells. Resolves false when the answer is neither, and the download starts over.
+   */
+  private async fetchRest(
+    url: string,
+    directory: string,
+    partPath: string,
+    have: number,
+    validator: string,
+    announced: Announced,
+    options: DownloadOptions,
+  ): Promise<boolean> {
+    const restPath = `${directory}/${restFileName}`;
+    const total = announced.length ?? 0;
+    try {
+      try {
+        await this.fetch(
+          url,
+          restPath,
+          { Range: `bytes=${have}-`, 'If-Range': validator },
+          have,
+          announced,
+          options,
+        );
+      } catch (error) {
+        // The server no longer has those bytes to give: the whole file is fetched instead.
+        if (error instanceof BookDownloadError && error.status === 416) return false;
+        throw error;
+      }
+      const rest = await sizeOf(this.filesystem, restPath);
+      if (rest === total - have) {
+        await this.append(restPath, partPath, rest);
+        return true;
+      }
+      if (rest === total) {
+        await this.filesystem.rename({ from: restPath, to: partPath });
+        return true;
+      }
+      return false;
+    } finally {
+      await removeQuietly(this.filesystem, restPath);
+    }
+  }
+
+  private async append(from: string, to: string, size: number): Promise<void> {
+    for (let offset = 0; offset < size; offset += pieceBytes) {
+      const { data } = await this.filesystem.readFile({
+        path: from,
+        offset,
+        length: Math.min(pieceBytes, size - offset),
+      });
+      if (typeof data !== 'string') throw new Error('The filesystem gave no base64 text.');
+      await this.filesystem.appendFile({ path: to, data });
+    }
+  }
+
+  private async hash(path: string, size: number): Promise<string> {
+    const hasher = await this.createHasher();
+    for (let offset = 0; offset < size; offset += pieceBytes) {
+      hasher.update(await readPiece(this.filesystem, path, offset, Math.min(pieceBytes, size - offset)));
+    }
+    return hasher.digest();
+  }
+
+  private async fetch(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    offset: number,
+    announced: Announced,
+    options: DownloadOptions,
+  ): Promise<void> {
     const listener = await this.transfer.addListener('progress', (status: ProgressStatus) => {
       if (status.type !== 'download' || status.url !== url) return;
-      if (status.lengthComputable && status.contentLength > 0) {
-        declared = Math.max(declared ?? 0, status.contentLength);
-      }
+      const sent = status.lengthComputable && status.contentLength > 0 ? status.contentLength : undefined;
+      const total = announced.length ?? (sent === undefined ? undefined : offset + sent);
+      options.onProgress?.({ received: offset + status.bytes, total });
     });
     try {
-      await this.download(url, path);
-      const { size } = await this.filesystem.stat({ path });
-      if (declared !== undefined && size < declared) {
-        throw new BookResponseError(`The book arrived cut short: ${size} of ${declared} bytes from ${url}`);
-      }
-      return new FileBody(path, size, this.filesystem);
+      // The address is already escaped: the plugin must send it as it stands.
+      await this.transfer.downloadFile({
+        url,
+        path,
+        progress: true,
+        shouldEncodeUrlParams: false,
+        readTimeout: stallMs,
+        connectTimeout: stallMs,
+        ...(Object.keys(headers).length > 0 ? { headers } : {}),
+      });
     } catch (error) {
-      await removeQuietly(this.filesystem, path);
-      throw error;
+      const status = httpStatusOf(error);
+      if (status !== undefined) {
+        throw new BookDownloadError('server', `The book's server answered ${status} for ${url}`, {
+          cause: error,
+          status,
+        });
+      }
+      const kind = /time ?out|timed out/i.test(messageOf(error)) ? 'stalled' : 'cut';
+      throw new BookDownloadError(kind, `The book's transfer failed: ${messageOf(error)}`, { cause: error });
     } finally {
       await listener.remove();
     }
   }
 
-  private async download(url: string, path: string): Promise<void> {
+  private async readRecord(path: string): Promise<PartRecord | undefined> {
     try {
-      // The address is already escaped: the plugin must send it as it stands.
-      await this.transfer.downloadFile({ url, path, progress: true, shouldEncodeUrlParams: false });
-    } catch (error) {
-      const status = httpStatusOf(error);
-      if (status === undefined) throw error;
-      throw new BookResponseError(`The book's server answered ${status} for ${url}`, { cause: error });
+      const { data } = await this.filesystem.readFile({ path, encoding: Encoding.UTF8 });
+      const value: unknown = JSON.parse(typeof data === 'string' ? data : await data.text());
+      if (typeof value !== 'object' || value === null) return undefined;
+      const { url, validator } = value as Record<string, unknown>;
+      return typeof url === 'string' && typeof validator === 'string' ? { url, validator } : undefined;
+    } catch {
+      return undefined;
     }
+  }
+
+  private async writeRecord(path: string, record: PartRecord): Promise<void> {
+    await this.filesystem.writeFile({ path, data: JSON.stringify(record), encoding: Encoding.UTF8 });
+  }
+
+  private async drop(partPath: string, recordPath: string): Promise<void> {
+    await removeQuietly(this.filesystem, partPath);
+    await removeQuietly(this.filesystem, recordPath);
   }
 }
 

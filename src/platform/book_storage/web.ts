@@ -1,140 +1,309 @@
-// Browser: the book is fetched with `fetch` and kept by the Capacitor filesystem's web store in
-// IndexedDB, as one entry under the absolute path that `readFile({ path })` finds it by.
-import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+// Browser: the book lives in the origin's private file system (OPFS), at the path the app stores
+// ("/DATA/<file name>" is the folder DATA and the file). A dedicated worker downloads it into a
+// temporary file beside the book, which a move puts over the book once it is whole.
 import { bytesOfBase64 } from '../../lib/base64.ts';
-import { isMissingFileError } from '../../lib/missing_file.ts';
 import { checkBookBytes, storedPath } from './book_bytes.ts';
 import {
+  BookDownloadError,
   BookFileError,
-  BookNotStoredError,
-  BookResponseError,
   type BookDownload,
   type BookFiles,
   type BookReader,
+  type BookValidators,
   type DownloadedBody,
+  type DownloadOptions,
   type PersistentStorage,
 } from './definitions.ts';
-
-/** The parts of the Capacitor plugin the web store uses; tests hand in a fake of them. */
-export type WebFilesystem = Pick<FilesystemPlugin, 'getUri' | 'writeFile' | 'stat'>;
-export type FileReading = Pick<FilesystemPlugin, 'readFile'>;
-
-/** How many body bytes the server declared, when that number can be compared with the body. */
-export function declaredLength(headers: Headers): number | undefined {
-  // With a content coding the header counts the encoded bytes, not the decoded body's.
-  const coding = headers.get('Content-Encoding')?.trim().toLowerCase();
-  if (coding && coding !== 'identity') return undefined;
-  const value = headers.get('Content-Length')?.trim();
-  return value && /^\d+$/.test(value) ? Number(value) : undefined;
-}
-
-function statusText(response: Response): string {
-  return response.statusText ? `${response.status} ${response.statusText}` : String(response.status);
-}
+import { partName, partRecordName, stallMs, type DownloadJob, type JobMessage } from './download_job.ts';
 
 /**
- * A body held as a Blob, which the browser may keep on disk, off the JS heap.
- *
- * Writing the Blob straight over the book's entry is already the atomic replacement: IndexedDB
- * puts an entry in one transaction, so a failed write leaves the earlier entry whole. The
- * plugin's `rename` would add nothing but a second copy (it reads, deletes, then writes).
+ * The documents directory's path, as the earlier versions of the app got it from the Capacitor
+ * filesystem's web store: stored book paths begin with it, and must keep doing so.
  */
-export class BlobBody implements DownloadedBody {
+export const documentsPath = '/DATA';
+
+/** The parts of an OPFS file handle that the store uses; tests hand in fakes of them. */
+export interface StoreFile {
+  getFile(): Promise<Blob>;
+  /** Chrome 110+, Firefox 111+, Safari 15.2+; replaces a file already at the destination. */
+  move?(directory: StoreDirectory, name: string): Promise<void>;
+  createWritable?(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+
+export interface StoreDirectory {
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<StoreDirectory>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<StoreFile>;
+  removeEntry(name: string): Promise<void>;
+}
+
+export type StoreRoot = () => Promise<StoreDirectory>;
+
+class NoPrivateFileSystemError extends Error {
+  override name = 'NoPrivateFileSystemError';
+}
+
+const opfsRoot: StoreRoot = () => {
+  // Older browsers and insecure origins have no private file system.
+  if (!('storage' in navigator) || !('getDirectory' in navigator.storage)) {
+    return Promise.reject(new NoPrivateFileSystemError('This browser has no private file system.'));
+  }
+  return navigator.storage.getDirectory();
+};
+
+/** A stored path's folders and file name: "/DATA/book.pdf" is the folder DATA, file book.pdf. */
+export function locationOf(path: string): { directory: string[]; name: string } {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const name = segments.pop();
+  if (name === undefined) throw new Error(`No file name in the path "${path}"`);
+  return { directory: segments, name };
+}
+
+async function directoryAt(
+  root: StoreRoot,
+  segments: readonly string[],
+  create: boolean,
+): Promise<StoreDirectory> {
+  let directory = await root();
+  for (const segment of segments) directory = await directory.getDirectoryHandle(segment, { create });
+  return directory;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+async function removeQuietly(directory: StoreDirectory, name: string): Promise<void> {
+  try {
+    await directory.removeEntry(name);
+  } catch {
+    // Absent, or held by another tab: the next download starts that file afresh.
+  }
+}
+
+/** A body the worker has streamed into the temporary file beside the book. */
+export class PartBody implements DownloadedBody {
   constructor(
-    private readonly blob: Blob,
-    private readonly filesystem: WebFilesystem = Filesystem,
-    private readonly now: () => number = Date.now,
+    private readonly directory: StoreDirectory,
+    readonly size: number,
+    readonly validators: BookValidators,
+    private readonly root: StoreRoot = opfsRoot,
   ) {}
 
-  get size(): number {
-    return this.blob.size;
-  }
-
-  async head(count: number): Promise<Uint8Array> {
-    return new Uint8Array(await this.blob.slice(0, count).arrayBuffer());
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const file = await (await this.directory.getFileHandle(partName)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
   }
 
   async keepAt(path: string): Promise<void> {
-    const writtenFrom = this.now();
-    await this.filesystem.writeFile({ path, data: this.blob });
-    // The plugin resolves when IndexedDB accepts the put, before the transaction commits; a
-    // full disk aborts the commit afterwards. Reading the entry back waits for that outcome.
-    const stored = await this.filesystem.stat({ path });
-    if (stored.size !== this.blob.size || stored.mtime < writtenFrom) {
-      throw new BookNotStoredError(
-        `The book could not be stored at ${path}: the storage kept an older entry.`,
-      );
+    const { directory, name } = locationOf(path);
+    const target = await directoryAt(this.root, directory, true);
+    const part = await this.directory.getFileHandle(partName);
+    if (!part.move) throw new BookDownloadError('storage', 'This browser cannot move a stored file.');
+    try {
+      await part.move(target, name);
+    } catch (error) {
+      throw new BookDownloadError('storage', `The book could not be put in place: ${String(error)}`, {
+        cause: error,
+      });
     }
+    await removeQuietly(this.directory, partRecordName);
   }
 
-  discard(): Promise<void> {
-    // The body is only held by this object.
-    return Promise.resolve();
+  async discard(): Promise<void> {
+    await removeQuietly(this.directory, partName);
+    await removeQuietly(this.directory, partRecordName);
   }
 }
 
+/** The parts of a dedicated worker that the download uses. */
+export interface DownloadWorker {
+  onmessage: ((event: MessageEvent<JobMessage>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(job: DownloadJob): void;
+  terminate(): void;
+}
+
+// A new worker for each download: its script is fetched again when the last fetch failed, so an
+// offline moment costs that download alone.
+const startDownloadWorker = (): DownloadWorker =>
+  new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module', name: 'book download' });
+
 export class WebBookDownload implements BookDownload {
   constructor(
-    private readonly send: (url: string) => Promise<Response> = (url) => fetch(url),
-    private readonly filesystem: WebFilesystem = Filesystem,
+    private readonly startWorker: () => DownloadWorker = startDownloadWorker,
+    private readonly root: StoreRoot = opfsRoot,
+    private readonly stallAfterMs: number = stallMs,
   ) {}
 
-  async get(url: string): Promise<DownloadedBody> {
-    const response = await this.send(url);
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new BookResponseError(`The book's server answered ${statusText(response)} for ${url}`);
-    }
-    const blob = await response.blob();
-    const declared = declaredLength(response.headers);
-    if (declared !== undefined && blob.size < declared) {
-      throw new BookResponseError(
-        `The book arrived cut short: ${blob.size} of ${declared} bytes from ${url}`,
+  async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
+    const { directory } = locationOf(`${documentsPath}/${partName}`);
+    let folder: StoreDirectory;
+    try {
+      folder = await directoryAt(this.root, directory, true);
+    } catch (error) {
+      throw new BookDownloadError(
+        'storage',
+        `The private file system could not be opened: ${String(error)}`,
+        {
+          cause: error,
+        },
       );
     }
-    return new BlobBody(blob, this.filesystem);
+    const worker = this.startWorker();
+    const outcome = await new Promise<Exclude<JobMessage, { type: 'progress' }>>((resolve) => {
+      worker.onmessage = (event) => {
+        const message = event.data;
+        if (message.type === 'progress')
+          options.onProgress?.({ received: message.received, total: message.total });
+        else resolve(message);
+      };
+      worker.onerror = (event) => {
+        // A script that could not be fetched or run: the page's own error route need not see it.
+        event.preventDefault();
+        resolve({
+          type: 'failed',
+          kind: 'offline',
+          message: 'The download could not start: its code could not be fetched.',
+        });
+      };
+      worker.postMessage({ url, directory, stallMs: this.stallAfterMs });
+    });
+    worker.terminate();
+    if (outcome.type === 'failed') throw new BookDownloadError(outcome.kind, outcome.message);
+    return new PartBody(folder, outcome.size, outcome.validators, this.root);
   }
 }
 
 export class WebBookFiles implements BookFiles {
-  constructor(private readonly filesystem: Pick<FilesystemPlugin, 'getUri'> = Filesystem) {}
-
-  async documentsDirectory(): Promise<string> {
-    return (await this.filesystem.getUri({ directory: Directory.Data, path: '' })).uri;
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve(documentsPath);
   }
 }
 
-/** A file written from a Blob comes back as that Blob; one written as base64 as its text. */
+/**
+ * The store of earlier versions: the Capacitor filesystem's IndexedDB database, where a file is
+ * an entry under its path whose content is a Blob, or base64 text.
+ */
+export interface EarlierStore {
+  read(path: string): Promise<Blob | string | undefined>;
+  remove(path: string): Promise<void>;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Opened directly, so that reading it fetches no code of the plugin's. */
+export class EarlierIndexedDbStore implements EarlierStore {
+  private async withFiles<T>(
+    mode: IDBTransactionMode,
+    ask: (files: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T | undefined> {
+    if (typeof indexedDB === 'undefined') return undefined;
+    const opening = indexedDB.open('Disc');
+    // An app that never stored a book there has no such database: opening must not create one.
+    opening.onupgradeneeded = () => opening.transaction?.abort();
+    let db: IDBDatabase;
+    try {
+      db = await requestResult(opening);
+    } catch {
+      return undefined;
+    }
+    try {
+      if (!db.objectStoreNames.contains('FileStorage')) return undefined;
+      return await requestResult(ask(db.transaction('FileStorage', mode).objectStore('FileStorage')));
+    } finally {
+      db.close();
+    }
+  }
+
+  async read(path: string): Promise<Blob | string | undefined> {
+    const entry: unknown = await this.withFiles('readonly', (files) => files.get(path));
+    if (typeof entry !== 'object' || entry === null || !('content' in entry)) return undefined;
+    const { content } = entry;
+    return content instanceof Blob || typeof content === 'string' ? content : undefined;
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.withFiles('readwrite', (files) => files.delete(path));
+  }
+}
+
 export class WebBookReader implements BookReader {
   constructor(
-    private readonly files: FileReading = Filesystem,
-    private readonly stats: Pick<FilesystemPlugin, 'stat'> = Filesystem,
+    private readonly root: StoreRoot = opfsRoot,
+    private readonly earlier: EarlierStore = new EarlierIndexedDbStore(),
   ) {}
 
+  /** The file's size and time of writing; a book still in the earlier store has none yet. */
   async stamp(path: string): Promise<string | undefined> {
+    const { directory, name } = locationOf(path);
     try {
-      const { size, mtime } = await this.stats.stat({ path });
-      return `${size}@${mtime}`;
+      const file = await (
+        await (await directoryAt(this.root, directory, false)).getFileHandle(name)
+      ).getFile();
+      return `${file.size}@${file instanceof File ? file.lastModified : 0}`;
     } catch (error) {
-      if (isMissingFileError(error)) return undefined;
+      if (isNotFound(error) || error instanceof NoPrivateFileSystemError) return undefined;
       throw error;
     }
   }
 
   async read(path: string | undefined): Promise<Uint8Array> {
-    let data: string | Blob;
+    const stored = storedPath(path);
+    const { directory, name } = locationOf(stored);
+    let file: Blob | undefined;
     try {
-      ({ data } = await this.files.readFile({ path: storedPath(path) }));
+      file = await (await (await directoryAt(this.root, directory, false)).getFileHandle(name)).getFile();
     } catch (error) {
-      if (isMissingFileError(error)) throw new BookFileError('missing', { cause: error });
-      throw error;
+      if (!isNotFound(error) && !(error instanceof NoPrivateFileSystemError)) throw error;
     }
-    if (typeof data !== 'string') return checkBookBytes(new Uint8Array(await data.arrayBuffer()));
+    if (file) return checkBookBytes(new Uint8Array(await file.arrayBuffer()));
+    return this.readEarlier(stored);
+  }
+
+  /** A book stored by an earlier version opens from there, and is moved over once it has. */
+  private async readEarlier(path: string): Promise<Uint8Array> {
+    const content = await this.earlier.read(path);
+    if (content === undefined) throw new BookFileError('missing');
+    let bytes: Uint8Array;
+    if (typeof content === 'string') {
+      try {
+        bytes = bytesOfBase64(content);
+      } catch (error) {
+        throw new BookFileError('damaged', { cause: error });
+      }
+    } else bytes = new Uint8Array(await content.arrayBuffer());
+    checkBookBytes(bytes);
+    await this.moveOver(
+      path,
+      typeof content === 'string' ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : content,
+    );
+    return bytes;
+  }
+
+  /** Written beside the book's place and moved there whole, so that no half book is found. */
+  private async moveOver(path: string, content: Blob): Promise<void> {
+    const { directory, name } = locationOf(path);
+    const moving = `${name}.moving`;
+    let folder: StoreDirectory | undefined;
     try {
-      return checkBookBytes(bytesOfBase64(data));
-    } catch (error) {
-      if (error instanceof BookFileError) throw error;
-      throw new BookFileError('damaged', { cause: error });
+      folder = await directoryAt(this.root, directory, true);
+      const file = await folder.getFileHandle(moving, { create: true });
+      if (!file.createWritable || !file.move) throw new Error('This browser cannot write a stored file.');
+      const writable = await file.createWritable();
+      await writable.write(content);
+      await writable.close();
+      await file.move(folder, name);
+      await this.earlier.remove(path);
+    } catch {
+      // The book stays where it was and opens from there again next time.
+      if (folder) await removeQuietly(folder, moving);
     }
   }
 }

@@ -1,0 +1,47 @@
+import { BookDownloadError, type DownloadFailureKind } from '../platform/book_storage/definitions.ts';
+import { Subscribers } from '../lib/subscribers.ts';
+
+const continues = 'Press Download to try again; it continues where it stopped.';
+
+/** What the reader is told after a failed download, by what went wrong. */
+export const downloadFailureMessages: Record<DownloadFailureKind | 'other', string> = {
+  offline: `The book could not be downloaded: this device is offline. ${continues}`,
+  cut: `The connection dropped before the whole book arrived. ${continues}`,
+  stalled: `The download stopped: nothing arrived for 30 seconds. ${continues}`,
+  server: `The book's server is not available right now. ${continues}`,
+  'not-book': 'What arrived was not the book, so it was not kept. Press Download to try again.',
+  storage: `There is not enough storage on this device for the book. Free some space, then press Download; it continues where it stopped.`,
+  other: `The book could not be downloaded. ${continues}`,
+};
+
+export function downloadFailureMessage(error: unknown): string {
+  return downloadFailureMessages[error instanceof BookDownloadError ? error.kind : 'other'];
+}
+
+export interface DownloadNotice {
+  /** New for every notice, so that a repeated one is shown afresh. */
+  readonly id: number;
+  readonly message: string;
+}
+
+/** The word after a failed download; read through `useSyncExternalStore`. */
+export class DownloadNotices {
+  private current: DownloadNotice | undefined = undefined;
+  private nextId = 1;
+  private readonly subscribers = new Subscribers();
+
+  show(message: string): void {
+    this.current = { id: this.nextId++, message };
+    this.subscribers.notify();
+  }
+
+  dismiss(): void {
+    if (this.current === undefined) return;
+    this.current = undefined;
+    this.subscribers.notify();
+  }
+
+  readonly subscribe = this.subscribers.subscribe;
+
+  readonly getSnapshot = (): DownloadNotice | undefined => this.current;
+}

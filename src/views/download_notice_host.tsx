@@ -1,0 +1,84 @@
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { DownloadNotices } from '../app/download_notice.ts';
+import { loadOnce } from '../lib/load_once.ts';
+
+type NoticeView = ComponentType<{ notices: DownloadNotices }>;
+
+const loadNoticeView = loadOnce(() =>
+  import('./download_notice.tsx').then((module): NoticeView => module.DownloadNotice),
+);
+
+let loadedView: NoticeView | undefined;
+
+/**
+ * Fetches the notice's snackbar while the network is most likely there: once the home screen is
+ * up, and again at each press of Download, before the request. Never fails.
+ */
+export function prepareDownloadNotice(): void {
+  if (loadedView) return;
+  loadNoticeView().then(
+    (view) => (loadedView = view),
+    () => undefined,
+  );
+}
+
+/**
+ * The words in the first bundle's own elements, for when the snackbar's code could not be
+ * fetched: the failure to explain is often the very connection that it would have come over.
+ */
+function PlainNotice({ notices }: { notices: DownloadNotices }): ReactElement | null {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  if (!notice) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: 8,
+        p: 2,
+        borderRadius: 1,
+        bgcolor: 'error.main',
+        color: 'error.contrastText',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ flex: 1 }}>{notice.message}</Box>
+      <Button color="inherit" size="small" onClick={() => notices.dismiss()}>
+        Close
+      </Button>
+    </Box>
+  );
+}
+
+export function DownloadNoticeHost({ notices }: { notices: DownloadNotices }): ReactElement {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const [view, setView] = useState<NoticeView | undefined>(() => loadedView);
+
+  useEffect(() => {
+    prepareDownloadNotice();
+  }, []);
+
+  useEffect(() => {
+    if (view || !notice) return;
+    let current = true;
+    loadNoticeView().then(
+      (loaded) => {
+        loadedView = loaded;
+        if (current) setView(() => loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [view, notice]);
+
+  const Notice = view ?? PlainNotice;
+  return <Notice notices={notices} />;
+}
