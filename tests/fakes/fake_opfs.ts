@@ -8,6 +8,8 @@ function notFound(name: string): DOMException {
 /** A file of the private file system, in memory, with the handles the app opens on it. */
 export class FakeOpfsFile implements StoreFile, JobFileHandle {
   bytes: Uint8Array = new Uint8Array(0);
+  /** When the file was last written, as File.lastModified gives it. */
+  lastModified = 1_700_000_000_000;
   /** Bytes a write may still add before the disk is full; unlimited when undefined. */
   room: number | undefined;
   open = false;
@@ -18,7 +20,7 @@ export class FakeOpfsFile implements StoreFile, JobFileHandle {
   ) {}
 
   getFile(): Promise<Blob> {
-    return Promise.resolve(new Blob([this.bytes.slice()]));
+    return Promise.resolve(new File([this.bytes.slice()], this.name, { lastModified: this.lastModified }));
   }
 
   move(directory: StoreDirectory, name: string): Promise<void> {
@@ -38,6 +40,7 @@ export class FakeOpfsFile implements StoreFile, JobFileHandle {
       },
       close: () => {
         this.bytes = written;
+        this.lastModified += 1;
         return Promise.resolve();
       },
     });

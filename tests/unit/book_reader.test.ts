@@ -107,19 +107,14 @@ describe('WebBookReader', () => {
   });
 
   it('stamps the stored file by its size and time of writing, and a missing one as none', async () => {
-    const written = { size: 120, mtime: 1_700_000_000_000 };
-    const stats = {
-      stat: ({ path }: { path: string }) =>
-        path === webPath
-          ? Promise.resolve({ type: 'file' as const, ctime: 1, uri: path, name: 'book', ...written })
-          : Promise.reject(new Error('Entry does not exist.')),
-    };
-    const reader = new WebBookReader(new FakeFileReading({ data: '' }), stats);
+    const { root, reader } = webStore();
+    const file = root.put(webPath, new Uint8Array(120));
     const first = await reader.stamp(webPath);
-    written.mtime += 1;
+    file.lastModified += 1;
     expect(await reader.stamp(webPath)).not.toBe(first);
     expect(first).toBe('120@1700000000000');
     expect(await reader.stamp('/DATA/gone.pdf')).toBeUndefined();
+    expect(await reader.stamp('/ELSEWHERE/gone.pdf')).toBeUndefined();
   });
 
   it.each([undefined, ''])('takes the path %o as no book stored, without reading', async (path) => {
