@@ -16,10 +16,13 @@ function zoomOf(value: unknown): Zoom | undefined {
 
 function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { page, zoom } = value as Record<string, unknown>;
+  const { page, zoom, night } = value as Record<string, unknown>;
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
   // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
-  return { page, zoom: zoomOf(zoom) ?? 'page-width' };
+  const place: ReadingPlace = { page, zoom: zoomOf(zoom) ?? 'page-width' };
+  // A night choice that cannot be read is none: the pages follow the system.
+  if (typeof night === 'boolean') place.night = night;
+  return place;
 }
 
 /**
@@ -43,7 +46,11 @@ export function parsePlace(text: string | undefined): ReadingPlace | undefined {
 }
 
 export function serializePlace(place: ReadingPlace): string {
-  return JSON.stringify({ page: place.page, zoom: place.zoom });
+  return JSON.stringify({ page: place.page, zoom: place.zoom, night: place.night });
+}
+
+function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean {
+  return one?.page === other.page && one.zoom === other.zoom && one.night === other.night;
 }
 
 /** A saved place within a book of `pageCount` pages: a page beyond its end is its last page. */
@@ -76,8 +83,8 @@ export class ReadingPlaces {
   /** Keeps the place; settles once it has been persisted, or rejects with the store's failure. */
   async remember(place: ReadingPlace): Promise<void> {
     const known = this.latest ?? (await this.load());
-    if (known?.page !== place.page || known.zoom !== place.zoom) {
-      this.latest = { page: place.page, zoom: place.zoom };
+    if (!samePlace(known, place)) {
+      this.latest = { ...place };
       this.unsaved = true;
     }
     if (!this.unsaved) return this.writing;
@@ -140,9 +147,10 @@ export function keepReadingPlace(
   let failed = false;
   let saved: ReadingPlace | undefined;
   const save = (): void => {
-    const { ready, page, zoom } = view.getState();
-    if (!ready || (saved?.page === page && saved.zoom === zoom)) return;
-    saved = { page, zoom };
+    const { ready, page, zoom, nightChoice } = view.getState();
+    const now: ReadingPlace = nightChoice === undefined ? { page, zoom } : { page, zoom, night: nightChoice };
+    if (!ready || samePlace(saved, now)) return;
+    saved = now;
     void places.remember(saved).catch((error: unknown) => {
       // The next move, or the page being hidden, saves again.
       saved = undefined;

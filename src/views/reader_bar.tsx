@@ -6,6 +6,8 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
+import DarkMode from '@mui/icons-material/DarkMode';
+import LightMode from '@mui/icons-material/LightMode';
 import FitScreen from '@mui/icons-material/FitScreen';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
@@ -161,6 +163,25 @@ function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
   );
 }
 
+interface NightToggleProps {
+  view: PdfView;
+  night: boolean;
+}
+
+function NightToggle({ view, night }: NightToggleProps): ReactElement {
+  return (
+    <IconButton
+      aria-label="Night mode"
+      aria-pressed={night}
+      title={night ? 'Night mode: on' : 'Night mode: off'}
+      onClick={guardPress('Night mode', () => view.setNight(!night))}
+      size="medium"
+    >
+      {night ? <LightMode /> : <DarkMode />}
+    </IconButton>
+  );
+}
+
 interface ViewControlsProps {
   view: PdfView;
   onSearch: (searching: boolean) => void;
@@ -198,6 +219,7 @@ interface Props {
   pageCount: number;
   find: FindState;
   contents: ContentsEntry[];
+  night: boolean;
 }
 
 /** The reader's own controls, in a slim bar along the view's lower edge. */
@@ -207,6 +229,7 @@ export const ReaderBar = memo(function ReaderBar({
   pageCount,
   find,
   contents,
+  night,
 }: Props): ReactElement {
   const [finding, setFinding] = useState(false);
   const [showingContents, setShowingContents] = useState(false);
@@ -244,6 +267,7 @@ export const ReaderBar = memo(function ReaderBar({
             )}
             <PageIndicator view={view} page={page} pageCount={pageCount} />
             <Box sx={{ flex: 1 }} />
+            <NightToggle view={view} night={night} />
             <ViewControls view={view} onSearch={setFinding} searched={searched} />
           </>
         )}

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ThemeProvider } from '@mui/material/styles';
 import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
 import { Subscribers } from '../lib/subscribers.ts';
 import type { BookReader } from '../platform/book_storage/definitions.ts';
@@ -20,9 +21,11 @@ import {
   type PdfViewState,
 } from '../platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../platform/pdf_view/pdfjs_view.ts';
+import { appTheme, readerNightTheme } from './app_theme.ts';
 import { useAppServices } from './app_services.tsx';
 import { ReaderBar } from './reader_bar.tsx';
 import { ReaderMessage } from './reader_message.tsx';
+import { useBarShown } from './bar_on_scroll.ts';
 
 /** The views the reader draws in, when not pdf.js's own over the platform's book reader. */
 export const PdfViewsContext = createContext<PdfViews | null>(null);
@@ -89,6 +92,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const views = useContext(PdfViewsContext) ?? pdfjsViewsOf(platform.bookReader);
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
+  const barRef = useRef<HTMLDivElement>(null);
+  const barShown = useBarShown(hostRef, barRef);
   const [store] = useState(() => new ShowingStore());
   const { view, state, failure } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
@@ -150,28 +155,48 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
           </Box>
         )
       )}
-      <Box
-        data-reader-view=""
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: failed ? 'none' : 'flex',
-          flexDirection: 'column',
-          visibility: state.drawn ? 'visible' : 'hidden',
-          bgcolor: 'grey.300',
-        }}
-      >
-        <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
-        {view && (
-          <ReaderBar
-            view={view}
-            page={state.page}
-            pageCount={state.pageCount}
-            find={state.find}
-            contents={state.contents}
-          />
-        )}
-      </Box>
+      <ThemeProvider theme={state.night ? readerNightTheme : appTheme}>
+        <Box
+          data-reader-view=""
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: failed ? 'none' : 'flex',
+            flexDirection: 'column',
+            visibility: state.drawn ? 'visible' : 'hidden',
+            bgcolor: state.night ? 'grey.900' : 'grey.300',
+          }}
+        >
+          <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
+          <Box
+            ref={barRef}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              transform: barShown ? 'none' : 'translateY(100%)',
+              // Out of sight, it is out of the tab order and of what a screen reader reads.
+              visibility: barShown ? 'visible' : 'hidden',
+              transition: barShown
+                ? 'transform 200ms ease-out'
+                : 'transform 200ms ease-in, visibility 0s linear 200ms',
+              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+            }}
+          >
+            {view && (
+              <ReaderBar
+                view={view}
+                page={state.page}
+                pageCount={state.pageCount}
+                find={state.find}
+                contents={state.contents}
+                night={state.night}
+              />
+            )}
+          </Box>
+        </Box>
+      </ThemeProvider>
     </Box>
   );
 }

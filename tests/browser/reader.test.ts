@@ -468,3 +468,112 @@ describe('the reader in Chromium', () => {
     await context.close();
   });
 });
+
+describe('the reader at night and for the page', () => {
+  /** The colour of the page's canvas at a point given in fractions of its width and height. */
+  function canvasColour(page: Page, pageNumber: number, x: number, y: number): Promise<number[]> {
+    return pageCanvas(page, pageNumber).evaluate(
+      (element, [atX, atY]) => {
+        const canvas = element as HTMLCanvasElement;
+        const data = canvas
+          .getContext('2d')
+          ?.getImageData(Math.floor(canvas.width * atX), Math.floor(canvas.height * atY), 1, 1).data;
+        return data ? [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] : [];
+      },
+      [x, y] as const,
+    );
+  }
+
+  const brightness = (rgb: number[]): number => ((rgb[0] ?? 0) + (rgb[1] ?? 0) + (rgb[2] ?? 0)) / 3;
+
+  async function contentsBookIn(colorScheme: 'dark' | 'light'): Promise<AppPage> {
+    const app = await newAppPage(session.browser, { localStorage: storedBook, device: { colorScheme } });
+    await storeBookBytes(app.page, contentsBook());
+    await app.page.reload();
+    return app;
+  }
+
+  /** The page's blank margin, drawn once the pages are drawn in the colours asked for. */
+  async function marginWhenDrawn(page: Page, dark: boolean): Promise<number> {
+    await expect.poll(async () => brightness(await canvasColour(page, 1, 0.95, 0.02)) < 128).toBe(dark);
+    return brightness(await canvasColour(page, 1, 0.95, 0.02));
+  }
+
+  it.each([
+    ['dark', true],
+    ['light', false],
+  ] as const)(
+    'follows a %s system, and a choice in the bar overrides it and is kept',
+    async (scheme, dark) => {
+      const { page, context } = await contentsBookIn(scheme);
+      await readBook(page);
+      const toggle = page.getByRole('button', { name: 'Night mode' });
+      expect(await toggle.getAttribute('aria-pressed')).toBe(String(dark));
+      await marginWhenDrawn(page, dark);
+      // The reader's own bar follows the pages.
+      const barBrightness = (): Promise<number> =>
+        page.getByRole('navigation', { name: 'Reader controls' }).evaluate((bar) => {
+          const [red = 0, green = 0, blue = 0] = (
+            getComputedStyle(bar).backgroundColor.match(/\d+/g) ?? []
+          ).map(Number);
+          return (red + green + blue) / 3;
+        });
+      expect((await barBrightness()) < 128).toBe(dark);
+
+      await toggle.click();
+      expect(await toggle.getAttribute('aria-pressed')).toBe(String(!dark));
+      await marginWhenDrawn(page, !dark);
+      expect((await barBrightness()) < 128).toBe(!dark);
+
+      await page.reload();
+      await readBook(page);
+      expect(await page.getByRole('button', { name: 'Night mode' }).getAttribute('aria-pressed')).toBe(
+        String(!dark),
+      );
+      await marginWhenDrawn(page, !dark);
+      await context.close();
+    },
+  );
+
+  it('draws text light on dark at night', async () => {
+    const { page, context } = await contentsBookIn('dark');
+    await readBook(page);
+    await marginWhenDrawn(page, true);
+    // The title's ink is lighter than the page around it.
+    const ink = await pageCanvas(page, 1).evaluate((element) => {
+      const canvas = element as HTMLCanvasElement;
+      const pixels = canvas
+        .getContext('2d')
+        ?.getImageData(0, 0, canvas.width, Math.floor(canvas.height * 0.25)).data;
+      let lightest = 0;
+      for (let index = 0; pixels && index < pixels.length; index += 4) {
+        lightest = Math.max(
+          lightest,
+          ((pixels[index] ?? 0) + (pixels[index + 1] ?? 0) + (pixels[index + 2] ?? 0)) / 3,
+        );
+      }
+      return lightest;
+    });
+    expect(ink).toBeGreaterThan(180);
+    await context.close();
+  });
+
+  it('hides its own bar while the book scrolls down, and brings it back on a scroll up or a tap', async () => {
+    const { page, context } = await appWithBook();
+    await readBook(page);
+    const bar = page.getByRole('navigation', { name: 'Reader controls' });
+    const book = page.getByRole('region', { name: 'Book' });
+    await book.hover();
+    await page.mouse.wheel(0, 600);
+    await bar.waitFor({ state: 'hidden' });
+    // The title bar stays.
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    await page.mouse.wheel(0, -300);
+    await bar.waitFor({ state: 'visible' });
+    await page.mouse.wheel(0, 600);
+    await bar.waitFor({ state: 'hidden' });
+    await book.click();
+    await bar.waitFor({ state: 'visible' });
+    await context.close();
+  });
+});

@@ -121,6 +121,11 @@ export class FakePdfView implements PdfView {
     this.set({ find: closedFind });
   }
 
+  setNight(night: boolean): void {
+    this.calls.push(`setNight ${night}`);
+    this.set({ night, nightChoice: night });
+  }
+
   focus(): void {
     this.focuses += 1;
   }

@@ -49,6 +49,13 @@ describe('parsePlace', () => {
     ['a zoom below the smallest, clamped', { page: 3, zoom: 0.01 }, { page: 3, zoom: 0.1 }],
     ['a zoom that is no zoom, fitted', { page: 3, zoom: 'page-fit' }, { page: 3, zoom: 'page-width' }],
     ['a missing zoom, fitted', { page: 3 }, { page: 3, zoom: 'page-width' }],
+    ['a night chosen', { page: 3, zoom: 1, night: true }, { page: 3, zoom: 1, night: true }],
+    ['a day chosen', { page: 3, zoom: 1, night: false }, { page: 3, zoom: 1, night: false }],
+    [
+      'a night choice that is no truth value, left to the system',
+      { page: 3, zoom: 1, night: 'yes' },
+      { page: 3, zoom: 1 },
+    ],
     [
       "an earlier build's places by book, the one read last",
       { [book]: { page: 4, zoom: 2 }, '/DATA/other.pdf': { page: 9, zoom: 'page-width' }, broken: 'x' },

@@ -11,6 +11,8 @@ export interface ViewPlace {
   /** 1-based. */
   page: number;
   zoom: Zoom;
+  /** Night mode as the reader chose it; absent, it follows the system's dark preference. */
+  night?: boolean;
 }
 
 export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
@@ -44,6 +46,10 @@ export interface PdfViewState {
   find: FindState;
   /** The book's contents; empty for a book without an outline, and until the book is open. */
   contents: ContentsEntry[];
+  /** Pages drawn light on dark. */
+  night: boolean;
+  /** Night mode as the reader chose it; undefined while it follows the system. */
+  nightChoice: boolean | undefined;
 }
 
 export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
@@ -57,6 +63,8 @@ export const openingState: PdfViewState = {
   scale: 1,
   find: closedFind,
   contents: [],
+  night: false,
+  nightChoice: undefined,
 };
 
 export interface PdfViewRequest {
@@ -89,6 +97,8 @@ export interface PdfView {
   /** Selects the next (or previous) match of the query, highlighting every match. */
   find(query: string, previous?: boolean): void;
   endFind(): void;
+  /** Draws the pages light on dark, or dark on light, whatever the system prefers. */
+  setNight(night: boolean): void;
   /** Puts the keyboard's focus on the book, from which the keys scroll it. */
   focus(): void;
   /** The host's area has changed: lay the pages out anew. */

@@ -157,6 +157,18 @@ function showAnnotationIcons(container: HTMLElement, pageNumber: number): void {
   }
 }
 
+// Light text and line art on a dark page; pdf.js maps every colour of a page between the two.
+const nightColours = { background: '#1b1b1d', foreground: '#e6e3dc' };
+
+type DarkPreference = Pick<MediaQueryList, 'matches' | 'addEventListener'>;
+
+function systemPrefersDark(): DarkPreference | undefined {
+  // Some embedded browsers have no matchMedia; they are taken as preferring light.
+  return typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-color-scheme: dark)')
+    : undefined;
+}
+
 /** One showing of the book inside its host; everything it adds to the host leaves at close. */
 class PdfjsView implements PdfView {
   readonly opened: Promise<void>;
@@ -219,6 +231,7 @@ class PdfjsView implements PdfView {
     this.throwIfClosed();
     const place = await request.startingPlace(document.numPages);
     this.throwIfClosed();
+    this.followNight(place?.night);
     this.openLink = (url) => request.openLink(url);
     await this.show(pdfjs, document, place, this.openLink);
     // Not awaited: the page is drawn meanwhile; a book whose outline cannot be read has none.
@@ -282,6 +295,7 @@ class PdfjsView implements PdfView {
       findController,
       annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
       maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
+      pageColors: this.state.night ? nightColours : undefined,
       // Left out of the typings: it disconnects the viewer's resize observer and its listeners.
       abortSignal: signal,
     };
@@ -486,6 +500,43 @@ class PdfjsView implements PdfView {
 
   focus(): void {
     this.container.focus({ preventScroll: true });
+  }
+
+  setNight(night: boolean): void {
+    this.update({ nightChoice: night });
+    this.applyNight(night);
+  }
+
+  /** Night mode as chosen, or else as the system prefers, now and whenever that changes. */
+  private followNight(choice: boolean | undefined): void {
+    const system = systemPrefersDark();
+    this.update({ nightChoice: choice, night: choice ?? system?.matches ?? false });
+    system?.addEventListener(
+      'change',
+      () => {
+        if (this.state.nightChoice === undefined) this.applyNight(system.matches);
+      },
+      { signal: this.abort.signal },
+    );
+  }
+
+  private applyNight(night: boolean): void {
+    if (night === this.state.night) return;
+    this.update({ night });
+    const { viewer } = this;
+    if (!viewer) return;
+    const colours = night ? nightColours : null;
+    viewer.pageColors = colours;
+    for (let index = 0; index < viewer.pagesCount; index += 1) {
+      const page = viewer.getPageView(index) as { pageColors: typeof colours } | undefined;
+      if (page) page.pageColors = colours;
+    }
+    (viewer.viewer as HTMLElement | null)?.style.setProperty(
+      '--page-bg-color',
+      colours?.background ?? 'white',
+    );
+    // Every page is drawn again in the new colours, those on screen first.
+    viewer.refresh();
   }
 
   areaChanged(): void {
