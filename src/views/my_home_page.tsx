@@ -22,12 +22,14 @@ import { DownloadNotices } from '../app/download_notice.ts';
 import { DownloadProgressStore } from '../app/download_progress.ts';
 import { HomeState, type HomeSnapshot } from '../app/home_state.ts';
 import { mainButtonAction } from '../app/main_button_action.ts';
+import { createEditionOffer } from '../app/edition_update.ts';
 import { createOutwardActions } from '../app/outward_actions.ts';
 import { UpdateOffer } from '../app/update_offer.ts';
 import { useAppServices } from './app_services.tsx';
 import { prepareReader, PDFScreen } from './book_screen.tsx';
 import { DownloadNoticeHost, prepareDownloadNotice } from './download_notice_host.tsx';
 import { DownloadRing } from './download_ring.tsx';
+import { EditionOfferHost } from './edition_offer_host.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
 import { UpdateNoticeHost } from './update_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
@@ -101,11 +103,26 @@ export function MyHomePage(): ReactElement {
   const [notices] = useState(() => new DownloadNotices());
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [updateOffer] = useState(() => new UpdateOffer(platform.appUpdates));
+  const [editionOffer] = useState(() =>
+    createEditionOffer(state, {
+      probe: platform.editionProbe,
+      records: platform.editionChecks,
+      debugLog: platform.debugLog,
+      crashReports: () => platform.hostedServices.crashReports(),
+      download: platform.bookDownload,
+      files: platform.bookFiles,
+    }),
+  );
 
   // Runs before the first layout, and again whenever the theme (which carries the locale) changes.
   useLayoutEffect(() => {
     state.loadStoredStatus();
   }, [state, theme]);
+
+  // Once a run, when the store says whether a book is there: one downloaded in this run is new.
+  useEffect(() => {
+    if (snapshot.storeLoaded) editionOffer.start();
+  }, [editionOffer, snapshot.storeLoaded]);
 
   // With the book stored the reader is likely next: get it ready while the home screen shows,
   // and again once a new download has replaced it.
@@ -143,7 +160,7 @@ export function MyHomePage(): ReactElement {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <TopBar />
       <Stack component="main" sx={{ flex: 1, overflow: 'hidden', alignItems: 'center' }}>
-        <HomeButton {...look} onPress={actions.main} />
+        <EditionOfferHost offer={editionOffer} mainButton={<HomeButton {...look} onPress={actions.main} />} />
         {outwardButtons.map(({ label, icon, action }) => (
           <HomeButton key={label} icon={icon} label={label} name={label} onPress={actions[action]} />
         ))}

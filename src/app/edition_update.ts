@@ -1,0 +1,56 @@
+import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
+import type { EditionCheckStore, EditionProbe, EditionTags } from '../platform/book_edition/definitions.ts';
+import {
+  downloadBook,
+  downloadTraceAttribute,
+  downloadTraceName,
+  type DownloadServices,
+} from './book_download.ts';
+import { keepBookEdition, storedBookEdition } from './book_edition.ts';
+import { EditionOffer } from './edition_offer.ts';
+import { appTitle, storedKeys } from './fixed_values.ts';
+import type { HomeState } from './home_state.ts';
+
+export interface EditionServices extends DownloadServices {
+  probe: EditionProbe;
+  records: EditionCheckStore;
+  debugLog: DebugLog;
+  crashReports: () => CrashReports;
+  now?: () => number;
+}
+
+/** The tags of the book the preference store says is stored, or undefined when none is. */
+async function storedTags(state: HomeState): Promise<EditionTags | undefined> {
+  const prefs = await state.loadedPrefs();
+  if (prefs.get(storedKeys.downloaded) !== true) return undefined;
+  return storedBookEdition(prefs);
+}
+
+/**
+ * The publisher's current edition, downloaded beside the stored book and put in its place in one
+ * step once whole, timed like every download. The stored path stays the same text, so the
+ * reading place, kept for the book, carries over.
+ */
+async function downloadEdition(state: HomeState, services: DownloadServices): Promise<void> {
+  const trace = state.performance.newTrace(downloadTraceName);
+  await trace.start();
+  await trace.putAttribute(downloadTraceAttribute, appTitle);
+  const file = await downloadBook(services);
+  const prefs = await state.loadedPrefs();
+  void prefs.set(storedKeys.pathPDF, file.path);
+  await keepBookEdition(prefs, file.validators);
+  await trace.stop();
+}
+
+/** The home screen's offer of new editions, for the book that `state` knows of. */
+export function createEditionOffer(state: HomeState, services: EditionServices): EditionOffer {
+  return new EditionOffer({
+    probe: services.probe,
+    records: services.records,
+    storedTags: () => storedTags(state),
+    now: services.now ?? Date.now,
+    debugLog: services.debugLog,
+    crashReports: services.crashReports,
+    downloadEdition: () => downloadEdition(state, services),
+  });
+}

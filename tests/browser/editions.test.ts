@@ -1,0 +1,195 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
+import {
+  type AppPage,
+  clearFaults,
+  newAppPage,
+  readBookRequests,
+  readServedBook,
+  readSink,
+  resetStats,
+  serveBook,
+  setFaults,
+  sharedBrowser,
+  type SinkReport,
+  waitForReports,
+} from './harness.ts';
+import { queuedReports } from './report_queue.ts';
+
+const offerText = 'A new edition of the book is available';
+const session = sharedBrowser();
+
+async function whenControlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A fresh app with the book that the publisher serves now. */
+async function appWithBook(): Promise<AppPage> {
+  const app = await newAppPage(session.browser);
+  await app.page.getByRole('button', { name: 'Download' }).click();
+  await app.page.getByRole('button', { name: 'Read Book' }).waitFor();
+  return app;
+}
+
+function pageIndicator(page: Page): ReturnType<Page['locator']> {
+  return page.getByTitle('Go to page');
+}
+
+async function openBook(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read Book' }).click();
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+  await pageIndicator(page).waitFor();
+}
+
+async function goToPage(page: Page, pageNumber: number, pageCount: number): Promise<void> {
+  await pageIndicator(page).click();
+  await page.getByLabel('Page number').fill(String(pageNumber));
+  await page.getByLabel('Page number').press('Enter');
+  await expect.poll(() => pageIndicator(page).textContent()).toBe(`${pageNumber} / ${pageCount}`);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByRole('button', { name: 'Read Book' }).waitFor();
+}
+
+/** The app started again, as a reader opening it the next day would. */
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('button', { name: 'Read Book' }).waitFor();
+}
+
+/** Waits until the start-up check has had its answer, whatever it was. */
+async function checked(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('Vellumark.editionCheck') !== null);
+}
+
+/**
+ * The reports the app sent before this call: a marker failure goes through the same route
+ * after them, and once it has arrived, so have they.
+ */
+async function reportsSoFar(page: Page): Promise<SinkReport[]> {
+  const isMarker = (report: SinkReport): boolean => report.errorValue === 'marker of the test';
+  await page.evaluate(() => {
+    void Promise.reject(new Error('marker of the test'));
+  });
+  await expect.poll(async () => (await readSink()).reports.some(isMarker), { timeout: 10_000 }).toBe(true);
+  return (await readSink()).reports.filter((report) => !isMarker(report));
+}
+
+describe('new editions', () => {
+  it('asks about an unchanged book with one conditional request, gets a 304, and downloads nothing', async () => {
+    const { page, context } = await appWithBook();
+    const served = await readServedBook();
+    await resetStats();
+    await restart(page);
+    await checked(page);
+    const requests = await readBookRequests();
+    expect(requests.map(({ method, status, bodyBytes }) => ({ method, status, bodyBytes }))).toEqual([
+      { method: 'GET', status: 304, bodyBytes: 0 },
+    ]);
+    expect(requests[0]?.headers['if-none-match']).toBe(served.etag);
+    expect(await page.getByText(offerText).count()).toBe(0);
+
+    // Within 12 hours the publisher is not asked again.
+    await restart(page);
+    await openBook(page);
+    expect(await readBookRequests()).toHaveLength(1);
+    expect((await readSink()).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('offers a new edition beside Read Book, updates, and opens it at the kept page, clamped', async () => {
+    // The longer edition first, read to its last page; the shorter one is the new edition.
+    await serveBook({ edition: 2 });
+    const { page, context } = await appWithBook();
+    await openBook(page);
+    await goToPage(page, SECOND_EDITION_PAGES, SECOND_EDITION_PAGES);
+    await backHome(page);
+    await serveBook({ edition: 1 });
+
+    await restart(page);
+    await page.getByText(offerText).waitFor();
+    const main = page.getByRole('main');
+    expect(await main.getByRole('button', { name: 'Read Book' }).count()).toBe(1);
+    // Until the update, Read Book opens the edition that is stored.
+    await openBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`${SECOND_EDITION_PAGES} / ${SECOND_EDITION_PAGES}`);
+    await backHome(page);
+
+    await main.getByRole('button', { name: 'Update' }).click();
+    await page.getByText(offerText).waitFor({ state: 'detached' });
+    await openBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_PAGES} / ${SAMPLE_BOOK_PAGES}`);
+    await backHome(page);
+
+    // The new edition is the stored one now: nothing more is offered.
+    await restart(page);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    expect((await readSink()).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the old edition readable after a failed update, with one report, and updates on the next try', async () => {
+    const { page, context } = await appWithBook();
+    await serveBook({ edition: 2 });
+    await restart(page);
+    await page.getByText(offerText).waitFor();
+
+    await setFaults({ status: 500 });
+    await page.getByRole('button', { name: 'Update' }).click();
+    const sink = await waitForReports(1);
+    expect(sink.reports.map((report) => report.reason)).toEqual(['error on downloading. ']);
+    await page.getByText(/could not be downloaded/).waitFor();
+    await openBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`1 / ${SAMPLE_BOOK_PAGES}`);
+    await backHome(page);
+
+    await clearFaults();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.getByText(offerText).waitFor({ state: 'detached' });
+    await page.getByText(/could not be downloaded/).waitFor({ state: 'detached' });
+    await openBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`1 / ${SECOND_EDITION_PAGES}`);
+    expect((await readSink()).reports).toHaveLength(1);
+    await context.close();
+  });
+
+  it('sends nothing, shows nothing and reports nothing while offline', async () => {
+    const { page, context } = await appWithBook();
+    await whenControlled(page);
+    await serveBook({ edition: 2 });
+    await resetStats();
+    await context.setOffline(true);
+    await restart(page);
+    await openBook(page);
+    await backHome(page);
+    expect(await readBookRequests()).toEqual([]);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    // A report made offline waits in the client's queue: a marker made now comes after any other.
+    await page.evaluate(() => {
+      void Promise.reject(new Error('marker of the test'));
+    });
+    await expect.poll(() => queuedReports(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await queuedReports(page)).toBe(1);
+    await context.close();
+  });
+
+  it('shows and reports nothing when the publisher cannot be reached, and asks again at the next start', async () => {
+    const { page, context, consoleLines } = await appWithBook();
+    await serveBook({ edition: 2 });
+    await setFaults({ refuse: true });
+    await restart(page);
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('could not be asked')), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    expect(await reportsSoFar(page)).toEqual([]);
+
+    await clearFaults();
+    await restart(page);
+    await page.getByText(offerText).waitFor();
+    await context.close();
+  });
+});
