@@ -32,6 +32,9 @@ async function storedTags(state: HomeState): Promise<EditionTags | undefined> {
  * reading place, kept for the book, carries over.
  */
 async function downloadEdition(state: HomeState, services: DownloadServices): Promise<void> {
+  // A download under way (the reader asked for the book again) fetches the current edition
+  // itself; a second one would write into the same temporary file.
+  if (state.isDownloading) return;
   const trace = state.performance.newTrace(downloadTraceName);
   await trace.start();
   await trace.putAttribute(downloadTraceAttribute, appTitle);
