@@ -127,7 +127,9 @@ describe('downloading the book in Chromium', () => {
     await page.reload();
     await openReader(page);
     await expectBookShown(page);
-    expect((await readStats()).bookRequests).toBe(1);
+    // Nothing but the start's check for a new edition, a conditional request, asks again.
+    const downloads = (await readBookRequests()).filter((request) => !request.headers['if-none-match']);
+    expect(downloads).toHaveLength(1);
     expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
