@@ -1,16 +1,26 @@
-// The book download: the app's Download (fetch, check, keep in IndexedDB) of a ~50 MB book
-// against a plain `fetch` of the same file in the same page, and the JavaScript heap meanwhile.
+// The book download: the app's Download (streamed by its worker into the private file system,
+// hashed, checked and moved over the book) of a ~50 MB book against a plain
+// `fetch().arrayBuffer()` of the same file in the same page, on a browser profile on disk as a
+// phone has; the JavaScript heap meanwhile; and what a download resumed after a cut at half fetches.
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { buildApp } from '../scripts/build_app.ts';
-import { startPublisher } from '../server/publisher_server.ts';
-import type { BenchEnv } from './bench_env.ts';
+import { chromiumPath } from '../scripts/chromium.ts';
+import { startPublisher, type BookRequestRecord, type Faults } from '../server/publisher_server.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 
-const runs = 9;
-const targetRatio = 1.2;
+const runs = 7;
+const networkRuns = 3;
+const targetRatio = 1.1;
+const targetHeapBytes = 16 * 1024 * 1024;
+const targetResumeShare = 0.55;
 const bookPath = '/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+// About 80 Mbit/s, a good phone network: the server sends a chunk every few milliseconds.
+const phoneNetwork: Faults = { trickle: { chunkBytes: 64 * 1024, intervalMs: 6 } };
 // Its own build and publisher: the app bakes in the publisher's origin, and this one serves the
 // large book, so the shared bench build is left as it is.
 const appDir = path.join(repoRoot, '.cache', 'dist-bench-download');
@@ -62,54 +72,146 @@ async function plainFetch(page: Page, url: string): Promise<Measured> {
   const { result, before, peak } = await sampleHeapDuring(page, () =>
     page.evaluate(async (address) => {
       const started = performance.now();
-      const blob = await (await fetch(address)).blob();
-      return { ms: performance.now() - started, bytes: blob.size };
+      const body = await (await fetch(address, { cache: 'no-store' })).arrayBuffer();
+      return { ms: performance.now() - started, bytes: body.byteLength };
     }, url),
   );
   return { ...result, heapBefore: before, heapPeak: peak };
 }
 
-/** From the press of Download to the button reading Read Book: fetched, checked and stored. */
-async function appDownload(page: Page): Promise<Measured> {
+async function storedSize(page: Page): Promise<number> {
+  return page.evaluate(async (filePath) => {
+    const segments = filePath.split('/').filter((segment) => segment !== '');
+    const name = segments.pop() ?? '';
+    let directory = await navigator.storage.getDirectory();
+    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
+    return (await (await directory.getFileHandle(name)).getFile()).size;
+  }, storedPath);
+}
+
+/** Marks the press of Download and the moment the button reads Read Book, or shows a failure. */
+async function markPressAndOutcome(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const marks: { pressed?: number; stored?: number } = {};
+    const marks: { pressed?: number; stored?: number; failed?: number } = {};
     document.addEventListener('click', () => (marks.pressed ??= performance.now()), { capture: true });
     new MutationObserver(() => {
       if (document.querySelector('main button[aria-label="Read Book"]')) marks.stored ??= performance.now();
+      if (document.querySelector('[role="alert"]')) marks.failed ??= performance.now();
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
     Object.assign(window, { benchMarks: marks });
   });
+}
+
+/** From the press of Download to the button reading Read Book: fetched, verified and stored. */
+async function appDownload(page: Page): Promise<Measured> {
+  await markPressAndOutcome(page);
   const heap = await sampleHeapDuring(page, async () => {
     await page.getByRole('button', { name: 'Download' }).click();
-    await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 300_000 });
   });
-  const { ms, bytes } = await page.evaluate(async () => {
+  const ms = await page.evaluate(() => {
     const marks = (window as unknown as { benchMarks: { pressed: number; stored: number } }).benchMarks;
-    const stored = await new Promise<number>((resolve, reject) => {
-      const opening = indexedDB.open('Disc');
-      opening.onerror = () => reject(new Error(String(opening.error)));
-      opening.onsuccess = () => {
-        const db = opening.result;
-        const files = db.transaction('FileStorage').objectStore('FileStorage');
-        const request = files.get('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf');
-        request.onerror = () => reject(new Error(String(request.error)));
-        request.onsuccess = () => {
-          const entry = request.result as { content?: unknown } | undefined;
-          db.close();
-          resolve(entry?.content instanceof Blob ? entry.content.size : Number.NaN);
-        };
-      };
-    });
-    return { ms: marks.stored - marks.pressed, bytes: stored };
+    return marks.stored - marks.pressed;
   });
-  return { ms, bytes, heapBefore: heap.before, heapPeak: heap.peak };
+  return { ms, bytes: await storedSize(page), heapBefore: heap.before, heapPeak: heap.peak };
+}
+
+/** Nothing of an earlier run: no stored book, no preferences, no cached answers. */
+async function freshPage(context: BrowserContext, appOrigin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${appOrigin}/`);
+  await page.evaluate(async () => {
+    localStorage.clear();
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('DATA', { recursive: true }).catch(() => undefined);
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await page.reload();
+  await page.getByRole('button', { name: 'Download' }).waitFor();
+  return page;
+}
+
+async function hook(
+  publisherOrigin: string,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(new URL(route, publisherOrigin), {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
+  return JSON.parse(text) as unknown;
+}
+
+/** A download cut at half, then pressed again: the share of the book the second request carried. */
+async function resumedShare(page: Page, publisherOrigin: string, bookBytes: number): Promise<number> {
+  await hook(publisherOrigin, 'PUT', '/__test/faults', {
+    cutAfterBytes: Math.floor(bookBytes / 2),
+    times: 1,
+  });
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('alert').waitFor({ timeout: 300_000 });
+  await hook(publisherOrigin, 'DELETE', '/__test/stats');
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 300_000 });
+  const { requests } = (await hook(publisherOrigin, 'GET', '/__test/book-requests')) as {
+    requests: BookRequestRecord[];
+  };
+  const fetched = requests
+    .filter((request) => request.method === 'GET')
+    .reduce((sum, request) => sum + request.bodyBytes, 0);
+  if ((await storedSize(page)) !== bookBytes)
+    throw new Error('The resumed download did not store the whole book.');
+  return fetched / bookBytes;
 }
 
 const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 
-export async function run(env: BenchEnv): Promise<void> {
+/** Alternating which goes first, so that neither always meets a warmer connection or disk. */
+async function sideBySide(
+  context: BrowserContext,
+  appOrigin: string,
+  url: string,
+  count: number,
+): Promise<{ app: Measured[]; plain: Measured[] }> {
+  const app: Measured[] = [];
+  const plain: Measured[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const page = await freshPage(context, appOrigin);
+    if (index % 2 === 0) {
+      app.push(await appDownload(page));
+      plain.push(await plainFetch(page, url));
+    } else {
+      plain.push(await plainFetch(page, url));
+      app.push(await appDownload(page));
+    }
+    await page.close();
+  }
+  return { app, plain };
+}
+
+function printSides(title: string, { app, plain }: { app: Measured[]; plain: Measured[] }): number {
+  const appMs = median(app.map((each) => each.ms));
+  const plainMs = median(plain.map((each) => each.ms));
+  console.log(`  ${title}, median of ${app.length}:`);
+  console.log(`    Download to Read Book (fetch, hash, check, store): ${formatMs(appMs)}`);
+  console.log(`      runs: ${app.map((each) => each.ms.toFixed(0)).join(', ')} ms`);
+  console.log(`    plain fetch().arrayBuffer() of the same file, same page: ${formatMs(plainMs)}`);
+  console.log(`      runs: ${plain.map((each) => each.ms.toFixed(0)).join(', ')} ms`);
+  console.log(`    ratio ${(appMs / plainMs).toFixed(2)}x (target at most ${targetRatio}x)`);
+  return appMs / plainMs;
+}
+
+export async function run(): Promise<void> {
   const bookFile = await ensureLargeBook();
+  const bookBytes = (await stat(bookFile)).size;
   const publisher = await startPublisher({
     appDir,
     appPort: 0,
@@ -118,54 +220,53 @@ export async function run(env: BenchEnv): Promise<void> {
     testHooks: true,
     log: () => undefined,
   });
-  const app: Measured[] = [];
-  const plain: Measured[] = [];
+  const profileDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-download-bench-'));
+  const url = `${publisher.publisherOrigin}${bookPath}`;
   try {
     await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir: appDir });
-    const browser = await env.launch();
+    // One profile on disk throughout, as a phone's: an incognito context keeps the private file
+    // system in memory, which flatters every store.
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: await chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+        '--disable-gpu',
+        '--disable-quic',
+        '--enable-precise-memory-info',
+      ],
+    });
     try {
-      for (let index = 0; index < runs; index += 1) {
-        // A new context each time: nothing stored, nothing cached.
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(`${publisher.appOrigin}/`);
-        await page.getByRole('button', { name: 'Download' }).waitFor();
-        // Alternating which goes first, so that neither always meets a warmer connection or disk.
-        if (index % 2 === 0) {
-          app.push(await appDownload(page));
-          plain.push(await plainFetch(page, `${publisher.publisherOrigin}${bookPath}`));
-        } else {
-          plain.push(await plainFetch(page, `${publisher.publisherOrigin}${bookPath}`));
-          app.push(await appDownload(page));
-        }
-        await context.close();
-      }
+      const loopback = await sideBySide(context, publisher.appOrigin, url, runs);
+      await hook(publisher.publisherOrigin, 'PUT', '/__test/faults', phoneNetwork);
+      const network = await sideBySide(context, publisher.appOrigin, url, networkRuns);
+      await hook(publisher.publisherOrigin, 'DELETE', '/__test/faults');
+      const resumePage = await freshPage(context, publisher.appOrigin);
+      const share = await resumedShare(resumePage, publisher.publisherOrigin, bookBytes);
+      await resumePage.close();
+
+      const { app, plain } = loopback;
+      const peak = (measured: Measured[]): number =>
+        median(measured.map((each) => each.heapPeak - each.heapBefore));
+      console.log('Book download (Chromium, profile on disk)');
+      console.log(`  book: ${mb(bookBytes)}, as the app stored it: ${mb(app[0]?.bytes ?? Number.NaN)}`);
+      printSides('over loopback, as fast as the disk and the hash allow', loopback);
+      printSides('at about 80 Mbit/s, the publisher trickling the book', network);
+      console.log(`  JavaScript heap of the page, peak above the start, median of ${runs}:`);
+      console.log(
+        `    during the app's download: ${mb(peak(app))} (target at most ${mb(targetHeapBytes)}; the book is ${mb(bookBytes)})`,
+      );
+      console.log(`    during the plain fetch: ${mb(peak(plain))}`);
+      console.log(
+        `  resumed after a cut at half: fetched ${(share * 100).toFixed(1)}% of the book (target at most ${(targetResumeShare * 100).toFixed(0)}%)`,
+      );
     } finally {
-      await browser.close();
+      await context.close();
     }
   } finally {
     await publisher.close();
+    await rm(profileDir, { recursive: true, force: true });
   }
-
-  const appMs = median(app.map((each) => each.ms));
-  const plainMs = median(plain.map((each) => each.ms));
-  const peak = (measured: Measured[]): number =>
-    median(measured.map((each) => each.heapPeak - each.heapBefore));
-  console.log('Book download');
-  console.log(
-    `  book: ${mb(plain[0]?.bytes ?? Number.NaN)}, as the app stored it: ${mb(app[0]?.bytes ?? Number.NaN)}`,
-  );
-  console.log(`  Download to Read Book (fetch, check, store), median of ${runs}: ${formatMs(appMs)}`);
-  console.log(`    runs: ${app.map((each) => each.ms.toFixed(0)).join(', ')} ms`);
-  console.log(`  plain fetch of the same file to a Blob, same page, median of ${runs}: ${formatMs(plainMs)}`);
-  console.log(`    runs: ${plain.map((each) => each.ms.toFixed(0)).join(', ')} ms`);
-  console.log(`    ratio ${(appMs / plainMs).toFixed(2)}x (target at most ${targetRatio}x)`);
-  console.log(`  JavaScript heap, peak above the start, median of ${runs}:`);
-  console.log(
-    `    during the app's download: ${kb(peak(app))} (the book is ${kb(plain[0]?.bytes ?? Number.NaN)})`,
-  );
-  console.log(`    during the plain fetch: ${kb(peak(plain))}`);
-  console.log(
-    `    highest heap during the app's download: ${mb(Math.max(...app.map((each) => each.heapPeak)))}`,
-  );
 }

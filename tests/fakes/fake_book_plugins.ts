@@ -14,8 +14,8 @@ import type {
 } from '@capacitor/filesystem';
 import { Encoding } from '@capacitor/filesystem';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { FileHasher } from '../../src/platform/book_storage/file_hasher.ts';
 import type {
-  FileHasher,
   NativeFileTransfer,
   NativeFilesystem,
   NativeHttp,
@@ -180,7 +180,10 @@ export class FakeHttpPlugin implements NativeHttp {
 }
 
 /** The real hasher, in this thread instead of a worker. */
-export async function inThreadHasher(): Promise<FileHasher> {
-  const hash = await createSha256();
-  return { update: (bytes) => hash.update(bytes), digest: () => Promise.resolve(hash.digestBase64()) };
+export function inThreadHasher(): FileHasher {
+  const hashing = createSha256();
+  return {
+    update: async (bytes) => (await hashing).update(bytes),
+    digest: async () => (await hashing).digestBase64(),
+  };
 }

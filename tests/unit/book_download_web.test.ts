@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createSha256 } from '../../src/lib/sha256.ts';
+import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
 import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';
 import {
   DownloadJobRun,
@@ -40,7 +40,7 @@ class InProcessWorker implements DownloadWorker {
         fetch: () => Promise.resolve(this.answer()),
         directory,
         post: (message) => this.onmessage?.(new MessageEvent('message', { data: message })),
-        createSha256,
+        createHasher: inThreadHasher,
         now: () => 0,
         online: () => true,
       }).run();

@@ -6,7 +6,7 @@ import {
   partRecordName,
   type JobMessage,
 } from '../../src/platform/book_storage/download_job.ts';
-import { createSha256 } from '../../src/lib/sha256.ts';
+import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
 import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
 
 const url = 'https://orvandel.com/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -113,7 +113,7 @@ async function run(
       },
       directory: folder,
       post: (message) => messages.push(message),
-      createSha256,
+      createHasher: inThreadHasher,
       // Every reading is a second later, so that every chunk may report progress.
       now: () => (clock += 1000),
       online: () => options.online ?? true,
@@ -264,7 +264,7 @@ describe('the download job, on a plain GET', () => {
           ),
         directory: folder,
         post: (message) => messages.push(message),
-        createSha256,
+        createHasher: inThreadHasher,
         now: () => 0,
         online: () => true,
       },

@@ -8,8 +8,8 @@ import {
   sha256OfDigestField,
   strongEntityTag,
 } from '../../lib/http_fields.ts';
-import type { Sha256 } from '../../lib/sha256.ts';
 import type { BookValidators, DownloadFailureKind } from './definitions.ts';
+import type { FileHasher } from './file_hasher.ts';
 
 /** Beside the book, so that keeping it is a move within one directory. */
 export const partName = 'incoming_book.part';
@@ -56,7 +56,7 @@ export interface JobEnvironment {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   directory: JobDirectory;
   post: (message: JobMessage) => void;
-  createSha256: () => Promise<Sha256>;
+  createHasher: () => FileHasher;
   now: () => number;
   /** Whether the device has a network; a request that cannot be made says no more. */
   online: () => boolean;
@@ -288,8 +288,8 @@ export class DownloadJobRun {
 
   private async receive(file: SyncFile, accepted: Accepted, watchdog: Watchdog): Promise<BookValidators> {
     const { response, start, total, etag, lastModified } = accepted;
-    const hash = await this.env.createSha256();
-    hashKept(file, start, hash);
+    const hash = this.env.createHasher();
+    await hashKept(file, start, hash);
     let at = start;
     this.progress(at, total, true);
     const body = response.body;
@@ -309,8 +309,9 @@ export class DownloadJobRun {
         if (chunk.done) break;
         watchdog.restart();
         writeAll(file, chunk.value, at);
-        hash.update(chunk.value);
         at += chunk.value.length;
+        // Handed over last: the hasher may move the chunk's buffer to its own thread.
+        await hashed(hash.update(chunk.value));
         this.progress(at, total, false);
       }
     }
@@ -318,7 +319,7 @@ export class DownloadJobRun {
     if (total !== undefined && at !== total) {
       throw new JobFailure('cut', `The book arrived cut short: ${at} of ${total} bytes`);
     }
-    const sha256 = hash.digestBase64();
+    const sha256 = await hashed(hash.digest());
     const sent = sentDigest(response, start);
     if (sent !== undefined && sent !== sha256) {
       throw new JobFailure('not-book', `The book's bytes do not match the server's digest`, true);
@@ -353,14 +354,22 @@ function sentDigest(response: Response, start: number): string | undefined {
 }
 
 /** The bytes kept from a cut download enter the hash first, read back in pieces. */
-function hashKept(file: SyncFile, length: number, hash: Sha256): void {
-  const buffer = new Uint8Array(Math.min(readBackChunk, length));
+async function hashKept(file: SyncFile, length: number, hash: FileHasher): Promise<void> {
   for (let at = 0; at < length;) {
-    const piece = buffer.subarray(0, Math.min(buffer.length, length - at));
+    const piece = new Uint8Array(Math.min(readBackChunk, length - at));
     const read = file.read(piece, { at });
     if (read <= 0) throw new JobFailure('storage', 'The kept part of the book could not be read back', true);
-    hash.update(piece.subarray(0, read));
+    await hashed(hash.update(piece.subarray(0, read)));
     at += read;
+  }
+}
+
+/** A hasher that fails has most likely not had its code fetched: the device went offline. */
+async function hashed<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw new JobFailure('offline', messageOf(error));
   }
 }
 

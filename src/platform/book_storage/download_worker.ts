@@ -1,8 +1,8 @@
 // The web's download worker: one job per worker, started by WebBookDownload. It runs off the
 // page's thread, so that neither the book's bytes nor their hashing touch the page's heap, and
 // because the synchronous access handle exists only in workers.
-import { createSha256 } from '../../lib/sha256.ts';
 import { DownloadJobRun, type DownloadJob, type JobDirectory, type JobMessage } from './download_job.ts';
+import { workerHasher } from './file_hasher.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DownloadJob>) => void) | null;
@@ -27,7 +27,7 @@ scope.onmessage = (event) => {
         // The DOM library types the handle without its worker-only method.
         directory: directory as unknown as JobDirectory,
         post: (message) => scope.postMessage(message),
-        createSha256,
+        createHasher: () => workerHasher(),
         now: () => performance.now(),
         online: () => navigator.onLine,
       }).run(),

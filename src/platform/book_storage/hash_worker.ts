@@ -1,9 +1,13 @@
-// Android: the stored file's sha-256, computed off the page's thread and outside its content
-// policy, which allows no WebAssembly there. The page sends the file's bytes in pieces.
+// The book's sha-256, computed in a worker of its own: beside the download worker, so that the
+// hash, the slowest step on a fast network, runs while the next bytes are read and written; and
+// on Android beside the page, whose content policy allows no WebAssembly.
 import { createSha256, type Sha256 } from '../../lib/sha256.ts';
 
 export type HashRequest = { type: 'update'; bytes: Uint8Array } | { type: 'digest' };
-export type HashReply = { type: 'digest'; sha256: string } | { type: 'failed'; message: string };
+export type HashReply =
+  | { type: 'hashed'; bytes: number }
+  | { type: 'digest'; sha256: string }
+  | { type: 'failed'; message: string };
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<HashRequest>) => void) | null;
@@ -21,8 +25,10 @@ scope.onmessage = (event) => {
   queue = queue
     .then(async () => {
       const hash = await hashing;
-      if (request.type === 'update') hash.update(request.bytes);
-      else scope.postMessage({ type: 'digest', sha256: hash.digestBase64() });
+      if (request.type === 'update') {
+        hash.update(request.bytes);
+        scope.postMessage({ type: 'hashed', bytes: request.bytes.length });
+      } else scope.postMessage({ type: 'digest', sha256: hash.digestBase64() });
     })
     .catch((error: unknown) => scope.postMessage({ type: 'failed', message: String(error) }));
 };

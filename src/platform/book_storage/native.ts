@@ -18,7 +18,7 @@ import {
   type DownloadOptions,
   type PersistentStorage,
 } from './definitions.ts';
-import type { HashReply, HashRequest } from './hash_worker.ts';
+import { workerHasher, type FileHasher } from './file_hasher.ts';
 
 /** The parts of the Capacitor plugins the native store uses; tests hand in fakes of them. */
 export type NativeFileTransfer = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
@@ -136,40 +136,6 @@ interface PartRecord {
   validator: string;
 }
 
-/** A hasher whose digest may come back later, as the worker's does. */
-export interface FileHasher {
-  update(bytes: Uint8Array): void;
-  digest(): Promise<string>;
-}
-
-/** Hashes through the hash worker, which may run WebAssembly where the page may not. */
-export function workerSha256(): Promise<FileHasher> {
-  const worker = new Worker(new URL('./hash_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'book hash',
-  });
-  return Promise.resolve({
-    update: (bytes: Uint8Array) => {
-      const copy = bytes.slice();
-      worker.postMessage({ type: 'update', bytes: copy } satisfies HashRequest, [copy.buffer]);
-    },
-    digest: () =>
-      new Promise<string>((resolve, reject) => {
-        worker.onmessage = (event: MessageEvent<HashReply>) => {
-          worker.terminate();
-          if (event.data.type === 'digest') resolve(event.data.sha256);
-          else reject(new Error(event.data.message));
-        };
-        worker.onerror = (event) => {
-          event.preventDefault();
-          worker.terminate();
-          reject(new Error('The hash worker could not be started.'));
-        };
-        worker.postMessage({ type: 'digest' } satisfies HashRequest);
-      }),
-  });
-}
-
 /**
  * The plugin needs no CORS headers from the publisher's server and streams to a path. It rejects
  * an error status itself but reports neither the status nor the headers of a success, so the
@@ -180,7 +146,7 @@ export class NativeBookDownload implements BookDownload {
     private readonly transfer: NativeFileTransfer = FileTransfer,
     private readonly filesystem: NativeFilesystem = Filesystem,
     private readonly http: NativeHttp = CapacitorHttp,
-    private readonly createHasher: () => Promise<FileHasher> = workerSha256,
+    private readonly createHasher: () => FileHasher = workerHasher,
   ) {}
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
@@ -313,9 +279,11 @@ export class NativeBookDownload implements BookDownload {
   }
 
   private async hash(path: string, size: number): Promise<string> {
-    const hasher = await this.createHasher();
+    const hasher = this.createHasher();
     for (let offset = 0; offset < size; offset += pieceBytes) {
-      hasher.update(await readPiece(this.filesystem, path, offset, Math.min(pieceBytes, size - offset)));
+      await hasher.update(
+        await readPiece(this.filesystem, path, offset, Math.min(pieceBytes, size - offset)),
+      );
     }
     return hasher.digest();
   }
