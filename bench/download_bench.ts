@@ -40,32 +40,39 @@ interface HeapUsage {
 
 /**
  * Samples the page's JavaScript heap over the DevTools protocol, from outside the page, so that
- * the sampling neither waits for the page's busy main thread nor allocates in its heap.
+ * the sampling neither waits for the page's busy main thread nor allocates in its heap. Each
+ * sample keeps the wall-clock time it was read at, for `peakUntil`.
  */
 async function sampleHeapDuring<T>(
   page: Page,
   work: () => Promise<T>,
-): Promise<{ result: T; before: number; peak: number }> {
+): Promise<{ result: T; before: number; peak: number; samples: [number, number][] }> {
   const cdp = await page.context().newCDPSession(page);
   const read = async (): Promise<number> => {
     const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
     return usage.usedSize + (usage.backingStorageSize ?? 0);
   };
   const before = await read();
-  const sampler = { peak: before, running: true };
+  const samples: [number, number][] = [];
+  const sampler = { running: true };
   const sampling = (async () => {
-    while (sampler.running) sampler.peak = Math.max(sampler.peak, await read());
+    while (sampler.running) samples.push([Date.now(), await read()]);
   })();
   try {
     const result = await work();
     sampler.running = false;
     await sampling;
-    return { result, before, peak: sampler.peak };
+    return { result, before, peak: Math.max(before, ...samples.map(([, value]) => value)), samples };
   } finally {
     sampler.running = false;
     await sampling;
     await cdp.detach();
   }
+}
+
+/** The highest sample read before `until`, a wall-clock time. */
+function peakUntil(samples: [number, number][], before: number, until: number): number {
+  return Math.max(before, ...samples.filter(([time]) => time <= until).map(([, value]) => value));
 }
 
 async function plainFetch(page: Page, url: string): Promise<Measured> {
@@ -109,11 +116,14 @@ async function appDownload(page: Page): Promise<Measured> {
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 300_000 });
   });
-  const ms = await page.evaluate(() => {
+  const { ms, storedAt } = await page.evaluate(() => {
     const marks = (window as unknown as { benchMarks: { pressed: number; stored: number } }).benchMarks;
-    return marks.stored - marks.pressed;
+    return { ms: marks.stored - marks.pressed, storedAt: performance.timeOrigin + marks.stored };
   });
-  return { ms, bytes: await storedSize(page), heapBefore: heap.before, heapPeak: heap.peak };
+  // Once the book is stored the home screen opens it ahead for the reader, which is the
+  // reader's memory, not the download's.
+  const heapPeak = peakUntil(heap.samples, heap.before, storedAt);
+  return { ms, bytes: await storedSize(page), heapBefore: heap.before, heapPeak };
 }
 
 /** Nothing of an earlier run: no stored book, no preferences, no cached answers. */
