@@ -358,6 +358,8 @@ export async function run(env: BenchEnv): Promise<void> {
       '--enable-precise-memory-info',
     ],
     viewport: { width: 412, height: 915 },
+    // The app's service worker would answer the minimal page's address with the app itself.
+    serviceWorkers: 'block',
   });
   let ahead: AheadFigures;
   try {
@@ -395,7 +397,7 @@ export async function run(env: BenchEnv): Promise<void> {
   const minimalTimes = times.get(minimal.name);
   console.log('Reader');
   console.log(
-    `  book: ${mb(bookBytes)}, 1000 pages, stored in the app's IndexedDB, profile on disk; viewport 412x915`,
+    `  book: ${mb(bookBytes)}, 1000 pages, stored in the app's private file system, profile on disk; viewport 412x915`,
   );
   console.log(`  press to first page drawn, median of ${runs}:`);
   for (const kind of ['cold', 'warm'] as const) {

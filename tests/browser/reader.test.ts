@@ -18,6 +18,7 @@ import {
   MAIL_LINK,
   noPagesBook,
   PHONE_LINK,
+  PICTURE_RGB,
 } from './small_books.ts';
 import { type AppPage, newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
@@ -535,10 +536,18 @@ describe('the reader at night and for the page', () => {
     },
   );
 
-  it('draws text light on dark at night', async () => {
+  it('draws text light on dark at night, and leaves the picture as it is', async () => {
     const { page, context } = await contentsBookIn('dark');
     await readBook(page);
     await marginWhenDrawn(page, true);
+    // The red picture fills the page's lower middle.
+    const [red, green, blue] = PICTURE_RGB;
+    await expect
+      .poll(async () => {
+        const [r = 0, g = 0, b = 0] = await canvasColour(page, 1, 0.5, 0.75);
+        return Math.max(Math.abs(r - red), Math.abs(g - green), Math.abs(b - blue));
+      })
+      .toBeLessThan(12);
     // The title's ink is lighter than the page around it.
     const ink = await pageCanvas(page, 1).evaluate((element) => {
       const canvas = element as HTMLCanvasElement;
