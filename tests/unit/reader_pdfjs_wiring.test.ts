@@ -6,6 +6,7 @@ import {
   findStatusOf,
   handedToTheSystem,
   launchableUrl,
+  pictureBoxes,
 } from '../../src/platform/pdf_view/pdfjs_view.ts';
 
 describe('links in the book', () => {
@@ -77,5 +78,33 @@ describe("pdf.js's failures", () => {
     [0, 'idle'],
   ] as const)("reads the find controller's state %i as %s", (code, status) => {
     expect(findStatusOf(code, findStates)).toBe(status);
+  });
+});
+
+describe('the pictures that night mode leaves as they are', () => {
+  it.each([
+    // pdf.js's corners: where the picture's top left, bottom left and top right were drawn.
+    ['an upright picture', [0.1, 0.6, 0.1, 0.9, 0.9, 0.6], [{ x: 20, y: 240, width: 160, height: 120 }]],
+    [
+      'a picture turned a quarter',
+      [0.5, 0.5, 0.75, 0.5, 0.5, 0.25],
+      [{ x: 100, y: 100, width: 50, height: 100 }],
+    ],
+    [
+      'a picture partly off the page',
+      [-0.5, 0, -0.5, 0.5, 0.5, 0],
+      [{ x: 0, y: 0, width: 100, height: 200 }],
+    ],
+    ['a picture wholly off the page', [1.2, 0, 1.2, 0.5, 1.5, 0], []],
+    [
+      'two pictures',
+      [0, 0, 0, 0.1, 0.1, 0, 0.5, 0.5, 0.5, 1, 1, 0.5],
+      [
+        { x: 0, y: 0, width: 20, height: 40 },
+        { x: 100, y: 200, width: 100, height: 200 },
+      ],
+    ],
+  ])('copies back %s', (_, corners, boxes) => {
+    expect(pictureBoxes(corners, 200, 400)).toEqual(boxes);
   });
 });
