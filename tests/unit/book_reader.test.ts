@@ -146,6 +146,22 @@ function nativeAccess(answer: Answer): NativeFileAccess & { fetched: string[] } 
 }
 
 describe('NativeBookReader', () => {
+  it('stamps the stored file, its escapes kept through the plugin, and a missing one as none', async () => {
+    const asked: string[] = [];
+    const stats = {
+      stat: ({ path }: { path: string }) => {
+        asked.push(path);
+        return path.includes('gone')
+          ? Promise.reject(new Error('File does not exist'))
+          : Promise.resolve({ type: 'file' as const, ctime: 1, uri: path, name: 'book', size: 9, mtime: 5 });
+      },
+    };
+    const reader = new NativeBookReader(nativeAccess(new Error('unused')), stats);
+    expect(await reader.stamp(androidPath)).toBe('9@5');
+    expect(await reader.stamp('/data/gone.pdf')).toBeUndefined();
+    expect(asked[0]).toBe(androidPath.replaceAll('%20', '%2520'));
+  });
+
   it.each([
     [
       'the stored path',

@@ -5,6 +5,7 @@ import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesOfBase64 } from '../../lib/base64.ts';
+import { isMissingFileError } from '../../lib/missing_file.ts';
 import { declaredLength, sha256OfDigestField, strongEntityTag } from '../../lib/http_fields.ts';
 import { checkBookBytes, storedPath } from './book_bytes.ts';
 import {
@@ -384,7 +385,23 @@ export function localServerUrl(path: string, convertFileSrc: (filePath: string) 
  * bridge as base64 and no range request reaches a server that ignores ranges.
  */
 export class NativeBookReader implements BookReader {
-  constructor(private readonly access: NativeFileAccess = capacitorAccess) {}
+  constructor(
+    private readonly access: NativeFileAccess = capacitorAccess,
+    private readonly stats: Pick<FilesystemPlugin, 'stat'> = Filesystem,
+  ) {}
+
+  /** The file's size and time of writing; none when it cannot be found. */
+  async stamp(path: string): Promise<string | undefined> {
+    try {
+      // Android: the plugin takes a path without a directory as an address and decodes its
+      // escapes, so the stored name's own "%20" is escaped once more to reach the file.
+      const { size, mtime } = await this.stats.stat({ path: path.replaceAll('%', '%25') });
+      return `${size}@${mtime}`;
+    } catch (error) {
+      if (isMissingFileError(error)) return undefined;
+      throw error;
+    }
+  }
 
   async read(path: string | undefined): Promise<Uint8Array> {
     const url = localServerUrl(storedPath(path), (filePath) => this.access.convertFileSrc(filePath));
