@@ -224,17 +224,18 @@ describe('the download job, on a plain GET', () => {
     expect(cut.record).toEqual({ url, etag, lastModified, total: book.length });
 
     const wrong = await run([whole({ 'Repr-Digest': 'sha-256=:AAAA:' })]);
-    expect(wrong.part).toEqual(new Uint8Array(0));
+    expect(wrong.part).toBeUndefined();
     expect(wrong.record).toBeUndefined();
   });
 
   it.each([
     ['a coded body', { 'Content-Encoding': 'gzip' }],
     ['an answer without validators', { ETag: '', 'Last-Modified': '' }],
-  ])('keeps no validators for %s, whose bytes no range can follow', async (_, headers) => {
-    const { record, outcome } = await run([{ ...whole(headers), cutAfter: 3000 }]);
+  ])('keeps neither validators nor bytes for %s, which no range can follow', async (_, headers) => {
+    const { record, outcome, part } = await run([{ ...whole(headers), cutAfter: 3000 }]);
     expect(outcome).toMatchObject({ kind: 'cut' });
     expect(record).toBeUndefined();
+    expect(part).toBeUndefined();
   });
 
   it.each([

@@ -128,12 +128,16 @@ async function writeRecord(directory: JobDirectory, record: PartRecord): Promise
   }
 }
 
-async function removeRecord(directory: JobDirectory): Promise<void> {
+async function removeQuietly(directory: JobDirectory, name: string): Promise<void> {
   try {
-    await directory.removeEntry(partRecordName);
+    await directory.removeEntry(name);
   } catch {
     // Not there: nothing to forget.
   }
+}
+
+function removeRecord(directory: JobDirectory): Promise<void> {
+  return removeQuietly(directory, partRecordName);
 }
 
 function statusText(response: Response): string {
@@ -219,11 +223,10 @@ export class DownloadJobRun {
         file.close();
         this.env.post({ type: 'done', size: validators.length, validators });
       } catch (error) {
-        if (error instanceof JobFailure && error.spoilsPart) {
-          file.truncate(0);
-          await removeRecord(this.env.directory);
-        }
+        if (error instanceof JobFailure && error.spoilsPart) await removeRecord(this.env.directory);
         file.close();
+        // Bytes that no range can continue are only in the way.
+        if (!(await readRecord(this.env.directory))) await removeQuietly(this.env.directory, partName);
         throw error;
       }
     } catch (error) {

@@ -172,7 +172,13 @@ export class NativeBookDownload implements BookDownload {
       await removeQuietly(this.filesystem, partPath);
       await removeQuietly(this.filesystem, recordPath);
       if (validator !== undefined) await this.writeRecord(recordPath, { url, validator });
-      await this.fetch(url, partPath, {}, 0, announced, options);
+      try {
+        await this.fetch(url, partPath, {}, 0, announced, options);
+      } catch (error) {
+        // Bytes that no range can continue are only in the way.
+        if (validator === undefined) await this.drop(partPath, recordPath);
+        throw error;
+      }
     }
     const size = await sizeOf(this.filesystem, partPath);
     if (announced.length !== undefined && size !== announced.length) {
