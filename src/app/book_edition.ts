@@ -1,14 +1,12 @@
 import type { BookValidators } from '../platform/book_storage/definitions.ts';
-import type { PreferenceStore } from '../platform/preferences/definitions.ts';
-import { storedKeys } from './fixed_values.ts';
+import type { BookEditionRecord } from '../platform/book_edition/definitions.ts';
 
 /**
- * The validators of the answer that the stored book came from, kept as a JSON text beside the
- * two preferences that say where the book is; undefined for a book stored by an earlier version,
- * or for a value that is not such a record.
+ * The validators of the answer that the stored book came from, kept as a JSON text of its own;
+ * undefined for a book stored by an earlier version, or for a text that is not such a record.
  */
-export function storedBookEdition(prefs: PreferenceStore): BookValidators | undefined {
-  const text = prefs.get(storedKeys.edition);
+export function storedBookEdition(record: BookEditionRecord): BookValidators | undefined {
+  const text = record.read();
   if (typeof text !== 'string') return undefined;
   let value: unknown;
   try {
@@ -29,6 +27,6 @@ export function storedBookEdition(prefs: PreferenceStore): BookValidators | unde
 }
 
 /** Not waited for by the download, like the other two writes. */
-export function keepBookEdition(prefs: PreferenceStore, validators: BookValidators): Promise<void> {
-  return prefs.set(storedKeys.edition, JSON.stringify(validators));
+export function keepBookEdition(record: BookEditionRecord, validators: BookValidators): Promise<void> {
+  return record.write(JSON.stringify(validators));
 }

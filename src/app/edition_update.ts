@@ -1,5 +1,10 @@
 import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
-import type { EditionCheckStore, EditionProbe, EditionTags } from '../platform/book_edition/definitions.ts';
+import type {
+  BookEditionRecord,
+  EditionCheckStore,
+  EditionProbe,
+  EditionTags,
+} from '../platform/book_edition/definitions.ts';
 import {
   downloadBook,
   downloadTraceAttribute,
@@ -14,16 +19,18 @@ import type { HomeState } from './home_state.ts';
 export interface EditionServices extends DownloadServices {
   probe: EditionProbe;
   records: EditionCheckStore;
+  /** The validators of the stored book's answer. */
+  edition: BookEditionRecord;
   debugLog: DebugLog;
   crashReports: () => CrashReports;
   now?: () => number;
 }
 
 /** The tags of the book the preference store says is stored, or undefined when none is. */
-async function storedTags(state: HomeState): Promise<EditionTags | undefined> {
+async function storedTags(state: HomeState, edition: BookEditionRecord): Promise<EditionTags | undefined> {
   const prefs = await state.loadedPrefs();
   if (prefs.get(storedKeys.downloaded) !== true) return undefined;
-  return storedBookEdition(prefs);
+  return storedBookEdition(edition);
 }
 
 /**
@@ -31,7 +38,7 @@ async function storedTags(state: HomeState): Promise<EditionTags | undefined> {
  * step once whole, timed like every download. The stored path stays the same text, so the
  * reading place, kept for the book, carries over.
  */
-async function downloadEdition(state: HomeState, services: DownloadServices): Promise<void> {
+async function downloadEdition(state: HomeState, services: EditionServices): Promise<void> {
   // A download under way (the reader asked for the book again) fetches the current edition
   // itself; a second one would write into the same temporary file.
   if (state.isDownloading) return;
@@ -41,7 +48,7 @@ async function downloadEdition(state: HomeState, services: DownloadServices): Pr
   const file = await downloadBook(services);
   const prefs = await state.loadedPrefs();
   void prefs.set(storedKeys.pathPDF, file.path);
-  await keepBookEdition(prefs, file.validators);
+  await keepBookEdition(services.edition, file.validators);
   await trace.stop();
 }
 
@@ -50,7 +57,7 @@ export function createEditionOffer(state: HomeState, services: EditionServices):
   return new EditionOffer({
     probe: services.probe,
     records: services.records,
-    storedTags: () => storedTags(state),
+    storedTags: () => storedTags(state, services.edition),
     now: services.now ?? Date.now,
     debugLog: services.debugLog,
     crashReports: services.crashReports,

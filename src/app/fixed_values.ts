@@ -32,7 +32,7 @@ export const storeWebListing = storeWebListingAt(settings.storeWebOrigin);
 export const shareText = shareTextWith(storeWebListing);
 export const shareSubject = 'Install Vellumark App!';
 
-export const storedKeys = { downloaded: 'downloaded', pathPDF: 'pathPDF', edition: 'bookEdition' } as const;
+export const storedKeys = { downloaded: 'downloaded', pathPDF: 'pathPDF' } as const;
 
 export const downloadFailureReason = 'error on downloading. ';
 export const readFailureReason = 'error on reading book. ';

@@ -1,5 +1,6 @@
 import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
 import type { PersistentStorage } from '../platform/book_storage/definitions.ts';
+import type { BookEditionRecord } from '../platform/book_edition/definitions.ts';
 import { createFileOfPdfUrl, type BookFile, type DownloadServices } from './book_download.ts';
 import { keepBookEdition } from './book_edition.ts';
 import { downloadFailureMessage, type DownloadNotices } from './download_notice.ts';
@@ -13,6 +14,8 @@ export interface MainButtonDeps extends DownloadServices {
   /** The crash-report client's default instance, obtained when a failure is recorded. */
   crashReports: () => CrashReports;
   persistentStorage: PersistentStorage;
+  /** Where the validators of the stored book's answer are kept, for the edition check. */
+  edition: BookEditionRecord;
   /** How far the running download is, for the main button's ring. */
   progress: DownloadProgressStore;
   /** Where the reader is told that a download failed, and what to do. */
@@ -36,7 +39,7 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
     const prefs = state.prefs ?? (await state.loadedPrefs());
     void prefs.set(storedKeys.downloaded, true);
     void prefs.set(storedKeys.pathPDF, file.path);
-    void keepBookEdition(prefs, file.validators);
+    void keepBookEdition(deps.edition, file.validators);
     state.getDownloadStatus();
     deps.progress.clear();
     state.setState(() => {

@@ -2,9 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import type { AppUpdates } from './app_updates/definitions.ts';
 import { NativeAppUpdates } from './app_updates/native.ts';
 import { WebAppUpdates } from './app_updates/web.ts';
-import type { EditionCheckStore, EditionProbe } from './book_edition/definitions.ts';
+import type { BookEditionRecord, EditionCheckStore, EditionProbe } from './book_edition/definitions.ts';
 import { NativeEditionProbe } from './book_edition/native.ts';
-import { LocalEditionCheckStore, WebEditionProbe } from './book_edition/web.ts';
+import { LocalBookEditionRecord, LocalEditionCheckStore, WebEditionProbe } from './book_edition/web.ts';
 import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
@@ -38,6 +38,7 @@ export interface Platform extends PlatformAdapters {
   debugLog: DebugLog;
   hostedServices: HostedServices;
   editionChecks: EditionCheckStore;
+  bookEdition: BookEditionRecord;
 }
 
 function webAdapters(debugLog: DebugLog): PlatformAdapters {
@@ -88,6 +89,7 @@ export async function createPlatform(settings: { sentryDsn: string }): Promise<P
     preferences: native ? new CapacitorPreferences() : new CapacitorPreferences(new WebStoragePreferences()),
     debugLog,
     editionChecks: new LocalEditionCheckStore(),
+    bookEdition: new LocalBookEditionRecord(),
     hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),
   };
 }

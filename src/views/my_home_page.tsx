@@ -107,6 +107,7 @@ export function MyHomePage(): ReactElement {
     createEditionOffer(state, {
       probe: platform.editionProbe,
       records: platform.editionChecks,
+      edition: platform.bookEdition,
       debugLog: platform.debugLog,
       crashReports: () => platform.hostedServices.crashReports(),
       download: platform.bookDownload,
@@ -144,6 +145,7 @@ export function MyHomePage(): ReactElement {
           download: platform.bookDownload,
           files: platform.bookFiles,
           persistentStorage: platform.persistentStorage,
+          edition: platform.bookEdition,
           progress,
           notices,
           openReader: (downloadAgain) =>

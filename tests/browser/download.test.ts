@@ -49,13 +49,13 @@ function storedPreferences(
   return page.evaluate(() => ({
     downloaded: localStorage.getItem('CapacitorStorage.downloaded'),
     pathPDF: localStorage.getItem('CapacitorStorage.pathPDF'),
-    edition: localStorage.getItem('CapacitorStorage.bookEdition'),
+    edition: localStorage.getItem('Vellumark.bookEdition'),
   }));
 }
 
-/** The validators kept beside the two preferences, stored as JSON text in a JSON value. */
+/** The validators kept apart from the two preferences, as a JSON text of their own. */
 function storedEdition(stored: { edition: string | null }): unknown {
-  return stored.edition === null ? null : JSON.parse(JSON.parse(stored.edition) as string);
+  return stored.edition === null ? null : JSON.parse(stored.edition);
 }
 
 async function downloadBook(page: Page): Promise<void> {

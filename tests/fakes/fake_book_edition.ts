@@ -1,4 +1,5 @@
 import type {
+  BookEditionRecord,
   EditionCheckStore,
   EditionProbe,
   EditionTags,
@@ -34,6 +35,20 @@ export class FakeEditionCheckStore implements EditionCheckStore {
   write(text: string): Promise<void> {
     this.text = text;
     this.writes.push(text);
+    return Promise.resolve();
+  }
+}
+
+/** The stored book's validators, as the text last written. */
+export class FakeBookEditionRecord implements BookEditionRecord {
+  text: string | undefined;
+
+  read(): string | undefined {
+    return this.text;
+  }
+
+  write(text: string): Promise<void> {
+    this.text = text;
     return Promise.resolve();
   }
 }

@@ -15,7 +15,7 @@ import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_b
 import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
 import { FakeAppUpdates } from './fake_app_updates.ts';
-import { FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
+import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 
 export class FakeDebugLog implements DebugLog {
@@ -166,6 +166,7 @@ export interface FakePlatformParts {
   appUpdates: FakeAppUpdates;
   editionProbe: FakeEditionProbe;
   editionChecks: FakeEditionCheckStore;
+  bookEdition: FakeBookEditionRecord;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -187,5 +188,6 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     appUpdates: new FakeAppUpdates(),
     editionProbe: new FakeEditionProbe(),
     editionChecks: new FakeEditionCheckStore(),
+    bookEdition: new FakeBookEditionRecord(),
   };
 }

@@ -14,6 +14,7 @@ import {
   textOf,
   tinyPdf,
 } from '../fakes/fake_book_delivery.ts';
+import { FakeBookEditionRecord } from '../fakes/fake_book_edition.ts';
 import { FakeCrashReports, FakeDebugLog, FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
 
 const downloadReason = 'error on downloading. ';
@@ -32,6 +33,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
   const crash = new FakeCrashReports();
   const progress = new DownloadProgressStore();
   const notices = new DownloadNotices();
+  const edition = new FakeBookEditionRecord();
   /** Every progress the button was told of, in order. */
   const shownProgress: unknown[] = [];
   progress.subscribe(() => shownProgress.push(progress.getSnapshot()));
@@ -60,6 +62,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     download,
     files,
     persistentStorage: storage,
+    edition,
     progress,
     notices,
     openReader: (downloadAgain) => {
@@ -93,6 +96,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     reader,
     looks,
     notices,
+    edition,
     shownProgress,
     bookPath: `${files.directory}/Vellumark%20Full%2080%20Black%20Image.pdf`,
     failOpening: (error: Error) => (openFailure = error),
@@ -108,11 +112,12 @@ describe('the main button, while the book is not stored', () => {
 
     await action;
     expect(home.download.urls).toEqual([bookUrl]);
+    // The preference store holds its two keys; the answer's validators are kept apart.
     expect(home.store.writes).toEqual([
       { key: 'downloaded', value: true },
       { key: 'pathPDF', value: home.bookPath },
-      { key: 'bookEdition', value: JSON.stringify({ ...fakeValidators, length: tinyPdf.length }) },
     ]);
+    expect(home.edition.text).toBe(JSON.stringify({ ...fakeValidators, length: tinyPdf.length }));
     expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
     expect(home.looks).toEqual(['Download', 'spinner', 'Read Book']);
     expect(home.notices.getSnapshot()).toBeUndefined();
@@ -177,7 +182,7 @@ describe('the main button, while the book is not stored', () => {
     await first;
     expect(home.lines).toEqual(['Open PDF.', 'Open PDF.', 'Open PDF.']);
     expect(home.download.urls).toHaveLength(1);
-    expect(home.store.writes).toHaveLength(3);
+    expect(home.store.writes).toHaveLength(2);
 
     const again = await setUp();
     again.download.answer = new TypeError('Failed to fetch');

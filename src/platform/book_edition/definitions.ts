@@ -39,6 +39,16 @@ export class EditionProbeError extends Error {
   }
 }
 
+/**
+ * The validators of the answer the stored book came from, as a short text of the app's own,
+ * kept apart from the preference store, which holds the app's two keys and nothing else. Read
+ * at once, like the preferences that say where the book is.
+ */
+export interface BookEditionRecord {
+  read(): string | undefined;
+  write(text: string): Promise<void>;
+}
+
 /** When the publisher was last asked, and what it said: a short text of the app's own. */
 export interface EditionCheckStore {
   read(): Promise<string | undefined>;

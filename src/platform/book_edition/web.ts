@@ -4,6 +4,7 @@ import {
   conditionalHeaders,
   EditionProbeError,
   tagsOfHeaders,
+  type BookEditionRecord,
   type EditionCheckStore,
   type EditionProbe,
   type EditionTags,
@@ -56,6 +57,25 @@ export class LocalEditionCheckStore implements EditionCheckStore {
   write(text: string): Promise<void> {
     return new Promise((resolve) => {
       this.storage.setItem(editionCheckKey, text);
+      resolve();
+    });
+  }
+}
+
+/** Outside the "CapacitorStorage." prefix, so that the preference store never loads it. */
+export const bookEditionKey = 'Vellumark.bookEdition';
+
+/** Also Android's: without it the edition check only asks nothing, and the book still opens. */
+export class LocalBookEditionRecord implements BookEditionRecord {
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
+
+  read(): string | undefined {
+    return this.storage.getItem(bookEditionKey) ?? undefined;
+  }
+
+  write(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.storage.setItem(bookEditionKey, text);
       resolve();
     });
   }
