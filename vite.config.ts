@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import capacitorConfig from './capacitor.config.ts';
@@ -12,8 +13,20 @@ function capacitorOrigin(): string {
   return `${androidScheme}://${hostname}`;
 }
 
+/** The release the reports name, unless the build sets VITE_RELEASE: "<name>@<version>". */
+function packageRelease(): string {
+  const { name, version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    name: string;
+    version: string;
+  };
+  return `${name}@${version}`;
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  // Read by the app as its other settings are, so the default is fixed here, at build time.
+  env.VITE_RELEASE ||= packageRelease();
+  process.env.VITE_RELEASE = env.VITE_RELEASE;
   const settings = mode === 'production' ? checkBuildSettings(env) : readBuildSettings(env);
   return {
     plugins: [

@@ -8,6 +8,8 @@ export interface SinkReport {
   errorValue: string | null;
   handled: boolean | null;
   information?: unknown;
+  /** The release the report names, when it names one. */
+  release?: string;
 }
 
 export interface SinkTrace {
@@ -87,6 +89,7 @@ export function toReport(event: Record<string, unknown>): SinkReport {
     handled: typeof mechanism.handled === 'boolean' ? mechanism.handled : null,
   };
   if ('information' in extra) report.information = extra.information;
+  if (typeof event.release === 'string') report.release = event.release;
   return report;
 }
 

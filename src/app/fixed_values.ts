@@ -7,6 +7,9 @@ export const appTitle = 'Vellumark';
 /** Where reports and traces go; empty sends them to the debug log. */
 export const sentryDsn = settings.sentryDsn;
 
+/** The release that reports carry: the package's name and version unless the build names one. */
+export const release = settings.release;
+
 const publisherHost = new URL(settings.publisherOrigin).host;
 const publisherScheme = new URL(settings.publisherOrigin).protocol;
 

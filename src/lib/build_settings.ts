@@ -4,12 +4,15 @@ export interface BuildSettings {
   publisherOrigin: string;
   storeWebOrigin: string;
   sentryDsn: string;
+  /** The name reports and traces carry, which the uploaded source maps are filed under. */
+  release: string;
 }
 
 export const defaultBuildSettings: BuildSettings = {
   publisherOrigin: 'https://orvandel.com',
   storeWebOrigin: 'https://play.google.com',
   sentryDsn: '',
+  release: '',
 };
 
 type Env = Partial<Record<string, string | undefined>>;
@@ -23,6 +26,7 @@ export function readBuildSettings(env: Env): BuildSettings {
     publisherOrigin: pick('VITE_PUBLISHER_ORIGIN', defaultBuildSettings.publisherOrigin),
     storeWebOrigin: pick('VITE_STORE_WEB_ORIGIN', defaultBuildSettings.storeWebOrigin),
     sentryDsn: env.VITE_SENTRY_DSN?.trim() ?? '',
+    release: env.VITE_RELEASE?.trim() ?? '',
   };
 }
 

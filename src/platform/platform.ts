@@ -81,7 +81,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
 }
 
 /** The one place that chooses between the web and the native implementations. */
-export async function createPlatform(settings: { sentryDsn: string }): Promise<Platform> {
+export async function createPlatform(settings: { sentryDsn: string; release: string }): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const debugLog = new ConsoleDebugLog();
   return {
@@ -90,6 +90,9 @@ export async function createPlatform(settings: { sentryDsn: string }): Promise<P
     debugLog,
     editionChecks: new LocalEditionCheckStore(),
     bookEdition: new LocalBookEditionRecord(),
-    hostedServices: new SentryHostedServices({ dsn: settings.sentryDsn, native }, debugLog),
+    hostedServices: new SentryHostedServices(
+      { dsn: settings.sentryDsn, native, release: settings.release || undefined },
+      debugLog,
+    ),
   };
 }

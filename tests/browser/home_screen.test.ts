@@ -89,7 +89,7 @@ describe('the error routes in Chromium', () => {
     await context.close();
   });
 
-  it('reports an unobserved rejection once, without a reason', async () => {
+  it('reports an unobserved rejection once, without a reason, naming the release', async () => {
     const { page, context } = await newAppPage(session.browser);
     await homeButtons(page);
     await page.evaluate(() => {
@@ -97,7 +97,12 @@ describe('the error routes in Chromium', () => {
     });
     const { reports } = await settledSink(page);
     expect(reports).toEqual([
-      expect.objectContaining({ reason: null, handled: true, errorValue: 'rejected in a continuation' }),
+      expect.objectContaining({
+        reason: null,
+        handled: true,
+        errorValue: 'rejected in a continuation',
+        release: 'vellumark-app@1.0.0',
+      }),
     ]);
     await context.close();
   });
