@@ -4,7 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const entry = ['./src/main.tsx', './src/start_up.tsx', './src/guarded_zone.ts'];
+const entry = [
+  './src/main.tsx',
+  './src/start_up.tsx',
+  './src/guarded_zone.ts',
+  './src/before_start.ts',
+  './src/prerender.tsx',
+];
 
 export default tseslint.config(
   {

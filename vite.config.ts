@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import capacitorConfig from './capacitor.config.ts';
+import { firstScreen } from './scripts/first_screen_plugin.ts';
 import { offlineApp } from './scripts/offline_app.ts';
 import { checkBuildSettings, readBuildSettings } from './src/lib/build_settings.ts';
 import { pagePolicyPlugin } from './scripts/page_policy.ts';
@@ -31,6 +32,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      firstScreen(),
       pagePolicyPlugin({
         publisherOrigin: settings.publisherOrigin,
         sentryDsn: settings.sentryDsn,

@@ -6,24 +6,59 @@ export interface ZoneTarget {
   addEventListener(type: 'unhandledrejection', listener: (event: { reason: unknown }) => void): void;
 }
 
+export interface GuardedZone {
+  /**
+   * The hosted services are up: the failures held until now are reported, in order, and every
+   * later one at once.
+   */
+  servicesUp(obtainCrashReports: () => CrashReports): void;
+  /** The hosted services cannot start: what was held, and all that follows, goes to the console. */
+  servicesDown(): void;
+}
+
+/** A failure without an error object (a cross-origin script error) carries only its message. */
+export function failureOfErrorEvent(event: { error: unknown; message: string }): unknown {
+  return event.error ?? new Error(event.message);
+}
+
 /**
  * Every failure of work that nobody waits for ends in the page's `error` or
- * `unhandledrejection` event; both become one non-fatal report without a reason. The handler's
- * own failures go to the console only, so that they never come back to it.
+ * `unhandledrejection` event; each becomes one non-fatal report without a reason. Failures
+ * before the hosted services are up, from the page's first moments on (`heldBefore`), are held
+ * and reported once they are. The handler's own failures go to the console only, so that they
+ * never come back to it.
  */
-export function installGuardedZone(target: ZoneTarget, obtainCrashReports: () => CrashReports): void {
-  const handle = (error: unknown): void => {
+export function installGuardedZone(target: ZoneTarget, heldBefore: readonly unknown[] = []): GuardedZone {
+  let held: unknown[] | undefined = [...heldBefore];
+  let obtain: (() => CrashReports) | undefined;
+
+  const report = (error: unknown): void => {
     try {
-      obtainCrashReports()
+      if (!obtain) throw new Error('The hosted services did not start.');
+      obtain()
         .recordError(error)
         .catch((failure: unknown) => console.error('A crash report could not be recorded.', failure, error));
     } catch (failure) {
       console.error('An unhandled failure could not be reported.', failure, error);
     }
   };
-  target.addEventListener('error', (event) => {
-    // A cross-origin script error carries no error object, only its message.
-    handle(event.error ?? new Error(event.message));
-  });
+  const handle = (error: unknown): void => {
+    if (held) held.push(error);
+    else report(error);
+  };
+  const release = (): void => {
+    const waiting = held ?? [];
+    held = undefined;
+    for (const error of waiting) report(error);
+  };
+
+  target.addEventListener('error', (event) => handle(failureOfErrorEvent(event)));
   target.addEventListener('unhandledrejection', (event) => handle(event.reason));
+  return {
+    servicesUp: (obtainCrashReports) => {
+      obtain = obtainCrashReports;
+      release();
+    },
+    servicesDown: release,
+  };
 }

@@ -6,6 +6,11 @@ import { storedKeys } from './fixed_values.ts';
 /** What the home screen draws from; a new object after every state change. */
 export interface HomeSnapshot {
   readonly storeLoaded: boolean;
+  /**
+   * Whether `isDownloaded` says what is stored: the stored flag has been read, or the store
+   * failed to load. Until then the screen must not claim either.
+   */
+  readonly statusKnown: boolean;
   readonly isDownloaded: boolean;
   readonly isDownloading: boolean;
 }
@@ -23,7 +28,14 @@ export class HomeState {
 
   private readonly preferences: Preferences;
   private readonly subscribers = new Subscribers();
-  private snapshot: HomeSnapshot = { storeLoaded: false, isDownloaded: false, isDownloading: false };
+  private statusKnown = false;
+  private readonly statusWaiters: (() => void)[] = [];
+  private snapshot: HomeSnapshot = {
+    storeLoaded: false,
+    statusKnown: false,
+    isDownloaded: false,
+    isDownloading: false,
+  };
 
   constructor(services: { performance: PerformanceTraces; preferences: Preferences }) {
     this.performance = services.performance;
@@ -34,10 +46,12 @@ export class HomeState {
     change();
     this.snapshot = {
       storeLoaded: this.prefs !== undefined,
+      statusKnown: this.statusKnown,
       isDownloaded: this.isDownloaded,
       isDownloading: this.isDownloading,
     };
     this.subscribers.notify();
+    if (this.statusKnown) for (const then of this.statusWaiters.splice(0)) then();
   }
 
   readonly subscribe = this.subscribers.subscribe;
@@ -47,12 +61,30 @@ export class HomeState {
   /** Runs when the screen's surroundings (theme, locale) are first known and on each change. */
   loadStoredStatus(): void {
     // Not caught: a store that cannot be loaded reaches the unhandled-failure route.
-    void this.preferences.load().then((store) => {
-      this.setState(() => {
-        this.prefs = store;
-      });
-      this.getDownloadStatus();
-    });
+    void this.preferences.load().then(
+      (store) => {
+        this.setState(() => {
+          this.prefs = store;
+        });
+        this.getDownloadStatus();
+      },
+      (error: unknown) => {
+        // Nothing stored can be read: the screen shows what it shows with nothing stored.
+        this.setState(() => {
+          this.statusKnown = true;
+        });
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * Runs `then` once the stored status is known, at once when it is. A press that comes
+   * before waits here, so that it takes the branch of what is stored.
+   */
+  afterStatusKnown(then: () => void): void {
+    if (this.statusKnown) then();
+    else this.statusWaiters.push(then);
   }
 
   /** The loaded store, waiting for it when it has not arrived yet (or an earlier load failed). */
@@ -70,6 +102,7 @@ export class HomeState {
     this.setState(() => {
       // A flag of any other type than a truth value counts as unset.
       this.isDownloaded = this.prefs?.get(storedKeys.downloaded) === true;
+      if (this.prefs) this.statusKnown = true;
     });
   }
 }

@@ -1,22 +1,42 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import type { BookReader } from '../platform/book_storage/definitions.ts';
 import { useNavigation } from './navigation_stack.tsx';
+import { ProgressRing } from './progress_ring.tsx';
 import type { ReaderView as ReaderViewType } from './reader_view.tsx';
 import { TopBar } from './top_bar.tsx';
 
 type ReaderViewComponent = typeof ReaderViewType;
 
+// MUI's default circular progress: 40 px, its stroke 3.6 of its 44 units.
+const openingRingSize = 40;
+const openingRingStroke = (3.6 * openingRingSize) / 44;
+
 let readerView: ReaderViewComponent | undefined;
+
+/** The reader's view in MUI's theme, which the reader's controls are drawn with. */
+async function fetchReaderView(): Promise<{
+  view: ReaderViewComponent;
+  module: typeof import('./reader_view.tsx');
+}> {
+  const [module, { MaterialTheme }] = await Promise.all([
+    import('./reader_view.tsx'),
+    import('./material_theme.tsx'),
+  ]);
+  const { ReaderView } = module;
+  const view: ReaderViewComponent = (props) => (
+    <MaterialTheme>
+      <ReaderView {...props} />
+    </MaterialTheme>
+  );
+  return { view, module };
+}
 
 /**
  * Fetches the reader's view (and with it its controls), which the home screen never needs.
  * Once fetched, a reader opens with it at once: no suspense, whose reveal React holds back.
  */
 export async function loadReaderView(): Promise<ReaderViewComponent> {
-  readerView ??= (await import('./reader_view.tsx')).ReaderView;
+  readerView ??= (await fetchReaderView()).view;
   return readerView;
 }
 
@@ -26,9 +46,9 @@ export async function loadReaderView(): Promise<ReaderViewComponent> {
  * opens, which then reports it.
  */
 export function prepareReader(books: BookReader, path: string | undefined): void {
-  import('./reader_view.tsx').then(
-    (module) => {
-      readerView ??= module.ReaderView;
+  fetchReaderView().then(
+    ({ view, module }) => {
+      readerView ??= view;
       module.prepareReader(books, path);
     },
     () => undefined,
@@ -61,22 +81,28 @@ export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
   }, [ReaderView]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div className="vm-screen">
       <TopBar onBack={() => void navigation.pop()} />
       {ReaderView ? (
         <ReaderView pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />
       ) : (
-        <Box sx={{ flex: '1 1 0', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
+        <div className="vm-reader-waiting">
           {unavailable ? (
-            <Typography role="alert">
+            <p role="alert">
               The reader could not be loaded. Check your connection, then go back and open the book again.
-            </Typography>
+            </p>
           ) : (
-            <CircularProgress aria-label="Opening the book" />
+            <span className="vm-reader-waiting__ring">
+              <ProgressRing
+                size={openingRingSize}
+                strokeWidth={openingRingStroke}
+                aria-label="Opening the book"
+              />
+            </span>
           )}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 PDFScreen.displayName = 'PDFScreen';

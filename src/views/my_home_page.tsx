@@ -1,22 +1,14 @@
 import {
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import { useTheme } from '@mui/material/styles';
-import ChromeReaderMode from '@mui/icons-material/ChromeReaderMode';
-import Download from '@mui/icons-material/Download';
-import ExitToApp from '@mui/icons-material/ExitToApp';
-import Share from '@mui/icons-material/Share';
-import Star from '@mui/icons-material/Star';
-import WebAsset from '@mui/icons-material/WebAsset';
 import { storedKeys } from '../app/fixed_values.ts';
 import { DownloadNotices } from '../app/download_notice.ts';
 import { DownloadProgressStore } from '../app/download_progress.ts';
@@ -30,68 +22,65 @@ import { prepareReader, PDFScreen } from './book_screen.tsx';
 import { DownloadNoticeHost, prepareDownloadNotice } from './download_notice_host.tsx';
 import { DownloadRing } from './download_ring.tsx';
 import { EditionOfferHost } from './edition_offer_host.tsx';
+import { ContainedButton } from './material_button.tsx';
+import { MaterialIcon, type MaterialIconName } from './material_icon.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
 import { UpdateNoticeHost } from './update_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
+import { SurroundingsContext } from './surroundings.ts';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
-
-const buttonGap = 3;
 
 interface MainButtonLook {
   icon: ReactNode;
   label: ReactNode;
   name: string;
+  /** Set while the stored status is not known yet. */
+  pending?: boolean;
+}
+
+function icon(name: MaterialIconName): ReactElement {
+  return <MaterialIcon name={name} />;
 }
 
 export function mainButtonLook(snapshot: HomeSnapshot, progress: DownloadProgressStore): MainButtonLook {
   if (snapshot.isDownloading) {
     return { icon: '', label: <DownloadRing progress={progress} />, name: 'Downloading' };
   }
+  // Drawn into the page before the store can be read: neither Download nor Read Book, which
+  // might be wrong.
+  if (!snapshot.statusKnown) {
+    return { icon: '', label: <span className="vm-label-pending" />, name: 'Loading', pending: true };
+  }
   if (snapshot.isDownloaded)
-    return {
-      icon: <ChromeReaderMode data-icon="chrome_reader_mode" />,
-      label: 'Read Book',
-      name: 'Read Book',
-    };
-  return { icon: <Download data-icon="download" />, label: 'Download', name: 'Download' };
+    return { icon: icon('chrome_reader_mode'), label: 'Read Book', name: 'Read Book' };
+  return { icon: icon('download'), label: 'Download', name: 'Download' };
 }
 
 // The four buttons that lead out of the app, in their order under the main button.
 const outwardButtons = [
-  { label: 'Website', icon: <WebAsset data-icon="web_asset" />, action: 'website' },
-  { label: 'Rate Us', icon: <Star data-icon="star" />, action: 'rateUs' },
-  { label: 'Share Us', icon: <Share data-icon="share" />, action: 'shareUs' },
-  { label: 'Exit App', icon: <ExitToApp data-icon="exit_to_app" />, action: 'exitApp' },
+  { label: 'Website', icon: 'web_asset', action: 'website' },
+  { label: 'Rate Us', icon: 'star', action: 'rateUs' },
+  { label: 'Share Us', icon: 'share', action: 'shareUs' },
+  { label: 'Exit App', icon: 'exit_to_app', action: 'exitApp' },
 ] as const;
 
-interface HomeButtonProps {
-  icon: ReactNode;
-  label: ReactNode;
-  name: string;
-  /** A returned promise is not awaited: its failure takes the unhandled-failure route. */
-  onPress: () => unknown;
+type Press = 'main' | (typeof outwardButtons)[number]['action'];
+
+interface HomeButton {
+  look: MainButtonLook;
+  press: Press;
 }
 
-function HomeButton({ icon, label, name, onPress }: HomeButtonProps): ReactElement {
-  return (
-    <Button
-      variant="contained"
-      color="primary"
-      startIcon={icon === '' ? <span /> : icon}
-      aria-label={name}
-      onClick={guardPress(name, onPress)}
-      sx={{ mt: buttonGap, borderRadius: '32px', fontSize: 20, textTransform: 'none' }}
-    >
-      {label}
-    </Button>
-  );
+interface Props {
+  /** Presses of the drawn buttons that came before the app had started, by press name. */
+  pressesBeforeStart?: readonly string[] | undefined;
 }
 
-export function MyHomePage(): ReactElement {
+export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   const platform = useAppServices();
   const navigation = useNavigation();
-  const theme = useTheme();
+  const surroundings = useContext(SurroundingsContext);
   const [state] = useState(
     () =>
       new HomeState({
@@ -101,7 +90,8 @@ export function MyHomePage(): ReactElement {
   );
   const [progress] = useState(() => new DownloadProgressStore());
   const [notices] = useState(() => new DownloadNotices());
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The page drawn at build time is the first snapshot's, so hydration starts from it too.
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [updateOffer] = useState(() => new UpdateOffer(platform.appUpdates));
   const [editionOffer] = useState(() =>
     createEditionOffer(state, {
@@ -115,10 +105,10 @@ export function MyHomePage(): ReactElement {
     }),
   );
 
-  // Runs before the first layout, and again whenever the theme (which carries the locale) changes.
+  // Runs before the first layout, and again whenever the theme or the locale changes.
   useLayoutEffect(() => {
     state.loadStoredStatus();
-  }, [state, theme]);
+  }, [state, surroundings]);
 
   // Once a run, when the store says whether a book is there: one downloaded in this run is new.
   useEffect(() => {
@@ -135,42 +125,82 @@ export function MyHomePage(): ReactElement {
 
   const actions = useMemo(() => {
     const outward = createOutwardActions(platform);
-    return {
-      main: () => {
-        prepareDownloadNotice();
-        return mainButtonAction({
-          state,
-          debugLog: platform.debugLog,
-          crashReports: () => platform.hostedServices.crashReports(),
-          download: platform.bookDownload,
-          files: platform.bookFiles,
-          persistentStorage: platform.persistentStorage,
-          edition: platform.bookEdition,
-          progress,
-          notices,
-          openReader: (downloadAgain) =>
-            navigation.push(() => <PDFScreen pathPDF={state.pathPDF} onDownloadAgain={downloadAgain} />),
-          closeReader: () => navigation.pop(),
-        });
-      },
-      ...outward,
+    const main = (): Promise<void> => {
+      prepareDownloadNotice();
+      return mainButtonAction({
+        state,
+        debugLog: platform.debugLog,
+        crashReports: () => platform.hostedServices.crashReports(),
+        download: platform.bookDownload,
+        files: platform.bookFiles,
+        persistentStorage: platform.persistentStorage,
+        edition: platform.bookEdition,
+        progress,
+        notices,
+        openReader: (downloadAgain) =>
+          navigation.push(() => <PDFScreen pathPDF={state.pathPDF} onDownloadAgain={downloadAgain} />),
+        closeReader: () => navigation.pop(),
+      });
     };
+    const presses: Record<Press, () => unknown> = {
+      main: () => {
+        if (state.getSnapshot().statusKnown) return main();
+        // Not awaited: a failure that the action does not report itself reaches the zone.
+        state.afterStatusKnown(() => void main());
+        return undefined;
+      },
+      website: outward.website,
+      rateUs: outward.rateUs,
+      shareUs: outward.shareUs,
+      exitApp: outward.exitApp,
+    };
+    return { presses, shareNotices: outward.shareNotices };
   }, [platform, state, navigation, progress, notices]);
 
   const look = mainButtonLook(snapshot, progress);
+  const main: HomeButton = { look, press: 'main' };
+  const outward = outwardButtons.map(({ label, icon: name, action }): HomeButton => ({
+    look: { icon: icon(name), label, name: label },
+    press: action,
+  }));
+  const buttons = [main, ...outward];
+
+  const homeButton = ({ look: { icon: start, label, name, pending }, press }: HomeButton): ReactElement => (
+    <ContainedButton
+      key={press}
+      className="vm-home-button"
+      startIcon={start}
+      aria-label={name}
+      aria-busy={pending}
+      data-press={press}
+      onClick={guardPress(name, actions.presses[press])}
+    >
+      {label}
+    </ContainedButton>
+  );
+
+  // Each press that came before the app had started is carried out once, in order.
+  const replayed = useRef(false);
+  useEffect(() => {
+    if (replayed.current) return;
+    replayed.current = true;
+    for (const name of pressesBeforeStart ?? []) {
+      const button = buttons.find(({ press }) => press === name);
+      if (button) guardPress(button.look.name, actions.presses[button.press])();
+    }
+  });
+
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <div className="vm-screen">
       <TopBar />
-      <Stack component="main" sx={{ flex: 1, overflow: 'hidden', alignItems: 'center' }}>
-        <EditionOfferHost offer={editionOffer} mainButton={<HomeButton {...look} onPress={actions.main} />} />
-        {outwardButtons.map(({ label, icon, action }) => (
-          <HomeButton key={label} icon={icon} label={label} name={label} onPress={actions[action]} />
-        ))}
-      </Stack>
+      <main className="vm-home">
+        <EditionOfferHost offer={editionOffer} mainButton={homeButton(main)} />
+        {outward.map(homeButton)}
+      </main>
       <ShareNoticeHost notices={actions.shareNotices} />
       <UpdateNoticeHost offer={updateOffer} />
       <DownloadNoticeHost notices={notices} />
-    </Box>
+    </div>
   );
 }
 MyHomePage.displayName = 'MyHomePage';

@@ -9,8 +9,6 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import Box from '@mui/material/Box';
-import { keyframes } from '@emotion/react';
 import { PageBoundary } from './page_boundary.tsx';
 
 export interface Navigation {
@@ -46,12 +44,6 @@ function depthOf(state: unknown): number {
   return 0;
 }
 
-// Material's standard page transition: the new page rises and fades in.
-const enter = keyframes`
-  from { opacity: 0; transform: translateY(8%); }
-  to { opacity: 1; transform: none; }
-`;
-
 function prefersReducedMotion(): boolean {
   // Some embedded browsers and test DOMs have no matchMedia; they get the transition.
   if (typeof window.matchMedia !== 'function') return false;
@@ -66,22 +58,16 @@ interface PageFrameProps {
 
 /** One page of the stack: it fills the screen, and stays mounted but hidden while covered. */
 function PageFrame({ covered, animated, children }: PageFrameProps): ReactElement {
-  const animation =
-    animated && !prefersReducedMotion() ? `${enter} 250ms cubic-bezier(0, 0, 0.2, 1)` : undefined;
   return (
-    <Box
+    <div
+      className="vm-page"
       aria-hidden={covered || undefined}
       inert={covered || undefined}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: 'background.default',
-        visibility: covered ? 'hidden' : 'visible',
-        animation,
-      }}
+      data-covered={covered || undefined}
+      data-entering={(animated && !prefersReducedMotion()) || undefined}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,4 @@
 import { Component, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 
 interface Props {
   /** The page's own name, which a minified build keeps where component names are lost. */
@@ -26,15 +24,10 @@ export class PageBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        role="alert"
-        sx={{ position: 'fixed', inset: 0, p: 3, textAlign: 'center', bgcolor: 'background.default' }}
-      >
-        <Typography variant="h6" component="p">
-          This page could not be shown.
-        </Typography>
-        <Typography color="text.secondary">The problem has been reported.</Typography>
-      </Box>
+      <div role="alert" className="vm-notice">
+        <p className="vm-notice__title">This page could not be shown.</p>
+        <p className="vm-notice__detail">The problem has been reported.</p>
+      </div>
     );
   }
 }

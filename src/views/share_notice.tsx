@@ -3,6 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Close from '@mui/icons-material/Close';
 import type { ShareNotices } from '../app/share_notice.ts';
+import { MaterialTheme } from './material_theme.tsx';
 
 const noticeShownMs = 6000;
 
@@ -11,23 +12,25 @@ export function ShareNotice({ notices }: { notices: ShareNotices }): ReactElemen
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
   const untilClosed = notice?.untilClosed ?? false;
   return (
-    <Snackbar
-      // A new notice starts its own showing time, even with the same words.
-      key={notice?.id ?? 0}
-      open={notice !== undefined}
-      message={notice?.message}
-      autoHideDuration={untilClosed ? null : noticeShownMs}
-      onClose={(_event, reason) => {
-        // A notice that holds the text to copy must survive the taps of selecting it.
-        if (reason === 'clickaway' && untilClosed) return;
-        notices.dismiss();
-      }}
-      action={
-        <IconButton aria-label="Close" color="inherit" size="small" onClick={() => notices.dismiss()}>
-          <Close fontSize="small" />
-        </IconButton>
-      }
-      slotProps={{ content: { sx: { userSelect: 'text', overflowWrap: 'anywhere' } } }}
-    />
+    <MaterialTheme>
+      <Snackbar
+        // A new notice starts its own showing time, even with the same words.
+        key={notice?.id ?? 0}
+        open={notice !== undefined}
+        message={notice?.message}
+        autoHideDuration={untilClosed ? null : noticeShownMs}
+        onClose={(_event, reason) => {
+          // A notice that holds the text to copy must survive the taps of selecting it.
+          if (reason === 'clickaway' && untilClosed) return;
+          notices.dismiss();
+        }}
+        action={
+          <IconButton aria-label="Close" color="inherit" size="small" onClick={() => notices.dismiss()}>
+            <Close fontSize="small" />
+          </IconButton>
+        }
+        slotProps={{ content: { sx: { userSelect: 'text', overflowWrap: 'anywhere' } } }}
+      />
+    </MaterialTheme>
   );
 }

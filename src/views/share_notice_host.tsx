@@ -7,7 +7,7 @@ const ShareNotice = lazy(() =>
 );
 
 export function ShareNoticeHost({ notices }: { notices: ShareNotices }): ReactElement | null {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   // Once shown, the snackbar stays mounted so that it can play its closing transition.
   const [needed, setNeeded] = useState(false);
   if (notice !== undefined && !needed) setNeeded(true);

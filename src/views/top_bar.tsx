@@ -1,10 +1,7 @@
 import type { ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { appTitle } from '../app/fixed_values.ts';
+import { IconButton } from './material_button.tsx';
+import { MaterialIcon } from './material_icon.tsx';
 
 interface Props {
   /** Given on a page that lies above another: shows the standard back arrow. */
@@ -14,24 +11,15 @@ interface Props {
 /** The title bar shared by both screens: the title centred, in the theme's colours. */
 export function TopBar({ onBack }: Props): ReactElement {
   return (
-    <AppBar position="static" elevation={4}>
-      <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
+    <header className="vm-top-bar">
+      <div className="vm-toolbar">
         {onBack && (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            title="Back"
-            onClick={onBack}
-            sx={{ position: 'absolute', left: { xs: 16, sm: 24 } }}
-          >
-            <ArrowBack />
+          <IconButton label="Back" onClick={onBack}>
+            <MaterialIcon name="arrow_back" />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap>
-          {appTitle}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+        <h1 className="vm-title">{appTitle}</h1>
+      </div>
+    </header>
   );
 }

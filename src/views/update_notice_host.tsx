@@ -7,7 +7,7 @@ const UpdateNotice = lazy(() =>
 );
 
 export function UpdateNoticeHost({ offer }: { offer: UpdateOffer }): ReactElement | null {
-  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot);
+  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
   useEffect(() => {
     offer.start();
   }, [offer]);

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installGuardedZone, type ZoneTarget } from '../../src/guarded_zone.ts';
+import { installGuardedZone, type GuardedZone, type ZoneTarget } from '../../src/guarded_zone.ts';
 import { FakeCrashReports } from '../fakes/fake_platform.ts';
 
 interface FakeWindow {
+  zone: GuardedZone;
   uncaught(error: unknown, message?: string): void;
   rejection(reason: unknown): void;
 }
 
-function zone(obtain: () => FakeCrashReports): FakeWindow {
+function fakeWindow(heldBefore: unknown[] = []): FakeWindow {
   let onError: ((event: { error: unknown; message: string }) => void) | undefined;
   let onRejection: ((event: { reason: unknown }) => void) | undefined;
   const target: ZoneTarget = {
@@ -20,12 +21,14 @@ function zone(obtain: () => FakeCrashReports): FakeWindow {
       else onRejection = listener as typeof onRejection;
     },
   };
-  installGuardedZone(target, obtain);
   return {
+    zone: installGuardedZone(target, heldBefore),
     uncaught: (error, message = 'Uncaught') => onError?.({ error, message }),
     rejection: (reason) => onRejection?.({ reason }),
   };
 }
+
+const unreasoned = (error: unknown): object => ({ error, reason: undefined, toolkit: false });
 
 describe('installGuardedZone', () => {
   afterEach(() => {
@@ -34,33 +37,60 @@ describe('installGuardedZone', () => {
 
   it('reports each unobserved failure once, without a reason', () => {
     const reports = new FakeCrashReports();
-    const target = zone(() => reports);
+    const page = fakeWindow();
+    page.zone.servicesUp(() => reports);
     const thrown = new Error('in a timer');
     const rejected = new TypeError('in a continuation');
-    target.uncaught(thrown);
-    target.rejection(rejected);
-    expect(reports.reports).toEqual([
-      { error: thrown, reason: undefined, toolkit: false },
-      { error: rejected, reason: undefined, toolkit: false },
-    ]);
+    page.uncaught(thrown);
+    page.rejection(rejected);
+    expect(reports.reports).toEqual([unreasoned(thrown), unreasoned(rejected)]);
+  });
+
+  it('holds the failures of the first moments until the services are up, then reports each once', () => {
+    const reports = new FakeCrashReports();
+    const beforeTheApp = new Error('kept by the first script');
+    const page = fakeWindow([beforeTheApp]);
+    const whileStarting = new Error('while the services start');
+    page.rejection(whileStarting);
+    expect(reports.reports).toEqual([]);
+
+    page.zone.servicesUp(() => reports);
+    const after = new Error('after start-up');
+    page.uncaught(after);
+    expect(reports.reports).toEqual([unreasoned(beforeTheApp), unreasoned(whileStarting), unreasoned(after)]);
   });
 
   it('turns an error event without an error object into an error with its message', () => {
     const reports = new FakeCrashReports();
-    zone(() => reports).uncaught(null, 'Script error.');
+    const page = fakeWindow();
+    page.zone.servicesUp(() => reports);
+    page.uncaught(null, 'Script error.');
     expect(reports.reports[0]?.error).toEqual(new Error('Script error.'));
+  });
+
+  it('sends what it holds, and all that follows, to the console when the services cannot start', () => {
+    const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const held = new Error('held');
+    const page = fakeWindow([held]);
+    page.zone.servicesDown();
+    const later = new Error('the start-up failure itself');
+    page.rejection(later);
+    expect(console.mock.calls.map((call): unknown => call.at(-1))).toEqual([held, later]);
   });
 
   it('sends its own failures to the console only, never back to itself', async () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    const notReady = zone(() => {
+    const notReady = fakeWindow();
+    notReady.zone.servicesUp(() => {
       throw new Error('not initialised');
     });
     notReady.rejection(new Error('early'));
 
     const reports = new FakeCrashReports();
     reports.failRecording = new Error('sink down');
-    zone(() => reports).rejection(new Error('late'));
+    const page = fakeWindow();
+    page.zone.servicesUp(() => reports);
+    page.rejection(new Error('late'));
     await Promise.resolve();
     await Promise.resolve();
 

@@ -45,12 +45,15 @@ describe('MyHomePage', () => {
   });
 
   it.each([
-    [{ isDownloading: true, isDownloaded: true }, 'Downloading'],
-    [{ isDownloading: true, isDownloaded: false }, 'Downloading'],
-    [{ isDownloading: false, isDownloaded: true }, 'Read Book'],
-    [{ isDownloading: false, isDownloaded: false }, 'Download'],
-  ])('chooses the main button look by isDownloading first: %o', (flags, name) => {
-    expect(mainButtonLook({ storeLoaded: true, ...flags }, new DownloadProgressStore()).name).toBe(name);
+    [{ isDownloading: true, isDownloaded: true, statusKnown: true }, 'Downloading'],
+    [{ isDownloading: true, isDownloaded: false, statusKnown: true }, 'Downloading'],
+    [{ isDownloading: false, isDownloaded: true, statusKnown: true }, 'Read Book'],
+    [{ isDownloading: false, isDownloaded: false, statusKnown: true }, 'Download'],
+    [{ isDownloading: false, isDownloaded: false, statusKnown: false }, 'Loading'],
+  ])('chooses the main button look by isDownloading first, then the status: %o', (flags, name) => {
+    expect(mainButtonLook({ storeLoaded: flags.statusKnown, ...flags }, new DownloadProgressStore()).name).toBe(
+      name,
+    );
   });
 
   it('follows the bytes with a determinate ring, and says why a download failed', async () => {

@@ -240,12 +240,17 @@ describe('the home page', () => {
     expect(parts.shareSheet.shares).toEqual([{ text: shareText, subject: shareSubject }]);
     expect(parts.appExit.exits).toBe(1);
     expect(screen.getByRole('alert').textContent).toBe(copiedMessage);
-    expect(screen.getByRole('button', { name: 'Download' })).toBeDefined();
+    // The main button claims neither look while the stored status is unknown.
+    expect(screen.getByRole('button', { name: 'Loading' }).getAttribute('aria-busy')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await act(settle);
     expect(screen.queryByRole('alert')).toBeNull();
-    act(() => preferences.release());
+    await act(async () => {
+      preferences.release();
+      await settle();
+    });
+    expect(screen.getByRole('button', { name: 'Download' })).toBeDefined();
   });
 });
 

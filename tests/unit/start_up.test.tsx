@@ -1,10 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { GuardedZone } from '../../src/guarded_zone.ts';
+import { renderFirstScreen } from '../../src/prerender.tsx';
 import { readyToolkit, startUp } from '../../src/start_up.tsx';
 import { PageBoundary } from '../../src/views/page_boundary.tsx';
 import { resetToolkitErrorHook } from '../../src/views/toolkit_errors.ts';
-import { createFakeParts } from '../fakes/fake_platform.ts';
+import { createFakeParts, FakePreferences } from '../fakes/fake_platform.ts';
 
 function Broken(): ReactElement {
   throw new Error('layout failed');
@@ -13,6 +15,13 @@ function Broken(): ReactElement {
 function newContainer(): HTMLElement {
   const container = document.createElement('div');
   document.body.append(container);
+  return container;
+}
+
+/** A container holding the home screen as the build draws it into the page. */
+function drawnContainer(): HTMLElement {
+  const container = newContainer();
+  container.innerHTML = renderFirstScreen().root;
   return container;
 }
 
@@ -28,6 +37,19 @@ function renderBrokenPage(): void {
   );
 }
 
+function fakeZone(): GuardedZone & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    servicesUp: () => calls.push('up'),
+    servicesDown: () => calls.push('down'),
+  };
+}
+
+function startContext(presses: string[] = []): Parameters<typeof startUp>[2] & { zone: { calls: string[] } } {
+  return { zone: fakeZone(), takePresses: () => presses.splice(0) };
+}
+
 describe('startUp', () => {
   afterEach(() => {
     resetToolkitErrorHook();
@@ -35,40 +57,85 @@ describe('startUp', () => {
     document.body.innerHTML = '';
   });
 
-  it('shows nothing until the hosted services are up, then the home screen', async () => {
-    const parts = createFakeParts();
+  it('leaves the drawn page alone until the hosted services are up, then hydrates it without a report', async () => {
+    const parts = createFakeParts({ downloaded: true });
     let release = (): void => undefined;
     parts.hostedServices.holdUntil = new Promise((resolve) => (release = resolve));
-    const container = newContainer();
+    const container = drawnContainer();
+    const drawn = container.innerHTML;
+    const start = startContext();
 
-    const started = startUp(parts, container);
+    const started = startUp(parts, container, start);
     await act(() => Promise.resolve());
-    expect(container.childElementCount).toBe(0);
+    expect(container.innerHTML).toBe(drawn);
+    expect(start.zone.calls).toEqual([]);
 
     await act(async () => {
       release();
       await started;
     });
-    expect(await screen.findByRole('button', { name: 'Download' })).toBeDefined();
+    expect(await screen.findByRole('button', { name: 'Read Book' })).toBeDefined();
+    expect(start.zone.calls).toEqual(['up']);
     expect(parts.hostedServices.firstScreens).toBe(1);
+    expect(parts.hostedServices.crash.reports).toEqual([]);
     expect(document.title).toBe('Vellumark');
   });
 
-  it('shows a plain failure page and leaves the failure to the zone when the services cannot start', async () => {
+  it('carries out each press that came before the start once, the main one when the status is known', async () => {
+    const parts = createFakeParts();
+    const preferences = new FakePreferences({ downloaded: true, pathPDF: '/DATA/book.pdf' }, false);
+    parts.preferences = preferences;
+    const start = startContext(['website', 'main', 'shareUs', 'unknown']);
+    await act(() => startUp(parts, drawnContainer(), start));
+    expect(parts.debugLog.lines).toEqual(['Website.', 'Share.']);
+    expect(screen.getByRole('button', { name: 'Loading' })).toBeDefined();
+
+    await act(async () => {
+      preferences.release();
+      await Promise.resolve();
+    });
+    // The stored book is opened, not downloaded over: the press waited for what is stored.
+    expect(parts.debugLog.lines).toEqual(['Website.', 'Share.', 'Open PDF.']);
+    expect(parts.bookDownload.urls).toEqual([]);
+    expect(await screen.findByRole('button', { name: 'Back' })).toBeDefined();
+    expect(parts.urlLauncher.launched).toHaveLength(1);
+  });
+
+  it('reports a page that does not match what hydrates it once, and shows the app', async () => {
+    vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
+    const parts = createFakeParts();
+    const container = drawnContainer();
+    // A page changed after it was drawn, by a stale build or by an extension of the browser.
+    const website = container.querySelector('[data-press="website"]');
+    if (website?.lastChild?.previousSibling) website.lastChild.previousSibling.textContent = 'Web site';
+    await act(() => startUp(parts, container, startContext()));
+
+    expect(await screen.findByRole('button', { name: 'Download' })).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Website' }).textContent).toBe('Website');
+    const reports = parts.hostedServices.crash.reports;
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.toolkit).toBe(true);
+    expect(reports[0]?.reason).toMatch(/^while recovering from/);
+  });
+
+  it('shows a plain failure page over the drawn one and leaves the failure to the zone when the services cannot start', async () => {
     const parts = createFakeParts();
     parts.hostedServices.failure = new Error('no settings');
-    const container = newContainer();
+    const container = drawnContainer();
+    const start = startContext();
     await act(async () => {
-      await expect(startUp(parts, container)).rejects.toThrow('no settings');
+      await expect(startUp(parts, container, start)).rejects.toThrow('no settings');
     });
     expect(screen.getByRole('alert').textContent).toContain('Vellumark could not start');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(start.zone.calls).toEqual(['down']);
     expect(parts.hostedServices.crash.reports).toEqual([]);
   });
 
   it('reports a layout error once, with where it happened, and keeps the rest of the app', async () => {
     const parts = createFakeParts();
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
-    await act(() => startUp(parts, newContainer()));
+    await act(() => startUp(parts, drawnContainer(), startContext()));
     await screen.findByRole('button', { name: 'Download' });
 
     renderBrokenPage();

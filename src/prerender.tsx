@@ -1,0 +1,64 @@
+// Run by the build, in Node: draws the first screen into the page with React's own server
+// renderer, from the same components that hydrate it, so that the two cannot drift apart.
+import { renderToString } from 'react-dom/server';
+import type { HostedServices } from './platform/diagnostics/definitions.ts';
+import type { Platform } from './platform/platform.ts';
+import { appTheme } from './views/app_theme.ts';
+import { MyApp } from './views/my_app.tsx';
+
+function unavailable(what: string): () => never {
+  return () => {
+    throw new Error(`${what} is not available while the page is drawn at build time.`);
+  };
+}
+
+/** Stands for a capability that drawing the first screen must not use: each member throws. */
+function absent(name: string): object {
+  return new Proxy({}, { get: (_target, key) => unavailable(`${name}.${String(key)}`) });
+}
+
+const hostedServices: HostedServices = {
+  initialize: unavailable('hostedServices.initialize'),
+  afterFirstScreen: unavailable('hostedServices.afterFirstScreen'),
+  crashReports: unavailable('hostedServices.crashReports'),
+  // The home screen's state holds the client from the moment it is made; it makes no trace.
+  performance: () => ({ newTrace: unavailable('performance.newTrace') }),
+};
+
+const buildTimePlatform = new Proxy({} as Platform, {
+  get: (_target, key): unknown =>
+    key === 'hostedServices' ? hostedServices : absent(`platform.${String(key)}`),
+});
+
+export interface FirstScreen {
+  /** The page's title element. */
+  title: string;
+  /** The markup of the app's first frame, for the page's root element. */
+  root: string;
+}
+
+const titleElement = /<title>[^<]*<\/title>/;
+
+export function renderFirstScreen(): FirstScreen {
+  const markup = renderToString(<MyApp platform={buildTimePlatform} />);
+  // Hydration looks for the app's title in the head, where React keeps it; the renderer of a
+  // part of a page leaves it where it was rendered.
+  const title = titleElement.exec(markup)?.[0];
+  if (!title) throw new Error('The app renders no title.');
+  return { title, root: markup.replace(title, '') };
+}
+
+/** The theme's colours, as the custom properties that the first screen's plain CSS uses. */
+export function themeProperties(): string {
+  const { palette } = appTheme;
+  const properties = {
+    '--vm-primary': palette.primary.main,
+    '--vm-primary-dark': palette.primary.dark,
+    '--vm-on-primary': palette.primary.contrastText,
+    '--vm-background': palette.background.default,
+    '--vm-text': palette.text.primary,
+    '--vm-text-secondary': palette.text.secondary,
+  };
+  const declarations = Object.entries(properties).map(([name, value]) => `${name}: ${value};`);
+  return `:root { ${declarations.join(' ')} }`;
+}
