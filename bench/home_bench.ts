@@ -1,73 +1,143 @@
-// The home screen: cold start to five visible buttons under 4x CPU throttling, and the
-// JavaScript it needs, gzipped.
-import { readFile } from 'node:fs/promises';
+// The home screen from a cold start under 4x CPU throttling, timed inside the page from
+// navigation start, side by side with its floor: the same page, its five buttons drawn, without
+// any script. Three figures: the buttons visible, the buttons working (the app ready for a
+// press), and the JavaScript that arrived before they worked, gzipped.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median } from './bench_env.ts';
 
-const runs = 12;
-const initialBudgetKb = 150;
+const runs = 11;
+const visibleRatioTarget = 1.5;
+const workingRatioTarget = 4;
+const initialBudgetKb = 120;
+const floorDir = 'bench-floor';
 
-declare global {
-  interface Window {
-    fiveButtonsAt?: number;
-    scriptsBeforeButtons?: string[];
-  }
+interface Marks {
+  visibleAt?: number;
+  workingAt?: number;
+  /** Every script that had arrived by the time the buttons worked. */
+  scripts?: string[];
 }
 
-function recordFiveButtons(): void {
+/**
+ * Runs in the page before anything of it: the buttons count as visible in the frame in which
+ * all five are first laid out, and as working once the main button has left its look of an
+ * unknown status, which only the running app changes, after it has hydrated the page.
+ */
+function recordHome(): void {
+  const marks: Marks = {};
+  Object.assign(window, { homeMarks: marks });
+  const buttons = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('main button')];
   const observer = new MutationObserver(() => {
-    const buttons = document.querySelectorAll('main button');
-    if (buttons.length >= 5 && [...buttons].every((button) => button.getBoundingClientRect().height > 0)) {
-      window.fiveButtonsAt = performance.now();
-      // What the home screen needed: every script that had arrived by the time it showed.
-      window.scriptsBeforeButtons = performance
+    if (marks.visibleAt === undefined) {
+      const laidOut = buttons();
+      if (laidOut.length >= 5 && laidOut.every((button) => button.getBoundingClientRect().height > 0)) {
+        marks.visibleAt = Number.NaN;
+        requestAnimationFrame(() => {
+          marks.visibleAt = performance.now();
+        });
+      }
+    }
+    const main = document.querySelector('main button[data-press="main"]');
+    if (marks.workingAt === undefined && main && !main.hasAttribute('aria-busy')) {
+      marks.workingAt = performance.now();
+      marks.scripts = performance
         .getEntriesByType('resource')
         .map((entry) => new URL(entry.name).pathname)
         .filter((pathname) => pathname.endsWith('.js'));
       observer.disconnect();
     }
   });
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/** The built page without its scripts: what a static page of the same buttons costs. */
+async function writeFloor(appDir: string): Promise<void> {
+  const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+  const floor = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '');
+  await mkdir(path.join(appDir, floorDir), { recursive: true });
+  await writeFile(path.join(appDir, floorDir, 'index.html'), floor);
+}
+
+async function coldStart(browser: Browser, url: string, waitForWorking: boolean): Promise<Marks> {
+  // A new context each time: no HTTP cache, no stored state.
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(recordHome);
+    await page.goto(url);
+    const done = waitForWorking
+      ? (): boolean => {
+          const marks = (window as unknown as { homeMarks: Marks }).homeMarks;
+          return marks.workingAt !== undefined && Number.isFinite(marks.visibleAt);
+        }
+      : (): boolean => Number.isFinite((window as unknown as { homeMarks: Marks }).homeMarks.visibleAt);
+    await page.waitForFunction(done, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { homeMarks: Marks }).homeMarks);
+  } finally {
+    await context.close();
+  }
+}
+
+function ratio(value: number, floor: number, target: number): string {
+  const measured = value / floor;
+  return `ratio ${measured.toFixed(2)} (target at most ${target}: ${measured <= target ? 'met' : 'missed'})`;
 }
 
 export async function run(env: BenchEnv): Promise<void> {
+  await writeFloor(env.appDir);
   const browser = await env.launch();
-  const times: number[] = [];
+  const floorVisible: number[] = [];
+  const visible: number[] = [];
+  const working: number[] = [];
   let scripts: string[] = [];
   try {
+    // Side by side: each cold start of the app next to one of its floor.
     for (let index = 0; index < runs; index += 1) {
-      // A new context each time: no HTTP cache, no stored state, a cold start.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.addInitScript(recordFiveButtons);
-      await page.goto(`${env.appOrigin}/`);
-      await page.waitForFunction(() => window.fiveButtonsAt !== undefined, undefined, { timeout: 60_000 });
-      times.push(await page.evaluate(() => window.fiveButtonsAt ?? Number.NaN));
-      scripts = await page.evaluate(() => window.scriptsBeforeButtons ?? []);
-      await context.close();
+      const floor = await coldStart(browser, `${env.appOrigin}/${floorDir}/index.html`, false);
+      floorVisible.push(floor.visibleAt ?? Number.NaN);
+      const app = await coldStart(browser, `${env.appOrigin}/`, true);
+      visible.push(app.visibleAt ?? Number.NaN);
+      working.push(app.workingAt ?? Number.NaN);
+      scripts = app.scripts ?? [];
     }
   } finally {
     await browser.close();
   }
 
-  let gzipped = 0;
-  for (const script of scripts) {
-    gzipped += gzipSync(await readFile(path.join(env.appDir, script))).length;
-  }
-  const kb = gzipped / 1024;
+  const sizes = await Promise.all(
+    scripts.map(async (script) => ({
+      script,
+      kb: gzipSync(await readFile(path.join(env.appDir, script))).length / 1024,
+    })),
+  );
+  const kb = sizes.reduce((sum, { kb: size }) => sum + size, 0);
+  const floor = median(floorVisible);
   console.log('Home screen');
+  console.log(`  cold starts under 4x CPU throttling, timed from navigation start, median of ${runs}`);
+  console.log(`  the floor, a static page of the same buttons: visible at ${formatMs(floor)}`);
   console.log(
-    `  cold start to five buttons, 4x CPU throttling, median of ${runs}: ${formatMs(median(times))}`,
+    `  buttons visible: ${formatMs(median(visible))}, ${ratio(median(visible), floor, visibleRatioTarget)}`,
   );
-  console.log(`    (min ${formatMs(Math.min(...times))}, max ${formatMs(Math.max(...times))})`);
   console.log(
-    `  initial JavaScript, gzipped: ${kb.toFixed(1)} KB in ${scripts.length} file(s): ${scripts.join(', ')}`,
+    `  buttons working: ${formatMs(median(working))}, ${ratio(median(working), floor, workingRatioTarget)}`,
   );
-  console.log(`    budget ${initialBudgetKb} KB, ratio ${(kb / initialBudgetKb).toFixed(2)}`);
+  console.log(
+    `    (visible min ${formatMs(Math.min(...visible))} max ${formatMs(Math.max(...visible))}; ` +
+      `working min ${formatMs(Math.min(...working))} max ${formatMs(Math.max(...working))})`,
+  );
+  console.log(
+    `  initial JavaScript, gzipped, before the buttons work: ${kb.toFixed(1)} KB, ` +
+      `budget ${initialBudgetKb} KB: ${kb <= initialBudgetKb ? 'met' : 'missed'}`,
+  );
+  for (const { script, kb: size } of sizes) console.log(`    ${size.toFixed(1)} KB ${script}`);
   const pdfjs = scripts.filter((script) => /pdf|viewer|reader/i.test(script));
   console.log(`  pdf.js or the reader in the initial load: ${pdfjs.length === 0 ? 'no' : pdfjs.join(', ')}`);
 }

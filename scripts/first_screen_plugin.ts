@@ -1,8 +1,8 @@
 // Draws the home screen into index.html at build time, so that its buttons show before any of
-// the app's code has arrived, and puts in front of the app the script that keeps what happens
-// until it starts.
-import path from 'node:path';
+// the app's code has run: the markup by React's own server renderer from the components that
+// hydrate it, the styles in the page, and the app's code fetched alongside.
 import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 
 interface FirstScreenModule {
   renderFirstScreen(): { title: string; root: string };
@@ -10,21 +10,7 @@ interface FirstScreenModule {
 }
 
 const firstScreenModule = '/src/prerender.tsx';
-const beforeStartModule = 'src/before_start.ts';
-const beforeStartEntry = 'before_start';
-
 const rootElement = '<div id="root"></div>';
-
-function scriptTag(src: string): string {
-  return `<script type="module" crossorigin src="${src}"></script>`;
-}
-
-/** The first module script in the page: the app's entry, which the first script must precede. */
-function beforeFirstModuleScript(html: string, tag: string): string {
-  const at = html.indexOf('<script type="module"');
-  if (at < 0) throw new Error('The page has no module script to put the first script before.');
-  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
-}
 
 function drawInto(html: string, screen: FirstScreenModule): string {
   if (!html.includes(rootElement)) throw new Error(`The page has no empty ${rootElement} to draw into.`);
@@ -34,6 +20,37 @@ function drawInto(html: string, screen: FirstScreenModule): string {
     .replace(/<title>[^<]*<\/title>/, () => title)
     .replace(rootElement, () => `<div id="root">${root}</div>`)
     .replace('</head>', () => `  <style>${screen.themeProperties()}</style>\n  </head>`);
+}
+
+/** The first screen's own styles come in the page: a stylesheet would hold its paint back. */
+function inlineStyles(html: string, bundle: OutputBundle): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g,
+    (link, fileName: string) => {
+      const asset = bundle[fileName];
+      if (asset?.type !== 'asset') return link;
+      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+      return `<style>${css}</style>`;
+    },
+  );
+}
+
+/**
+ * The chunks that the entry starts the app with, after the first paint, and all that they
+ * import: fetched with the page, so that the wait for a paint costs no fetch.
+ */
+function appChunks(entry: OutputChunk, bundle: OutputBundle): string[] {
+  const found = new Set<string>();
+  const visit = (fileName: string): void => {
+    const chunk = bundle[fileName];
+    if (found.has(fileName) || chunk?.type !== 'chunk') return;
+    found.add(fileName);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  found.add(entry.fileName);
+  for (const started of entry.dynamicImports) visit(started);
+  found.delete(entry.fileName);
+  return [...found];
 }
 
 const noStyles = '\0vellumark-no-styles';
@@ -52,27 +69,19 @@ export function firstScreen(): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'vellumark-first-screen',
-    config(_config, { command }) {
-      if (command !== 'build') return;
-      return {
-        build: {
-          rolldownOptions: {
-            input: { index: 'index.html', [beforeStartEntry]: beforeStartModule },
-          },
-        },
-      };
-    },
     configResolved(resolved) {
       config = resolved;
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, { server, bundle }) {
+      async handler(html, { server, bundle, chunk }) {
         if (server) {
-          const screen = (await server.ssrLoadModule(firstScreenModule)) as unknown as FirstScreenModule;
-          return beforeFirstModuleScript(drawInto(html, screen), scriptTag(`/${beforeStartModule}`));
+          return drawInto(
+            html,
+            (await server.ssrLoadModule(firstScreenModule)) as unknown as FirstScreenModule,
+          );
         }
-        if (!bundle) throw new Error('The page is built without its bundle.');
+        if (!bundle || !chunk) throw new Error('The page is built without its bundle.');
         const { module: screen } = await runnerImport<FirstScreenModule>(firstScreenModule, {
           root: config.root,
           mode: config.mode,
@@ -80,24 +89,12 @@ export function firstScreen(): Plugin {
           logLevel: 'warn',
           plugins: [stylesLeftToThePage()],
         });
-        const chunks = Object.values(bundle);
-        const first = chunks.find((chunk) => chunk.type === 'chunk' && chunk.name === beforeStartEntry);
-        if (!first) throw new Error(`The build has no chunk for ${beforeStartModule}.`);
-        // The first screen's own styles come in the page: a stylesheet would hold its first
-        // paint back by a request.
-        const inlined = html.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g,
-          (link, fileName: string) => {
-            const asset = bundle[fileName];
-            if (asset?.type !== 'asset') return link;
-            const css =
-              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-            return `<style>${css}</style>`;
-          },
-        );
-        return beforeFirstModuleScript(
-          drawInto(inlined, screen),
-          scriptTag(`./${path.posix.normalize(first.fileName)}`),
+        const preloads = appChunks(chunk, bundle)
+          .map((fileName) => `<link rel="modulepreload" crossorigin href="./${fileName}">`)
+          .join('\n    ');
+        return drawInto(inlineStyles(html, bundle), screen).replace(
+          '</head>',
+          () => `  ${preloads}\n  </head>`,
         );
       },
     },

@@ -1,26 +1,39 @@
-import type { BeforeStart } from './before_start.ts';
+// The drawn home screen's styles: the build puts the entry's styles into the page itself.
+import './views/first_screen.css';
 import { installGuardedZone } from './guarded_zone.ts';
-import { createPlatform } from './platform/platform.ts';
-import { failStart, startUp } from './start_up.tsx';
-import { release, sentryDsn } from './app/fixed_values.ts';
+import { keepPressesBeforeStart } from './presses_before_start.ts';
+import { showStartFailure } from './start_failure.ts';
 
-// A page without the first script (served by hand, or the script failed) has kept nothing.
-const nothingKept: BeforeStart = { takeFailures: () => [], takePresses: () => [] };
+/**
+ * Runs `then` once the page as drawn has been painted: evaluating the app takes long enough to
+ * hold the first frame back otherwise. A hidden page paints nothing, and starts at once.
+ */
+function afterFirstPaint(then: () => void): void {
+  if (document.visibilityState === 'hidden') then();
+  else requestAnimationFrame(() => setTimeout(then, 0));
+}
 
-/** Called once by the page; returns at the start-up sequence's first wait. */
+/**
+ * Called once by the page; returns at the start-up sequence's first wait. This entry is small:
+ * the home screen is already drawn, and the app that hydrates it follows in a chunk of its own,
+ * fetched alongside the page.
+ */
 export function main(): void {
-  const kept = window.vellumarkBeforeStart ?? nothingKept;
-  const zone = installGuardedZone(window, kept.takeFailures());
+  const zone = installGuardedZone(window);
+  const takePresses = keepPressesBeforeStart(document);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
-  void createPlatform({ sentryDsn, release }).then(
-    (platform) => startUp(platform, container, { zone, takePresses: kept.takePresses }),
-    (error: unknown) => {
-      failStart(container, zone);
-      throw error;
-    },
-  );
+  afterFirstPaint(() => {
+    // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
+    void import('./start_up.tsx').then(
+      ({ startApp }) => startApp(container, { zone, takePresses }),
+      (error: unknown) => {
+        zone.servicesDown();
+        showStartFailure(container);
+        throw error;
+      },
+    );
+  });
 }
 
 main();

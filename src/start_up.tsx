@@ -1,8 +1,9 @@
 import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
+import { release, sentryDsn } from './app/fixed_values.ts';
 import type { GuardedZone } from './guarded_zone.ts';
-import type { Platform } from './platform/platform.ts';
+import { createPlatform, type Platform } from './platform/platform.ts';
+import { showStartFailure } from './start_failure.ts';
 import { MyApp } from './views/my_app.tsx';
-import { StartFailurePage } from './views/start_failure_page.tsx';
 import { detailsFromErrorInfo, reportToolkitError, setToolkitErrorHook } from './views/toolkit_errors.ts';
 
 /** Every error callback of React's roots leads to the toolkit error hook. */
@@ -24,10 +25,9 @@ export interface StartContext {
   takePresses: () => readonly string[];
 }
 
-/** The page drawn at build time will never start: a plain page says so instead. */
-export function failStart(container: Element, zone: GuardedZone): void {
+function failStart(container: Element, zone: GuardedZone): void {
   zone.servicesDown();
-  readyToolkit(container).render(<StartFailurePage />);
+  showStartFailure(container);
 }
 
 /**
@@ -58,4 +58,20 @@ export async function startUp(platform: Platform, container: Element, start: Sta
     />,
     toolkitRootOptions,
   );
+}
+
+/** The platform, then the start-up sequence over it. */
+export async function startApp(container: Element, start: StartContext): Promise<void> {
+  let platform: Platform;
+  try {
+    platform = await createPlatform({ sentryDsn, release });
+  } catch (error) {
+    failStart(container, start.zone);
+    throw error;
+  }
+  // Warmed while the hosted services start: the home screen's own request, once it is up,
+  // finds the store loaded, and its main button shows what is stored right after hydration. A
+  // failure is the home screen's to report, when its own request fails again.
+  platform.preferences.load().catch(() => undefined);
+  await startUp(platform, container, start);
 }

@@ -1,5 +1,4 @@
 import { useEffect, type ReactElement } from 'react';
-import './first_screen.css';
 import { appTitle } from '../app/fixed_values.ts';
 import type { Platform } from '../platform/platform.ts';
 import { AppServicesContext } from './app_services.tsx';

@@ -1,17 +1,5 @@
-import {
-  BrowserClient,
-  defaultStackParser,
-  getCurrentScope,
-  captureException,
-  eventFiltersIntegration,
-  functionToStringIntegration,
-  linkedErrorsIntegration,
-  makeBrowserOfflineTransport,
-  makeFetchTransport,
-  withScope,
-  type BrowserOptions,
-  type Span,
-} from '@sentry/react';
+import type { BrowserOptions, Span } from '@sentry/react';
+import { loadOnce } from '../../lib/load_once.ts';
 import type {
   CrashReports,
   DebugLog,
@@ -23,51 +11,57 @@ import type {
 import { HostedServicesNotReadyError } from './definitions.ts';
 import { printToolkitError } from './console.ts';
 import { describe, LoggedCrashReports, LoggedTrace } from './logged.ts';
-import type { Integration } from './sentry_types.ts';
 
-// The app reports every failure itself, once, by its own routes: Sentry's own capture
-// (GlobalHandlers, BrowserApiErrors) would report the same failures a second time and as fatal,
-// Dedupe would drop a repeated one, and page tracing would send traces the app never made.
-function webIntegrations(): Integration[] {
-  return [eventFiltersIntegration(), functionToStringIntegration(), linkedErrorsIntegration()];
-}
+type Sdk = typeof import('./sentry_client.ts');
 
+/**
+ * Hands each report to the SDK once it is there, in order. A report never fails its caller:
+ * one that cannot be sent, because the SDK could not be fetched, is written to the debug log.
+ */
 class SentryCrashReports implements CrashReports {
+  constructor(
+    private readonly sdk: () => Promise<Sdk>,
+    private readonly log: DebugLog,
+  ) {}
+
   recordToolkitError(error: unknown, details: ToolkitErrorDetails): Promise<void> {
     printToolkitError(error, details);
-    send(error, details.where, details.information);
-    return Promise.resolve();
+    return this.send(error, details.where, details.information);
   }
 
   recordError(error: unknown, reason?: string): Promise<void> {
-    send(error, reason, undefined);
-    return Promise.resolve();
+    return this.send(error, reason, undefined);
   }
-}
 
-function send(error: unknown, reason: string | undefined, information: string[] | undefined): void {
-  withScope((scope) => {
-    if (reason !== undefined) {
-      scope.setExtra('reason', reason);
-      scope.setTag('reason', reason.trim());
+  private async send(
+    error: unknown,
+    reason: string | undefined,
+    information: string[] | undefined,
+  ): Promise<void> {
+    let sdk: Sdk;
+    try {
+      sdk = await this.sdk();
+    } catch (failure) {
+      this.log.print(
+        `A crash report could not be sent: ${describe(failure)}\nThe report: ${describe(error)}`,
+      );
+      return;
     }
-    if (information !== undefined) scope.setExtra('information', information);
-    captureException(error, { mechanism: { type: 'vellumark', handled: true } });
-  });
-}
-
-function loadSpans(): Promise<typeof import('./trace_span.ts')> {
-  return import('./trace_span.ts');
+    sdk.send(error, reason, information);
+  }
 }
 
 class SentryTrace implements Trace {
   private span: Span | undefined;
   private readonly attributes = new Map<string, string>();
 
-  constructor(private readonly name: string) {}
+  constructor(
+    private readonly name: string,
+    private readonly sdk: () => Promise<Sdk>,
+  ) {}
 
   async start(): Promise<void> {
-    const { startTraceSpan } = await loadSpans();
+    const { startTraceSpan } = await this.sdk();
     this.span = startTraceSpan(this.name);
     for (const [name, value] of this.attributes) this.span.setAttribute(name, value);
   }
@@ -85,12 +79,6 @@ class SentryTrace implements Trace {
   }
 }
 
-class SentryPerformance implements PerformanceTraces {
-  newTrace(name: string): Trace {
-    return new SentryTrace(name);
-  }
-}
-
 export interface SentrySettings {
   dsn: string;
   /** Android: also start the native SDK, which keeps reports on disk until they are sent. */
@@ -98,63 +86,56 @@ export interface SentrySettings {
   release?: string;
 }
 
+/**
+ * The hosted services, started in two steps. `initialize` makes the clients, which the app can
+ * obtain and use at once; the SDK behind them follows once the first screen is up, or at the
+ * first report if that comes sooner, and is handed what came before it, in order. So a failure
+ * in the first second is still reported, once, and the SDK costs the first screen nothing.
+ */
 export class SentryHostedServices implements HostedServices {
   private clients: { crashReports: CrashReports; performance: PerformanceTraces } | undefined;
-  private enrich: (() => void) | undefined;
+  private sdk: (() => Promise<Sdk>) | undefined;
 
   constructor(
     private readonly settings: SentrySettings,
     private readonly log: DebugLog,
   ) {}
 
-  async initialize(): Promise<void> {
-    if (this.clients) return;
+  initialize(): Promise<void> {
+    if (this.clients) return Promise.resolve();
     if (!this.settings.dsn) {
       this.clients = {
         crashReports: new LoggedCrashReports(this.log),
         performance: { newTrace: (name) => new LoggedTrace(this.log, name) },
       };
-      return;
+      return Promise.resolve();
     }
     const options: BrowserOptions = {
       dsn: this.settings.dsn,
       release: this.settings.release,
       tracesSampleRate: 1,
     };
-    if (this.settings.native) {
+    const native = this.settings.native;
+    // A failed fetch is not remembered: the next report fetches again.
+    const sdk = loadOnce(async () => {
+      const started = await import('./sentry_client.ts');
       // Android's SDK and its native half are fetched only there.
-      const { initWithNativeSdk } = await import('./native.ts');
-      await initWithNativeSdk(options);
-    } else {
-      // A client set up by hand, without the SDK's default integrations, keeps them out of the
-      // first screen's bundle.
-      const client = new BrowserClient({
-        ...options,
-        integrations: webIntegrations(),
-        stackParser: defaultStackParser,
-        // Reports made while offline (a failed download, most often) wait for the network.
-        transport: makeBrowserOfflineTransport(makeFetchTransport),
-      });
-      getCurrentScope().setClient(client);
-      client.init();
-      this.enrich = () => {
-        import('./report_enrichment.ts').then(
-          ({ extraIntegrations }) => {
-            for (const integration of extraIntegrations()) client.addIntegration(integration);
-          },
-          (error: unknown) => this.log.print(`Crash reports go without breadcrumbs: ${describe(error)}`),
-        );
-      };
-    }
-    this.clients = { crashReports: new SentryCrashReports(), performance: new SentryPerformance() };
+      if (native) await (await import('./native.ts')).initWithNativeSdk(options);
+      else started.startWebClient(options);
+      return started;
+    });
+    this.sdk = sdk;
+    this.clients = {
+      crashReports: new SentryCrashReports(sdk, this.log),
+      performance: { newTrace: (name) => new SentryTrace(name, sdk) },
+    };
+    return Promise.resolve();
   }
 
   afterFirstScreen(): void {
-    if (!this.settings.dsn) return;
-    // Fetched ahead, so that the first download's trace does not wait for it.
-    loadSpans().catch(() => undefined);
-    this.enrich?.();
-    this.enrich = undefined;
+    this.sdk?.().catch((error: unknown) => {
+      this.log.print(`Crash reports wait for the SDK, which could not be fetched: ${describe(error)}`);
+    });
   }
 
   crashReports(): CrashReports {

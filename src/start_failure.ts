@@ -1,0 +1,19 @@
+import { appTitle } from './app/fixed_values.ts';
+
+/**
+ * Shown in place of the drawn home screen when the app cannot start, whose buttons would
+ * otherwise wait for it for ever. Plain, without the theme or React, since either may be what
+ * failed to arrive.
+ */
+export function showStartFailure(container: Element): void {
+  const page = document.createElement('main');
+  page.setAttribute('role', 'alert');
+  page.style.cssText = 'font-family: sans-serif; padding: 24px; text-align: center';
+  const heading = document.createElement('h1');
+  heading.style.fontSize = '22px';
+  heading.textContent = `${appTitle} could not start`;
+  const advice = document.createElement('p');
+  advice.textContent = 'Please close the app and open it again. If this keeps happening, reinstall the app.';
+  page.append(heading, advice);
+  container.replaceChildren(page);
+}
