@@ -50,6 +50,13 @@ export interface AppPageOptions {
   path?: string;
   /** The device the page runs on, as Playwright's context options describe it. */
   device?: BrowserContextOptions;
+  /** Set up before the page opens: routes that hold some of the app's files back, say. */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+  /**
+   * Whether to wait for the app to start; when not, the page is opened as soon as its answer
+   * arrives, for a test that holds the app's code back.
+   */
+  waitForStart?: boolean;
 }
 
 /**
@@ -107,7 +114,7 @@ const actionTimeoutMs = 10_000;
 const startTimeoutMs = 10_000;
 
 /**
- * Resolves once the app has drawn into its root, and rejects as soon as one of the app's own
+ * Resolves once the app has started, and rejects as soon as one of the app's own
  * files fails to load or a script throws before then, naming what went wrong.
  */
 async function appStarted(page: Page, open: () => Promise<unknown>): Promise<void> {
@@ -135,7 +142,10 @@ async function appStarted(page: Page, open: () => Promise<unknown>): Promise<voi
   page.on('pageerror', onPageError);
   try {
     await Promise.race([open(), failed]);
-    await Promise.race([page.locator('#root > *').first().waitFor({ timeout: startTimeoutMs }), failed]);
+    // The home screen is in the page before the app runs; the app has started once its main
+    // button shows what is stored, or once it shows that it could not start.
+    const started = page.locator('#root main:not(:has([aria-busy]))');
+    await Promise.race([started.waitFor({ timeout: startTimeoutMs }), failed]);
   } finally {
     page.off('response', onResponse);
     page.off('requestfailed', onRequestFailed);
@@ -162,8 +172,14 @@ export async function newAppPage(browser: Browser, options: AppPageOptions = {})
         { origin: appOrigin, entries: Object.entries(options.localStorage) },
       )
     : undefined;
+  await options.prepare?.(context);
+  const url = new URL(options.path ?? '/', appOrigin).href;
   try {
-    await appStarted(page, () => page.goto(new URL(options.path ?? '/', appOrigin).href));
+    if (options.waitForStart === false) {
+      await page.goto(url, { waitUntil: 'commit' });
+      // The drawn home screen, there before the app runs: the page's first scripts have run.
+      await page.locator('#root main').waitFor();
+    } else await appStarted(page, () => page.goto(url));
   } finally {
     await seed?.dispose();
   }

@@ -1,0 +1,177 @@
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newAppPage, publisherOrigin, readStats, settledSink, sharedBrowser } from './harness.ts';
+
+const session = sharedBrowser();
+
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf'),
+};
+
+/** Holds back every request for the app's files that `matches`, until `release()`. */
+function holdBack(matches: RegExp): {
+  prepare: (context: BrowserContext) => Promise<unknown>;
+  release: () => void;
+} {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    prepare: (context) =>
+      context.route(matches, async (route: Route) => {
+        await released;
+        await route.continue();
+      }),
+    release,
+  };
+}
+
+// The page's entry and every chunk; and the chunk of the app that the entry starts.
+const everyScript = /\/assets\/[^/]+\.js$/;
+const appChunk = /\/assets\/start_up-[^/]+\.js$/;
+
+/** The main button once the app shows what is stored. */
+function mainButton(page: Page): ReturnType<Page['locator']> {
+  return page.locator('main button[data-press="main"]:not([aria-busy])');
+}
+
+describe('the home screen drawn into the page', () => {
+  it('shows the five buttons laid out before any script has run, the main one claiming nothing', async () => {
+    const held = holdBack(everyScript);
+    const { page, context } = await newAppPage(session.browser, {
+      localStorage: storedBook,
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    const drawn = await page.locator('main button').evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const box = button.getBoundingClientRect();
+        return { name: button.getAttribute('aria-label'), text: button.textContent, laidOut: box.height > 0 };
+      }),
+    );
+    // Parsed, its deferred entry not yet run.
+    expect(await page.evaluate(() => document.readyState)).toBe('interactive');
+    expect(drawn).toEqual([
+      { name: 'Loading', text: '', laidOut: true },
+      { name: 'Website', text: 'Website', laidOut: true },
+      { name: 'Rate Us', text: 'Rate Us', laidOut: true },
+      { name: 'Share Us', text: 'Share Us', laidOut: true },
+      { name: 'Exit App', text: 'Exit App', laidOut: true },
+    ]);
+    expect(await page.getByRole('banner').textContent()).toBe('Vellumark');
+
+    held.release();
+    // Corrected once the store has loaded: the book is stored.
+    expect(await mainButton(page).getAttribute('aria-label')).toBe('Read Book');
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the publisher site once for a press of Website made while the app is still loading', async () => {
+    const held = holdBack(appChunk);
+    const { page, context } = await newAppPage(session.browser, {
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    const site = `http://${new URL(publisherOrigin).host}/`;
+    const opening = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Website' }).click();
+
+    held.release();
+    await mainButton(page).waitFor();
+    await (await opening).waitForURL(site);
+    // One page for the press: the app's own and the site's, and after a press once started, two.
+    expect(context.pages()).toHaveLength(2);
+    const again = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Website' }).click();
+    await (await again).waitForURL(site);
+    expect(context.pages()).toHaveLength(3);
+    await context.close();
+  });
+
+  it.each([
+    ['with nothing stored, downloads the book once', {}, 1, 'Read Book'],
+    ['with the book stored, opens it without a download', storedBook, 0, 'Back'],
+  ])(
+    'takes a press of the main button made while the app is loading once it knows what is stored: %s',
+    async (_case, stored, downloads, thenShown) => {
+      const held = holdBack(appChunk);
+      const { page, context } = await newAppPage(session.browser, {
+        localStorage: stored,
+        prepare: held.prepare,
+        waitForStart: false,
+      });
+      await page.waitForFunction(() => document.readyState !== 'loading');
+      await page.getByRole('button', { name: 'Loading' }).click();
+
+      held.release();
+      await page.getByRole('button', { name: thenShown }).waitFor();
+      expect((await settledSink(page)).reports).toEqual([]);
+      expect((await readStats()).bookRequests).toBe(downloads);
+      await context.close();
+    },
+  );
+});
+
+describe('the start-up error routes', () => {
+  it('reports a drawn page that differs from what hydrates it once, and the app works', async () => {
+    const held = holdBack(appChunk);
+    const { page, context } = await newAppPage(session.browser, {
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    // A page changed before the app hydrates it, as an extension of the browser may change it.
+    await page.evaluate(() => {
+      const label = [...document.querySelectorAll('main button')]
+        .flatMap((button) => [...button.childNodes])
+        .find((node) => node.nodeType === Node.TEXT_NODE && node.textContent === 'Website');
+      if (!label) throw new Error('The drawn page has no Website label.');
+      label.textContent = 'Web site';
+    });
+    held.release();
+    await mainButton(page).waitFor();
+    expect(await page.locator('main button[data-press="website"]').textContent()).toBe('Website');
+    const { reports } = await settledSink(page);
+    expect(reports.map(({ handled }) => handled)).toEqual([true]);
+    expect(reports[0]?.reason).toMatch(/^while recovering from an error/);
+    await context.close();
+  });
+
+  it('reports failures of the first moments once each, without a reason, once the services are up', async () => {
+    const held = holdBack(appChunk);
+    const { page, context } = await newAppPage(session.browser, {
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('thrown before the app started');
+      }, 0);
+      void Promise.reject(new TypeError('rejected before the app started'));
+    });
+    held.release();
+    await mainButton(page).waitFor();
+    const { reports } = await settledSink(page);
+    expect(
+      reports.map(({ errorType, errorValue, reason, handled }) => ({
+        errorType,
+        errorValue,
+        reason,
+        handled,
+      })),
+    ).toEqual(
+      expect.arrayContaining([
+        { errorType: 'RangeError', errorValue: 'thrown before the app started', reason: null, handled: true },
+        {
+          errorType: 'TypeError',
+          errorValue: 'rejected before the app started',
+          reason: null,
+          handled: true,
+        },
+      ]),
+    );
+    expect(reports).toHaveLength(2);
+    await context.close();
+  });
+});
