@@ -47,6 +47,57 @@ describe('the home screen in Chromium', () => {
     await context.close();
   });
 
+  it('draws Material contained buttons of the theme: primary fill, 32 px corners, 20 px labels', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await homeButtons(page);
+    const looks = await page
+      .getByRole('main')
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const style = getComputedStyle(button);
+          const icon = button.querySelector('svg[data-icon]');
+          return {
+            background: style.backgroundColor,
+            color: style.color,
+            radius: style.borderRadius,
+            fontSize: style.fontSize,
+            border: style.borderStyle,
+            raised: style.boxShadow !== 'none',
+            iconFill: icon ? getComputedStyle(icon).fill : undefined,
+          };
+        }),
+      );
+    const indigo = 'rgb(63, 81, 181)';
+    const white = 'rgb(255, 255, 255)';
+    expect(new Set(looks.map((look) => JSON.stringify(look)))).toEqual(
+      new Set([
+        JSON.stringify({
+          background: indigo,
+          color: white,
+          radius: '32px',
+          fontSize: '20px',
+          border: 'none',
+          raised: true,
+          iconFill: white,
+        }),
+      ]),
+    );
+    const bar = await page.getByRole('banner').evaluate((banner) => {
+      const title = banner.querySelector('h1');
+      const box = title?.getBoundingClientRect();
+      return {
+        background: getComputedStyle(banner).backgroundColor,
+        color: getComputedStyle(banner).color,
+        titleCentre: box ? box.left + box.width / 2 : Number.NaN,
+        width: banner.getBoundingClientRect().width,
+      };
+    });
+    expect([bar.background, bar.color]).toEqual([indigo, white]);
+    expect(Math.abs(bar.titleCentre - bar.width / 2)).toBeLessThan(1);
+    await context.close();
+  });
+
   it('reads Download on a fresh store, and Read Book after a reload with the book stored', async () => {
     const { page, context } = await newAppPage(session.browser);
     expect((await homeButtons(page))[0]).toBe('Download (download)');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HomeState } from '../../src/app/home_state.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
@@ -72,5 +72,32 @@ describe('HomeState', () => {
     const waiting = state.loadedPrefs();
     preferences.release();
     expect(await waiting).toBe(preferences.store);
+  });
+
+  it.each([
+    ['loads', undefined],
+    ['fails to load', new Error('storage gone')],
+  ])('holds a press until the stored status is known, when the store %s', async (_case, failure) => {
+    const preferences = new FakePreferences({ downloaded: true }, false);
+    preferences.failure = failure;
+    const { state } = homeState(preferences);
+    const unobserved: unknown[] = [];
+    const onRejection = (reason: unknown): void => {
+      unobserved.push(reason);
+    };
+    process.on('unhandledRejection', onRejection);
+    const pressed: boolean[] = [];
+    state.loadStoredStatus();
+    state.afterStatusKnown(() => pressed.push(state.isDownloaded));
+    expect([pressed, state.getSnapshot().statusKnown]).toEqual([[], false]);
+
+    preferences.release();
+    await vi.waitFor(() => expect(pressed).toEqual([failure === undefined]));
+    state.afterStatusKnown(() => pressed.push(state.isDownloaded));
+    expect(pressed).toHaveLength(2);
+    expect(state.getSnapshot().statusKnown).toBe(true);
+    // The failure stays unobserved, for the zone to report.
+    await vi.waitFor(() => expect(unobserved).toEqual(failure ? [failure] : []));
+    process.off('unhandledRejection', onRejection);
   });
 });
