@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
 import { release, sentryDsn } from './app/fixed_values.ts';
 import type { GuardedZone } from './guarded_zone.ts';
@@ -49,15 +50,20 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   // Taken in the task that hydrates, which starts React's own handling of presses: none falls
   // between the two, and none is handled by both.
   const presses = start.takePresses();
-  hydrateRoot(
-    container,
-    <MyApp
-      platform={platform}
-      onFirstScreen={() => platform.hostedServices.afterFirstScreen()}
-      pressesBeforeStart={presses}
-    />,
-    toolkitRootOptions,
-  );
+  // Hydrated in one task: React's default hydration yields to the browser between small pieces
+  // of work and, on a slow CPU, takes about twice as long. A press during the task waits for
+  // it, and is then handled by the hydrated page.
+  flushSync(() => {
+    hydrateRoot(
+      container,
+      <MyApp
+        platform={platform}
+        onFirstScreen={() => platform.hostedServices.afterFirstScreen()}
+        pressesBeforeStart={presses}
+      />,
+      toolkitRootOptions,
+    );
+  });
 }
 
 /** The platform, then the start-up sequence over it. */
