@@ -58,6 +58,8 @@ export function themeProperties(): string {
     '--vm-background': palette.background.default,
     '--vm-text': palette.text.primary,
     '--vm-text-secondary': palette.text.secondary,
+    '--vm-error': palette.error.main,
+    '--vm-on-error': palette.error.contrastText,
   };
   const declarations = Object.entries(properties).map(([name, value]) => `${name}: ${value};`);
   return `:root { ${declarations.join(' ')} }`;

@@ -2,26 +2,29 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import type { DownloadNotices } from '../app/download_notice.ts';
+import { MaterialTheme } from './material_theme.tsx';
 
 /**
  * The word after a failed download. It is part of the first bundle: the failure it explains is
  * often a lost connection, over which a chunk fetched only now would not arrive either.
  */
 export function DownloadNotice({ notices }: { notices: DownloadNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   return (
-    <Snackbar
-      // A new notice starts afresh, even with the same words.
-      key={notice?.id ?? 0}
-      open={notice !== undefined}
-      onClose={(_event, reason) => {
-        // A tap elsewhere, such as on Download itself, leaves the words in place.
-        if (reason !== 'clickaway') notices.dismiss();
-      }}
-    >
-      <Alert severity="error" variant="filled" onClose={() => notices.dismiss()} sx={{ width: '100%' }}>
-        {notice?.message}
-      </Alert>
-    </Snackbar>
+    <MaterialTheme>
+      <Snackbar
+        // A new notice starts afresh, even with the same words.
+        key={notice?.id ?? 0}
+        open={notice !== undefined}
+        onClose={(_event, reason) => {
+          // A tap elsewhere, such as on Download itself, leaves the words in place.
+          if (reason !== 'clickaway') notices.dismiss();
+        }}
+      >
+        <Alert severity="error" variant="filled" onClose={() => notices.dismiss()} sx={{ width: '100%' }}>
+          {notice?.message}
+        </Alert>
+      </Snackbar>
+    </MaterialTheme>
   );
 }

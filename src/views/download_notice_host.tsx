@@ -1,6 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import type { DownloadNotices } from '../app/download_notice.ts';
 import { loadOnce } from '../lib/load_once.ts';
 
@@ -29,35 +27,20 @@ export function prepareDownloadNotice(): void {
  * fetched: the failure to explain is often the very connection that it would have come over.
  */
 function PlainNotice({ notices }: { notices: DownloadNotices }): ReactElement | null {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   if (!notice) return null;
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'fixed',
-        left: 8,
-        right: 8,
-        bottom: 8,
-        p: 2,
-        borderRadius: 1,
-        bgcolor: 'error.main',
-        color: 'error.contrastText',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
-      <Box sx={{ flex: 1 }}>{notice.message}</Box>
-      <Button color="inherit" size="small" onClick={() => notices.dismiss()}>
+    <div role="alert" className="vm-plain-alert">
+      <span className="vm-plain-alert__message">{notice.message}</span>
+      <button type="button" className="vm-text-button" onClick={() => notices.dismiss()}>
         Close
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
 export function DownloadNoticeHost({ notices }: { notices: DownloadNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   const [view, setView] = useState<NoticeView | undefined>(() => loadedView);
 
   useEffect(() => {

@@ -14,7 +14,7 @@ export function EditionOfferHost({
   offer: EditionOffer;
   mainButton: ReactNode;
 }): ReactElement {
-  const { offered } = useSyncExternalStore(offer.subscribe, offer.getSnapshot);
+  const { offered } = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
   if (!offered) return <>{mainButton}</>;
   return (
     <Suspense fallback={mainButton}>

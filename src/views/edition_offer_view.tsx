@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import Update from '@mui/icons-material/Update';
 import { newEditionMessage, updateFailedMessage, type EditionOffer } from '../app/edition_offer.ts';
 import { guardPress } from './toolkit_errors.ts';
+import { MaterialTheme } from './material_theme.tsx';
 
 interface EditionOfferViewProps {
   offer: EditionOffer;
@@ -15,30 +16,32 @@ interface EditionOfferViewProps {
 
 /** The main button with the offer of a newer edition beside it, and a line that says so. */
 export function EditionOfferView({ offer, mainButton }: EditionOfferViewProps): ReactElement {
-  const { updating, failed } = useSyncExternalStore(offer.subscribe, offer.getSnapshot);
+  const { updating, failed } = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
   const describedBy = useId();
   return (
-    <Stack sx={{ alignItems: 'center', maxWidth: '100%', px: 2 }}>
-      <Stack
-        direction="row"
-        sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' }}
-      >
-        {mainButton}
-        <Button
-          variant="outlined"
-          color="primary"
-          startIcon={updating ? <span /> : <Update data-icon="update" />}
-          aria-label={updating ? 'Updating' : 'Update'}
-          aria-describedby={describedBy}
-          onClick={guardPress('Update', () => offer.update())}
-          sx={{ mt: 3, borderRadius: '32px', fontSize: 20, textTransform: 'none', borderWidth: 2 }}
+    <MaterialTheme>
+      <Stack sx={{ alignItems: 'center', maxWidth: '100%', px: 2 }}>
+        <Stack
+          direction="row"
+          sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' }}
         >
-          {updating ? <CircularProgress color="inherit" size={24} thickness={(2 * 44) / 24} /> : 'Update'}
-        </Button>
+          {mainButton}
+          <Button
+            variant="outlined"
+            color="primary"
+            startIcon={updating ? <span /> : <Update data-icon="update" />}
+            aria-label={updating ? 'Updating' : 'Update'}
+            aria-describedby={describedBy}
+            onClick={guardPress('Update', () => offer.update())}
+            sx={{ mt: 3, borderRadius: '32px', fontSize: 20, textTransform: 'none', borderWidth: 2 }}
+          >
+            {updating ? <CircularProgress color="inherit" size={24} thickness={(2 * 44) / 24} /> : 'Update'}
+          </Button>
+        </Stack>
+        <Typography id={describedBy} role="status" variant="body2" sx={{ mt: 1, textAlign: 'center' }}>
+          {failed ? updateFailedMessage : newEditionMessage}
+        </Typography>
       </Stack>
-      <Typography id={describedBy} role="status" variant="body2" sx={{ mt: 1, textAlign: 'center' }}>
-        {failed ? updateFailedMessage : newEditionMessage}
-      </Typography>
-    </Stack>
+    </MaterialTheme>
   );
 }

@@ -11,10 +11,17 @@ interface Props {
   /** Per cent done; without it the ring turns, telling only that work goes on. */
   value?: number;
   'aria-label'?: string;
+  'aria-valuetext'?: string;
 }
 
 /** Material's circular progress indicator, in the colour of the text around it. */
-export function ProgressRing({ size, strokeWidth, value, 'aria-label': label }: Props): ReactElement {
+export function ProgressRing({
+  size,
+  strokeWidth,
+  value,
+  'aria-label': label,
+  'aria-valuetext': valueText,
+}: Props): ReactElement {
   const thickness = (strokeWidth * box) / size;
   const radius = (box - thickness) / 2;
   const determinate = value !== undefined;
@@ -28,6 +35,7 @@ export function ProgressRing({ size, strokeWidth, value, 'aria-label': label }: 
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(done) : undefined}
+      aria-valuetext={valueText}
       data-indeterminate={determinate ? undefined : true}
       style={{ width: size, height: size }}
     >

@@ -9,7 +9,7 @@ const noticeShownMs = 6000;
 
 /** The word after a share that a browser could not hand to a share sheet. */
 export function ShareNotice({ notices }: { notices: ShareNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
   const untilClosed = notice?.untilClosed ?? false;
   return (
     <MaterialTheme>

@@ -8,7 +8,7 @@ import { MaterialTheme } from './material_theme.tsx';
 
 /** The offer to reload into a newer version of the app; it stays until the reader answers. */
 export function UpdateNotice({ offer }: { offer: UpdateOffer }): ReactElement {
-  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot);
+  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
   return (
     <MaterialTheme>
       <Snackbar
