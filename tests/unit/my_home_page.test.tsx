@@ -51,9 +51,9 @@ describe('MyHomePage', () => {
     [{ isDownloading: false, isDownloaded: false, statusKnown: true }, 'Download'],
     [{ isDownloading: false, isDownloaded: false, statusKnown: false }, 'Loading'],
   ])('chooses the main button look by isDownloading first, then the status: %o', (flags, name) => {
-    expect(mainButtonLook({ storeLoaded: flags.statusKnown, ...flags }, new DownloadProgressStore()).name).toBe(
-      name,
-    );
+    expect(
+      mainButtonLook({ storeLoaded: flags.statusKnown, ...flags }, new DownloadProgressStore()).name,
+    ).toBe(name);
   });
 
   it('follows the bytes with a determinate ring, and says why a download failed', async () => {

@@ -49,3 +49,53 @@ describe('SentryHostedServices without a DSN', () => {
     ]);
   });
 });
+
+describe('SentryHostedServices with a DSN', () => {
+  afterEach(() => {
+    vi.doUnmock('../../src/platform/diagnostics/sentry_client.ts');
+    vi.resetModules();
+  });
+
+  async function withSdk(sdk: () => object): Promise<{
+    services: InstanceType<typeof SentryHostedServices>;
+    log: FakeDebugLog;
+  }> {
+    vi.resetModules();
+    vi.doMock('../../src/platform/diagnostics/sentry_client.ts', sdk);
+    const { SentryHostedServices: Services } = await import('../../src/platform/diagnostics/sentry.ts');
+    const log = new FakeDebugLog();
+    const services = new Services({ dsn: 'https://key@reports.invalid/1', native: false }, log);
+    await services.initialize();
+    return { services, log };
+  }
+
+  it('holds the reports made before the SDK has arrived and hands each to it once, in order', async () => {
+    const sent: unknown[][] = [];
+    const started: string[] = [];
+    const { services } = await withSdk(() => ({
+      startWebClient: (options: { dsn: string }) => started.push(options.dsn),
+      send: (...report: unknown[]) => sent.push(report),
+    }));
+    const reports = services.crashReports();
+    const first = new Error('in the first second');
+    const second = new Error('on downloading');
+    const recorded = [reports.recordError(first), reports.recordError(second, 'error on downloading. ')];
+    expect(sent).toEqual([]);
+
+    services.afterFirstScreen();
+    await Promise.all(recorded);
+    expect(started).toEqual(['https://key@reports.invalid/1']);
+    expect(sent).toEqual([
+      [first, undefined, undefined],
+      [second, 'error on downloading. ', undefined],
+    ]);
+  });
+
+  it('writes a report that cannot be sent to the debug log, never failing its caller', async () => {
+    const { services, log } = await withSdk(() => {
+      throw new Error('the SDK could not be fetched');
+    });
+    await expect(services.crashReports().recordError(new Error('lost'))).resolves.toBeUndefined();
+    expect(log.lines.join('\n')).toMatch(/could not be sent[\s\S]*lost/);
+  });
+});
