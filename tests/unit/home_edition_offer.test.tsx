@@ -30,7 +30,8 @@ function buttonNames(): string[] {
 describe('the home screen and new editions', () => {
   it('offers a new edition with Update beside Read Book, and updates in place', async () => {
     const parts = await showHome(storedBook, 'changed');
-    await screen.findByText(newEditionMessage);
+    // The first offer fetches its view, and MUI with it.
+    await screen.findByText(newEditionMessage, undefined, { timeout: 10_000 });
     expect(buttonNames().slice(0, 3)).toEqual(['Read Book', 'Update', 'Website']);
     expect(parts.editionProbe.questions).toEqual([
       { url: expect.stringMatching(/\/pdf\//) as unknown, known: fakeValidators },
