@@ -7,6 +7,7 @@ describe('build settings', () => {
       publisherOrigin: 'https://orvandel.com',
       storeWebOrigin: 'https://play.google.com',
       sentryDsn: '',
+      release: '',
     });
   });
 

@@ -3,7 +3,6 @@
 import {
   BrowserClient,
   breadcrumbsIntegration,
-  browserSessionIntegration,
   captureException,
   defaultStackParser,
   eventFiltersIntegration,
@@ -23,14 +22,14 @@ import type { Integration } from './sentry_types.ts';
 // The app reports every failure itself, once, by its own routes: Sentry's own capture
 // (GlobalHandlers, BrowserApiErrors) would report the same failures a second time and as fatal,
 // Dedupe would drop a repeated one, and page tracing would send traces the app never made. The
-// trail of clicks, requests and console lines, sessions and the page's address enrich them.
+// trail of clicks, requests and console lines and the page's address enrich them. No sessions:
+// the app sends what fails and its download traces, and nothing at every start.
 function webIntegrations(): Integration[] {
   return [
     eventFiltersIntegration(),
     functionToStringIntegration(),
     linkedErrorsIntegration(),
     breadcrumbsIntegration(),
-    browserSessionIntegration(),
     httpContextIntegration(),
   ];
 }
