@@ -187,7 +187,8 @@ describe('the reader in Chromium', () => {
     expect(await page.locator('.pdfViewer').count()).toBe(1);
     expect(await page.locator('.page[data-page-number="1"]').count()).toBe(1);
     expect(await hasInk(page, 1)).toBe(true);
-    expect(page.workers()).toHaveLength(1);
+    // One pdf.js worker is kept; the one of a document let go may take a moment to end.
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
     await context.close();
   });
 
