@@ -172,7 +172,8 @@ describe('the reader in Chromium', () => {
       await page.getByRole('button', { name: 'Read Book' }).waitFor();
       expect(await page.locator('[data-reader-view], .pdfViewer, canvas').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-      expect(page.workers()).toHaveLength(1);
+      // The book is opened ahead again in the one worker kept; a document let go may take a moment.
+      await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
       await context.close();
     },
   );
