@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { buildApp } from '../scripts/build_app.ts';
-import { chromiumPath } from '../scripts/chromium.ts';
+import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
 import { startPublisher, type BookRequestRecord, type Faults } from '../server/publisher_server.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 
@@ -238,15 +238,7 @@ export async function run(): Promise<void> {
     // system in memory, which flatters every store.
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: await chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-gpu',
-        '--disable-quic',
-        '--enable-precise-memory-info',
-      ],
+      args: [...chromiumSwitches, '--enable-precise-memory-info'],
     });
     try {
       const loopback = await sideBySide(context, publisher.appOrigin, url, runs);

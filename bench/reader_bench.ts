@@ -7,7 +7,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath } from '../scripts/chromium.ts';
+import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
@@ -347,16 +347,8 @@ export async function run(env: BenchEnv): Promise<void> {
   // empties the HTTP cache.
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: await chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      // Precise heap figures.
-      '--enable-precise-memory-info',
-    ],
+    // Precise heap figures.
+    args: [...chromiumSwitches, '--enable-precise-memory-info'],
     viewport: { width: 412, height: 915 },
     // The app's service worker would answer the minimal page's address with the app itself.
     serviceWorkers: 'block',

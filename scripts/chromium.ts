@@ -96,17 +96,15 @@ export async function chromiumPath(): Promise<string> {
  * for serverless hosts and is left out: it turns off web security, site isolation and mixed
  * content blocking, which the tests rely on, and forces a single process.
  */
+export const chromiumSwitches: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: await chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-gpu',
-      '--disable-quic',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: await chromiumPath(), args: [...chromiumSwitches, ...extraArgs] });
 }
