@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
 import { downloadFailureMessages } from '../../src/app/download_notice.ts';
@@ -89,12 +89,15 @@ async function openReader(page: Page): Promise<void> {
 describe('downloading the book in Chromium', () => {
   it('goes Download, spinner, Read Book, reader, and after a reload Read Book opens it', async () => {
     const { page, context } = await newAppPage(session.browser);
-    const bookRequests: { url: string; headers: Record<string, string> }[] = [];
-    page.on('request', (request) => {
+    // Only the download's own requests are watched: a header read still pending when the page
+    // reloads or closes would reject after the test.
+    const pendingHeaders: Promise<{ url: string; headers: Record<string, string> }>[] = [];
+    const watchBookRequests = (request: Request): void => {
       if (request.url().includes('/pdf/')) {
-        void request.allHeaders().then((headers) => bookRequests.push({ url: request.url(), headers }));
+        pendingHeaders.push(request.allHeaders().then((headers) => ({ url: request.url(), headers })));
       }
-    });
+    };
+    page.on('request', watchBookRequests);
     await setFaults({ delayMs: 600 });
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Downloading' }).waitFor();
@@ -107,6 +110,8 @@ describe('downloading the book in Chromium', () => {
     });
     expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
     expect((await readStats()).bookRequests).toBe(1);
+    page.off('request', watchBookRequests);
+    const bookRequests = await Promise.all(pendingHeaders);
     expect(bookRequests.map((request) => request.url)).toEqual([`${publisherOrigin}${BOOK_PATH}`]);
     // Only what the browser itself sends: no tracing or other header of the app's own. The book
     // bypasses the browser's HTTP cache, which would hold a second copy of it, and says so.
