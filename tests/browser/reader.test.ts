@@ -20,7 +20,14 @@ import {
   PHONE_LINK,
   PICTURE_RGB,
 } from './small_books.ts';
-import { type AppPage, newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
+import {
+  type AppPage,
+  type AppPageOptions,
+  newAppPage,
+  settledSink,
+  sharedBrowser,
+  waitForReports,
+} from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
@@ -36,8 +43,8 @@ beforeAll(async () => {
 });
 
 /** A fresh app with the sample book downloaded from the local publisher. */
-async function appWithBook(): Promise<AppPage> {
-  const app = await newAppPage(session.browser);
+async function appWithBook(options: AppPageOptions = {}): Promise<AppPage> {
+  const app = await newAppPage(session.browser, options);
   await app.page.getByRole('button', { name: 'Download' }).click();
   await app.page.getByRole('button', { name: 'Read Book' }).waitFor();
   return app;
@@ -69,6 +76,20 @@ async function hasInk(page: Page, pageNumber: number): Promise<boolean> {
 async function readBook(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Read Book' }).click();
   await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+}
+
+/**
+ * pdf.js's workers that still run. Chromium does not always tell of a module worker's end, so
+ * one that ended (the download's, or a document's let go) can linger in `page.workers()`.
+ */
+async function runningPdfWorkers(page: Page): Promise<number> {
+  const running = await Promise.all(
+    page
+      .workers()
+      .filter((worker) => worker.url().includes('pdf.worker'))
+      .map((worker) => worker.evaluate(() => true).catch(() => false)),
+  );
+  return running.filter(Boolean).length;
 }
 
 function pageIndicator(page: Page): ReturnType<Page['locator']> {
@@ -165,15 +186,15 @@ describe('the reader in Chromium', () => {
     async (_, back) => {
       const { page, context } = await appWithBook();
       // pdf.js's worker is started while the home screen shows, ahead of the press.
-      await expect.poll(() => page.workers().length).toBeGreaterThan(0);
+      await expect.poll(() => runningPdfWorkers(page)).toBe(1);
       await readBook(page);
-      const reading = page.workers().length;
+      expect(await runningPdfWorkers(page)).toBe(1);
       await back(page);
       await page.getByRole('button', { name: 'Read Book' }).waitFor();
       expect(await page.locator('[data-reader-view], .pdfViewer, canvas').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-      // The book is opened ahead again in the worker kept; a document let go may take a moment.
-      await expect.poll(() => page.workers().length <= reading, { timeout: 10_000 }).toBe(true);
+      // The book is opened ahead again in the worker kept.
+      expect(await runningPdfWorkers(page)).toBe(1);
       await context.close();
     },
   );
@@ -181,7 +202,6 @@ describe('the reader in Chromium', () => {
   it('opened, left and opened again, shows the book once, in one view', async () => {
     const { page, context } = await appWithBook();
     await readBook(page);
-    const first = page.workers().length;
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     await readBook(page);
@@ -189,8 +209,7 @@ describe('the reader in Chromium', () => {
     expect(await page.locator('.pdfViewer').count()).toBe(1);
     expect(await page.locator('.page[data-page-number="1"]').count()).toBe(1);
     expect(await hasInk(page, 1)).toBe(true);
-    // No worker more than the first showing had; the one of a document let go may take a moment.
-    await expect.poll(() => page.workers().length <= first, { timeout: 10_000 }).toBe(true);
+    expect(await runningPdfWorkers(page)).toBe(1);
     await context.close();
   });
 
@@ -452,12 +471,16 @@ describe('the reader in Chromium', () => {
   });
 
   it('hands a link in the book to the URL launcher and stays on the book', async () => {
-    const { page, context } = await appWithBook();
     const opened: string[] = [];
-    // Nothing leaves the machine: the link's site is answered here.
-    await context.route(`${LINK_URI}**`, (route) => {
-      opened.push(route.request().url());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Orvandel</title>' });
+    // Nothing leaves the machine: the link's site is answered here. The route is set before the
+    // download, because setting one waits on every worker, and Chromium does not always tell of
+    // the download worker's end.
+    const { page, context } = await appWithBook({
+      prepare: (context) =>
+        context.route(`${LINK_URI}**`, (route) => {
+          opened.push(route.request().url());
+          return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Orvandel</title>' });
+        }),
     });
     await readBook(page);
     await goToPage(page, 2);
