@@ -10,6 +10,7 @@ import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
 import { startPublisher, type BookRequestRecord, type Faults } from '../server/publisher_server.ts';
+import { callTestHook } from '../server/test_hook_client.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 
 const runs = 7;
@@ -143,35 +144,18 @@ async function freshPage(context: BrowserContext, appOrigin: string): Promise<Pa
   return page;
 }
 
-async function hook(
-  publisherOrigin: string,
-  method: string,
-  route: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(new URL(route, publisherOrigin), {
-    method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
-
 /** A download cut at half, then pressed again: the share of the book the second request carried. */
 async function resumedShare(page: Page, publisherOrigin: string, bookBytes: number): Promise<number> {
-  await hook(publisherOrigin, 'PUT', '/__test/faults', {
+  await callTestHook(publisherOrigin, 'PUT', '/__test/faults', {
     cutAfterBytes: Math.floor(bookBytes / 2),
     times: 1,
   });
   await page.getByRole('button', { name: 'Download' }).click();
   await page.getByRole('alert').waitFor({ timeout: 300_000 });
-  await hook(publisherOrigin, 'DELETE', '/__test/stats');
+  await callTestHook(publisherOrigin, 'DELETE', '/__test/stats');
   await page.getByRole('button', { name: 'Download' }).click();
   await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 300_000 });
-  const { requests } = (await hook(publisherOrigin, 'GET', '/__test/book-requests')) as {
+  const { requests } = (await callTestHook(publisherOrigin, 'GET', '/__test/book-requests')) as {
     requests: BookRequestRecord[];
   };
   const fetched = requests
@@ -242,9 +226,9 @@ export async function run(): Promise<void> {
     });
     try {
       const loopback = await sideBySide(context, publisher.appOrigin, url, runs);
-      await hook(publisher.publisherOrigin, 'PUT', '/__test/faults', phoneNetwork);
+      await callTestHook(publisher.publisherOrigin, 'PUT', '/__test/faults', phoneNetwork);
       const network = await sideBySide(context, publisher.appOrigin, url, networkRuns);
-      await hook(publisher.publisherOrigin, 'DELETE', '/__test/faults');
+      await callTestHook(publisher.publisherOrigin, 'DELETE', '/__test/faults');
       const resumePage = await freshPage(context, publisher.appOrigin);
       const share = await resumedShare(resumePage, publisher.publisherOrigin, bookBytes);
       await resumePage.close();

@@ -1,5 +1,6 @@
 import type { BookValidators } from '../platform/book_storage/definitions.ts';
 import type { BookEditionRecord } from '../platform/book_edition/definitions.ts';
+import { jsonRecord } from '../lib/json_record.ts';
 
 /**
  * The validators of the answer that the stored book came from, kept as a JSON text of its own;
@@ -8,14 +9,9 @@ import type { BookEditionRecord } from '../platform/book_edition/definitions.ts'
 export function storedBookEdition(record: BookEditionRecord): BookValidators | undefined {
   const text = record.read();
   if (typeof text !== 'string') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { etag, lastModified, length, sha256 } = value as Record<string, unknown>;
+  const value = jsonRecord(text);
+  if (!value) return undefined;
+  const { etag, lastModified, length, sha256 } = value;
   if (typeof length !== 'number' || !Number.isSafeInteger(length) || typeof sha256 !== 'string')
     return undefined;
   return {

@@ -1,6 +1,7 @@
 import type { EditionCheckStore, EditionProbe, EditionTags } from '../platform/book_edition/definitions.ts';
 import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import { bookUrl } from './fixed_values.ts';
+import { jsonRecord } from '../lib/json_record.ts';
 
 /** The publisher is asked at most this often: a small request a day at most twice. */
 export const checkIntervalMs = 12 * 60 * 60 * 1000;
@@ -41,15 +42,9 @@ function tagsOf(value: unknown): EditionTags | undefined {
 
 /** The record in a saved text; a text that is no record, or a damaged one, gives none. */
 export function parseRecord(text: string | undefined): CheckRecord | undefined {
-  if (text === undefined) return undefined;
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof saved !== 'object' || saved === null) return undefined;
-  const { checkedAt, newEdition } = saved as Record<string, unknown>;
+  const saved = text === undefined ? undefined : jsonRecord(text);
+  if (!saved) return undefined;
+  const { checkedAt, newEdition } = saved;
   if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt)) return undefined;
   return { checkedAt, newEdition: tagsOf(newEdition) };
 }

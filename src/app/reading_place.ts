@@ -1,4 +1,5 @@
 import type { PdfViewState, ViewPlace, Zoom, ReadingPlaceStore } from '../platform/pdf_view/definitions.ts';
+import { jsonRecord } from '../lib/json_record.ts';
 
 export type ReadingPlace = ViewPlace;
 
@@ -31,14 +32,8 @@ function placeOf(value: unknown): ReadingPlace | undefined {
  * the end; that one is the place.
  */
 export function parsePlace(text: string | undefined): ReadingPlace | undefined {
-  if (text === undefined) return undefined;
-  let saved: unknown;
-  try {
-    saved = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof saved !== 'object' || saved === null || Array.isArray(saved)) return undefined;
+  const saved = text === undefined ? undefined : jsonRecord(text);
+  if (!saved) return undefined;
   if ('page' in saved) return placeOf(saved);
   return Object.values(saved)
     .map(placeOf)

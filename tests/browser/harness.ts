@@ -10,6 +10,7 @@ import type {
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from '../../scripts/chromium.ts';
 import { FIXTURE_BOOKS, type FixtureBook } from '../../scripts/fixture_books.ts';
+import { callTestHook } from '../../server/test_hook_client.ts';
 import type {
   BookRequestRecord,
   Faults,
@@ -186,16 +187,8 @@ export async function newAppPage(browser: Browser, options: AppPageOptions = {})
   return { page, context, consoleLines };
 }
 
-async function hook(method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(new URL(route, publisherOrigin), {
-    method,
-    ...(body === undefined
-      ? {}
-      : { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
+function hook(method: string, route: string, body?: unknown): Promise<unknown> {
+  return callTestHook(publisherOrigin, method, route, body);
 }
 
 export async function readSink(): Promise<Sink> {

@@ -8,6 +8,7 @@ import {
   sha256OfDigestField,
   strongEntityTag,
 } from '../../lib/http_fields.ts';
+import { jsonRecord } from '../../lib/json_record.ts';
 import type { BookValidators, DownloadFailureKind } from './definitions.ts';
 import type { FileHasher } from './file_hasher.ts';
 
@@ -82,20 +83,16 @@ class JobFailure extends Error {
 }
 
 function parseRecord(text: string): PartRecord | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { url, etag, lastModified, total } = value as Record<string, unknown>;
-    if (typeof url !== 'string') return undefined;
-    return {
-      url,
-      ...(typeof etag === 'string' ? { etag } : {}),
-      ...(typeof lastModified === 'string' ? { lastModified } : {}),
-      ...(typeof total === 'number' && Number.isSafeInteger(total) ? { total } : {}),
-    };
-  } catch {
-    return undefined;
-  }
+  const value = jsonRecord(text);
+  if (!value) return undefined;
+  const { url, etag, lastModified, total } = value;
+  if (typeof url !== 'string') return undefined;
+  return {
+    url,
+    ...(typeof etag === 'string' ? { etag } : {}),
+    ...(typeof lastModified === 'string' ? { lastModified } : {}),
+    ...(typeof total === 'number' && Number.isSafeInteger(total) ? { total } : {}),
+  };
 }
 
 async function readRecord(directory: JobDirectory): Promise<PartRecord | undefined> {
