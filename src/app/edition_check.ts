@@ -2,6 +2,7 @@ import type { EditionCheckStore, EditionProbe, EditionTags } from '../platform/b
 import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import { bookUrl } from './fixed_values.ts';
 import { jsonRecord } from '../lib/json_record.ts';
+import { errorText } from '../lib/error_text.ts';
 
 /** The publisher is asked at most this often: a small request a day at most twice. */
 export const checkIntervalMs = 12 * 60 * 60 * 1000;
@@ -63,10 +64,6 @@ export function isOtherEdition(stored: EditionTags, current: EditionTags): boole
   return undefined;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * At start: whether the publisher has a newer edition than the stored book. Asks it at most once
  * in `checkIntervalMs`, and only online; a newer edition found earlier is offered again
@@ -90,12 +87,12 @@ export async function checkEdition(deps: EditionCheckDeps): Promise<boolean> {
       newEdition = answer.tags;
     }
   } catch (error) {
-    deps.debugLog.print(`The publisher could not be asked for a new edition: ${describe(error)}`);
+    deps.debugLog.print(`The publisher could not be asked for a new edition: ${errorText(error)}`);
     return false;
   }
   const saved: CheckRecord = { checkedAt: now, newEdition };
   await deps.records.write(JSON.stringify(saved)).catch((error: unknown) => {
-    deps.debugLog.print(`The time of the edition check was not kept: ${describe(error)}`);
+    deps.debugLog.print(`The time of the edition check was not kept: ${errorText(error)}`);
   });
   return newEdition !== undefined;
 }

@@ -1,7 +1,10 @@
 // Reading the response fields that say how much of which file an answer carries.
 
+/** The one thing these readers ask of an answer's fields: a field by name, in any case. */
+export type HeaderFields = Pick<Headers, 'get'>;
+
 /** The content coding of a body, or undefined when it is sent as the file's own bytes. */
-export function contentCoding(headers: Headers): string | undefined {
+export function contentCoding(headers: HeaderFields): string | undefined {
   const coding = headers.get('Content-Encoding')?.trim().toLowerCase();
   return coding && coding !== 'identity' ? coding : undefined;
 }
@@ -16,7 +19,7 @@ function count(value: string | null | undefined): number | undefined {
  * How many body bytes the server declared, when that number can be compared with the body: with
  * a content coding it counts the encoded bytes, which a browser never shows.
  */
-export function declaredLength(headers: Headers): number | undefined {
+export function declaredLength(headers: HeaderFields): number | undefined {
   if (contentCoding(headers)) return undefined;
   return count(headers.get('Content-Length'));
 }

@@ -16,7 +16,3 @@ export function includesMarker(
   }
   return false;
 }
-
-export function startsWithPdfSignature(bytes: Uint8Array): boolean {
-  return bytes.length >= pdfSignature.length && pdfSignature.every((byte, index) => bytes[index] === byte);
-}

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
-import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';
 import {
-  DownloadJobRun,
+  BookDownloadError,
   partName,
   partRecordName,
+  type DownloadProgress,
+} from '../../src/platform/book_storage/definitions.ts';
+import {
+  DownloadJobRun,
   type DownloadJob,
   type JobMessage,
 } from '../../src/platform/book_storage/download_job.ts';

@@ -1,11 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  DownloadJobRun,
-  partName,
-  partRecordName,
-  type JobMessage,
-} from '../../src/platform/book_storage/download_job.ts';
+import { partName, partRecordName } from '../../src/platform/book_storage/definitions.ts';
+import { DownloadJobRun, type JobMessage } from '../../src/platform/book_storage/download_job.ts';
 import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
 import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
 

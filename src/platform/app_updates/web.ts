@@ -5,6 +5,8 @@
 import type { Workbox } from 'workbox-window';
 import type { DebugLog } from '../diagnostics/definitions.ts';
 import type { AppUpdates } from './definitions.ts';
+import { errorText } from '../../lib/error_text.ts';
+import { Subscribers } from '../../lib/subscribers.ts';
 
 /** The parts of workbox-window's `Workbox` used here; tests hand in a fake of them. */
 export type WorkerRegistration = Pick<Workbox, 'addEventListener' | 'register' | 'messageSkipWaiting'>;
@@ -18,13 +20,9 @@ export interface WebAppUpdatesOptions {
   reload?: () => void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export class WebAppUpdates implements AppUpdates {
   private registration: Promise<WorkerRegistration | undefined> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Subscribers();
   private ready = false;
   private readonly scriptUrl: string;
   private readonly container: Pick<ServiceWorkerContainer, 'controller'> | undefined;
@@ -44,7 +42,7 @@ export class WebAppUpdates implements AppUpdates {
   }
 
   watch(onReady: () => void): void {
-    this.listeners.add(onReady);
+    this.listeners.subscribe(onReady);
     if (this.ready) onReady();
     this.registration ??= this.register();
   }
@@ -67,7 +65,7 @@ export class WebAppUpdates implements AppUpdates {
       const registration = await this.createRegistration(this.scriptUrl);
       registration.addEventListener('waiting', () => {
         this.ready = true;
-        for (const listener of [...this.listeners]) listener();
+        this.listeners.notify();
       });
       registration.addEventListener('controlling', () => {
         if (controlled) this.reload();
@@ -79,7 +77,7 @@ export class WebAppUpdates implements AppUpdates {
     } catch (error) {
       // Offline at the first visit, a worker that fails to install, storage refused: the app
       // runs as before, from the network.
-      this.log.print(`The app is not kept for offline use: ${describe(error)}`);
+      this.log.print(`The app is not kept for offline use: ${errorText(error)}`);
       return undefined;
     }
   }

@@ -1,4 +1,10 @@
 // Asking the publisher whether the stored book is still its current edition, without fetching it.
+import {
+  contentCoding,
+  declaredLength,
+  sha256OfDigestField,
+  type HeaderFields,
+} from '../../lib/http_fields.ts';
 
 /** What names one edition of the book: the validators of the answer that carried it. */
 export interface EditionTags {
@@ -62,24 +68,15 @@ export function conditionalHeaders(known: EditionTags): Record<string, string> {
   return {};
 }
 
-/** The sha-256 member of a Repr-Digest or Content-Digest field (RFC 9530), as base64. */
-export function sha256OfDigest(value: string | null | undefined): string | undefined {
-  for (const member of (value ?? '').split(',')) {
-    const match = /^\s*sha-256\s*=\s*:([A-Za-z0-9+/]+={0,2}):\s*(;.*)?$/i.exec(member);
-    if (match) return match[1];
-  }
-  return undefined;
-}
-
-/** The tags of an answer's header fields, read through `get` (names in any case). */
-export function tagsOfHeaders(get: (name: string) => string | null | undefined): EditionTags {
-  const length = get('Content-Length')?.trim();
-  const coded = (get('Content-Encoding')?.trim().toLowerCase() ?? 'identity') !== 'identity';
+/** The tags of an answer's header fields. */
+export function tagsOfHeaders(headers: HeaderFields): EditionTags {
+  const coded = contentCoding(headers) !== undefined;
   return {
-    etag: get('ETag')?.trim() || undefined,
-    lastModified: get('Last-Modified')?.trim() || undefined,
-    // A coded body's length is not the file's.
-    length: !coded && length && /^\d{1,15}$/.test(length) ? Number(length) : undefined,
-    sha256: sha256OfDigest(get('Repr-Digest')) ?? (coded ? undefined : sha256OfDigest(get('Content-Digest'))),
+    etag: headers.get('ETag')?.trim() || undefined,
+    lastModified: headers.get('Last-Modified')?.trim() || undefined,
+    length: declaredLength(headers),
+    sha256:
+      sha256OfDigestField(headers.get('Repr-Digest')) ??
+      (coded ? undefined : sha256OfDigestField(headers.get('Content-Digest'))),
   };
 }

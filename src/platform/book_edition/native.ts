@@ -34,10 +34,7 @@ export class NativeEditionProbe implements EditionProbe {
         `The book's server answered ${response.status} for ${url}`,
       );
     }
-    // The plugin keeps the header names as the server wrote them.
-    const headers = new Map(
-      Object.entries(response.headers).map(([name, value]) => [name.toLowerCase(), value]),
-    );
-    return { kind: 'current', tags: tagsOfHeaders((name) => headers.get(name.toLowerCase())) };
+    // The plugin keeps the header names as the server wrote them; Headers reads them in any case.
+    return { kind: 'current', tags: tagsOfHeaders(new Headers(response.headers)) };
   }
 }

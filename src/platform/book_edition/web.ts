@@ -10,6 +10,7 @@ import {
   type EditionTags,
   type PublisherAnswer,
 } from './definitions.ts';
+import { LocalStorageText, type TextStorage } from '../../lib/local_storage_text.ts';
 
 export class WebEditionProbe implements EditionProbe {
   constructor(
@@ -39,7 +40,7 @@ export class WebEditionProbe implements EditionProbe {
         `The book's server answered ${response.status} for ${url}`,
       );
     }
-    return { kind: 'current', tags: tagsOfHeaders((name) => response.headers.get(name)) };
+    return { kind: 'current', tags: tagsOfHeaders(response.headers) };
   }
 }
 
@@ -47,18 +48,9 @@ export class WebEditionProbe implements EditionProbe {
 export const editionCheckKey = 'Vellumark.editionCheck';
 
 /** Also Android's: the record only saves a request, so the WebView's own storage serves. */
-export class LocalEditionCheckStore implements EditionCheckStore {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
-
-  read(): Promise<string | undefined> {
-    return new Promise((resolve) => resolve(this.storage.getItem(editionCheckKey) ?? undefined));
-  }
-
-  write(text: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.storage.setItem(editionCheckKey, text);
-      resolve();
-    });
+export class LocalEditionCheckStore extends LocalStorageText implements EditionCheckStore {
+  constructor(storage?: TextStorage) {
+    super(editionCheckKey, storage);
   }
 }
 
@@ -67,16 +59,17 @@ export const bookEditionKey = 'Vellumark.bookEdition';
 
 /** Also Android's: without it the edition check only asks nothing, and the book still opens. */
 export class LocalBookEditionRecord implements BookEditionRecord {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
+  private readonly entry: LocalStorageText;
+
+  constructor(storage?: TextStorage) {
+    this.entry = new LocalStorageText(bookEditionKey, storage);
+  }
 
   read(): string | undefined {
-    return this.storage.getItem(bookEditionKey) ?? undefined;
+    return this.entry.readNow();
   }
 
   write(text: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.storage.setItem(bookEditionKey, text);
-      resolve();
-    });
+    return this.entry.write(text);
   }
 }

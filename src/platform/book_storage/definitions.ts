@@ -43,6 +43,16 @@ export interface DownloadedBody {
   discard(): Promise<void>;
 }
 
+/**
+ * Beside the book, so that keeping it is a move within one directory. One name serves every
+ * download: the main button never runs two at once.
+ */
+export const partName = 'incoming_book.part';
+/** The validators of the answer that the temporary file's bytes came from. */
+export const partRecordName = 'incoming_book.part.json';
+/** How long a download may go without a byte before it is given up as stalled. */
+export const stallMs = 30_000;
+
 export interface BookDownload {
   /**
    * Fetches `url` into a temporary file beside the book, its path sent exactly as written

@@ -9,15 +9,10 @@ import {
   strongEntityTag,
 } from '../../lib/http_fields.ts';
 import { jsonRecord } from '../../lib/json_record.ts';
-import type { BookValidators, DownloadFailureKind } from './definitions.ts';
+import { partName, partRecordName, type BookValidators, type DownloadFailureKind } from './definitions.ts';
 import type { FileHasher } from './file_hasher.ts';
+import { errorText } from '../../lib/error_text.ts';
 
-/** Beside the book, so that keeping it is a move within one directory. */
-export const partName = 'incoming_book.part';
-/** The validators of the answer that the temporary file's bytes came from. */
-export const partRecordName = 'incoming_book.part.json';
-
-export const stallMs = 30_000;
 const progressEveryMs = 100;
 const readBackChunk = 1024 * 1024;
 
@@ -282,7 +277,7 @@ export class DownloadJobRun {
     } catch (error) {
       if (watchdog.fired) throw stalled(this.job.stallMs);
       const kind = this.env.online() ? 'server' : 'offline';
-      throw new JobFailure(kind, `The book's server could not be reached: ${messageOf(error)}`);
+      throw new JobFailure(kind, `The book's server could not be reached: ${errorText(error)}`);
     }
   }
 
@@ -303,7 +298,7 @@ export class DownloadJobRun {
           if (watchdog.fired) throw stalled(this.job.stallMs);
           throw new JobFailure(
             'cut',
-            `The connection broke after ${at} bytes of the book: ${messageOf(error)}`,
+            `The connection broke after ${at} bytes of the book: ${errorText(error)}`,
           );
         }
         if (chunk.done) break;
@@ -369,7 +364,7 @@ async function hashed<T>(step: Promise<T>): Promise<T> {
   try {
     return await step;
   } catch (error) {
-    throw new JobFailure('offline', messageOf(error));
+    throw new JobFailure('offline', errorText(error));
   }
 }
 
@@ -378,7 +373,7 @@ function writeAll(file: SyncFile, bytes: Uint8Array, at: number): void {
   try {
     written = file.write(bytes, { at });
   } catch (error) {
-    throw new JobFailure('storage', `The book could not be written to storage: ${messageOf(error)}`);
+    throw new JobFailure('storage', `The book could not be written to storage: ${errorText(error)}`);
   }
   if (written !== bytes.length) {
     throw new JobFailure('storage', `The storage took ${written} of ${bytes.length} bytes: it is full`);
@@ -389,14 +384,10 @@ function stalled(ms: number): JobFailure {
   return new JobFailure('stalled', `No byte of the book arrived for ${ms / 1000} s`);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function failedMessage(error: unknown): JobMessage {
   if (error instanceof JobFailure) return { type: 'failed', kind: error.kind, message: error.message };
   // Failures of the private file system itself: a full disk, or a file that another tab holds.
-  return { type: 'failed', kind: 'storage', message: `The book could not be stored: ${messageOf(error)}` };
+  return { type: 'failed', kind: 'storage', message: `The book could not be stored: ${errorText(error)}` };
 }
 
 /** Aborts the request when it goes `ms` without a byte. */

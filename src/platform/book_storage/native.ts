@@ -5,6 +5,7 @@ import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesOfBase64 } from '../../lib/base64.ts';
+import { jsonRecord } from '../../lib/json_record.ts';
 import { isMissingFileError } from '../../lib/missing_file.ts';
 import { declaredLength, sha256OfDigestField, strongEntityTag } from '../../lib/http_fields.ts';
 import { checkBookBytes, storedPath } from './book_bytes.ts';
@@ -18,6 +19,9 @@ import {
   type DownloadedBody,
   type DownloadOptions,
   type PersistentStorage,
+  partName,
+  partRecordName,
+  stallMs,
 } from './definitions.ts';
 import { workerHasher, type FileHasher } from './file_hasher.ts';
 
@@ -31,18 +35,10 @@ export type NativeHttp = {
   request(options: { url: string; method: string }): Promise<Pick<HttpResponse, 'status' | 'headers'>>;
 };
 
-/**
- * Beside the book, so that keeping it is a rename within one directory. One name serves every
- * download: the main button never runs two at once.
- */
-export const temporaryFileName = 'incoming_book.part';
-/** The validators of the answer that the temporary file's bytes came from. */
-export const temporaryRecordName = 'incoming_book.part.json';
 /** The rest of a cut download, fetched apart and then appended: the plugin only writes whole files. */
 export const restFileName = 'incoming_book.rest';
 
 const fileScheme = 'file://';
-const stallMs = 30_000;
 // Big enough for few bridge crossings, small enough that a piece in base64 is no burden.
 const pieceBytes = 4 * 1024 * 1024;
 
@@ -108,7 +104,7 @@ export class FileBody implements DownloadedBody {
 }
 
 function recordPathBeside(partPath: string): string {
-  return `${partPath.slice(0, partPath.lastIndexOf('/'))}/${temporaryRecordName}`;
+  return `${partPath.slice(0, partPath.lastIndexOf('/'))}/${partRecordName}`;
 }
 
 function httpStatusOf(error: unknown): number | undefined {
@@ -152,8 +148,8 @@ export class NativeBookDownload implements BookDownload {
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
     const directory = await documentsDirectoryOf(this.filesystem);
-    const partPath = `${directory}/${temporaryFileName}`;
-    const recordPath = `${directory}/${temporaryRecordName}`;
+    const partPath = `${directory}/${partName}`;
+    const recordPath = `${directory}/${partRecordName}`;
     const announced = await this.announce(url);
     const validator = announced.etag ?? announced.lastModified;
     const record = await this.readRecord(recordPath);
@@ -169,8 +165,7 @@ export class NativeBookDownload implements BookDownload {
       !resumable ||
       !(await this.fetchRest(url, directory, partPath, have, validator, announced, options))
     ) {
-      await removeQuietly(this.filesystem, partPath);
-      await removeQuietly(this.filesystem, recordPath);
+      await this.drop(partPath, recordPath);
       if (validator !== undefined) await this.writeRecord(recordPath, { url, validator });
       try {
         await this.fetch(url, partPath, {}, 0, announced, options);
@@ -338,9 +333,7 @@ export class NativeBookDownload implements BookDownload {
   private async readRecord(path: string): Promise<PartRecord | undefined> {
     try {
       const { data } = await this.filesystem.readFile({ path, encoding: Encoding.UTF8 });
-      const value: unknown = JSON.parse(typeof data === 'string' ? data : await data.text());
-      if (typeof value !== 'object' || value === null) return undefined;
-      const { url, validator } = value as Record<string, unknown>;
+      const { url, validator } = jsonRecord(typeof data === 'string' ? data : await data.text()) ?? {};
       return typeof url === 'string' && typeof validator === 'string' ? { url, validator } : undefined;
     } catch {
       return undefined;

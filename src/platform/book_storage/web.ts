@@ -13,8 +13,11 @@ import {
   type DownloadedBody,
   type DownloadOptions,
   type PersistentStorage,
+  partName,
+  partRecordName,
+  stallMs,
 } from './definitions.ts';
-import { partName, partRecordName, stallMs, type DownloadJob, type JobMessage } from './download_job.ts';
+import type { DownloadJob, JobMessage } from './download_job.ts';
 
 /**
  * The documents directory's path, as the earlier versions of the app got it from the Capacitor

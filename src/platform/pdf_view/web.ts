@@ -1,20 +1,12 @@
+import { LocalStorageText, type TextStorage } from '../../lib/local_storage_text.ts';
 import type { ReadingPlaceStore } from './definitions.ts';
 
 /** Outside the "CapacitorStorage." prefix, so that the preference store never loads it. */
 export const readingPlacesKey = 'Vellumark.readingPlaces';
 
 /** Browser: one localStorage entry, written at once, so that a closing tab keeps the last place. */
-export class WebReadingPlaceStore implements ReadingPlaceStore {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage) {}
-
-  read(): Promise<string | undefined> {
-    return new Promise((resolve) => resolve(this.storage.getItem(readingPlacesKey) ?? undefined));
-  }
-
-  write(text: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.storage.setItem(readingPlacesKey, text);
-      resolve();
-    });
+export class WebReadingPlaceStore extends LocalStorageText implements ReadingPlaceStore {
+  constructor(storage?: TextStorage) {
+    super(readingPlacesKey, storage);
   }
 }
