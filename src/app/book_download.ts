@@ -1,3 +1,4 @@
+import type { PerformanceTraces } from '../platform/diagnostics/definitions.ts';
 import type {
   BookDownload,
   BookFiles,
@@ -20,8 +21,21 @@ export interface BookFile {
   readonly validators: BookValidators;
 }
 
-export const downloadTraceName = 'downloading';
-export const downloadTraceAttribute = 'downloading_file';
+const downloadTraceName = 'downloading';
+const downloadTraceAttribute = 'downloading_file';
+
+/**
+ * `work` timed as the trace "downloading", named for the book; a failure leaves the trace
+ * unstopped and is left to the caller.
+ */
+export async function timedAsDownload<T>(performance: PerformanceTraces, work: () => Promise<T>): Promise<T> {
+  const trace = performance.newTrace(downloadTraceName);
+  await trace.start();
+  await trace.putAttribute(downloadTraceAttribute, appTitle);
+  const result = await work();
+  await trace.stop();
+  return result;
+}
 
 /** Every character after the last "/", as written: the escapes stay escapes. */
 export function bookFileName(url: string): string {
@@ -62,10 +76,5 @@ export async function createFileOfPdfUrl(
   state.setState(() => {
     state.isDownloading = true;
   });
-  const trace = state.performance.newTrace(downloadTraceName);
-  await trace.start();
-  await trace.putAttribute(downloadTraceAttribute, appTitle);
-  const file = await downloadBook(services, options);
-  await trace.stop();
-  return file;
+  return timedAsDownload(state.performance, () => downloadBook(services, options));
 }

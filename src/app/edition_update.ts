@@ -5,15 +5,10 @@ import type {
   EditionProbe,
   EditionTags,
 } from '../platform/book_edition/definitions.ts';
-import {
-  downloadBook,
-  downloadTraceAttribute,
-  downloadTraceName,
-  type DownloadServices,
-} from './book_download.ts';
+import { downloadBook, timedAsDownload, type DownloadServices } from './book_download.ts';
 import { keepBookEdition, storedBookEdition } from './book_edition.ts';
 import { EditionOffer } from './edition_offer.ts';
-import { appTitle, storedKeys } from './fixed_values.ts';
+import { storedKeys } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';
 
 export interface EditionServices extends DownloadServices {
@@ -42,14 +37,12 @@ async function downloadEdition(state: HomeState, services: EditionServices): Pro
   // A download under way (the reader asked for the book again) fetches the current edition
   // itself; a second one would write into the same temporary file.
   if (state.isDownloading) return;
-  const trace = state.performance.newTrace(downloadTraceName);
-  await trace.start();
-  await trace.putAttribute(downloadTraceAttribute, appTitle);
-  const file = await downloadBook(services);
-  const prefs = await state.loadedPrefs();
-  void prefs.set(storedKeys.pathPDF, file.path);
-  await keepBookEdition(services.edition, file.validators);
-  await trace.stop();
+  await timedAsDownload(state.performance, async () => {
+    const file = await downloadBook(services);
+    const prefs = await state.loadedPrefs();
+    void prefs.set(storedKeys.pathPDF, file.path);
+    await keepBookEdition(services.edition, file.validators);
+  });
 }
 
 /** The home screen's offer of new editions, for the book that `state` knows of. */

@@ -5,8 +5,9 @@ import type { DownloadNotices } from '../app/download_notice.ts';
 import { MaterialTheme } from './material_theme.tsx';
 
 /**
- * The word after a failed download. It is part of the first bundle: the failure it explains is
- * often a lost connection, over which a chunk fetched only now would not arrive either.
+ * The word after a failed download, in the toolkit's snackbar. Its chunk is fetched ahead, and a
+ * plain notice stands in when it did not arrive: the failure it explains is often a lost
+ * connection, over which a chunk fetched only now would not arrive either.
  */
 export function DownloadNotice({ notices }: { notices: DownloadNotices }): ReactElement {
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);

@@ -143,12 +143,8 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
       });
     };
     const presses: Record<Press, () => unknown> = {
-      main: () => {
-        if (state.getSnapshot().statusKnown) return main();
-        // Not awaited: a failure that the action does not report itself reaches the zone.
-        state.afterStatusKnown(() => void main());
-        return undefined;
-      },
+      // Not awaited: a failure that the action does not report itself reaches the zone.
+      main: () => state.afterStatusKnown(() => void main()),
       website: outward.website,
       rateUs: outward.rateUs,
       shareUs: outward.shareUs,
