@@ -5,11 +5,11 @@ import type { PluginOption } from 'vite';
 import type { BuildSettings } from '../src/lib/build_settings.ts';
 
 /** Every kind of file a build holds: the entry, the lazy chunks, pdf.js's worker, styles and images. */
-export const precachedFiles = [
+const precachedFiles = [
   '**/*.{html,js,mjs,css,wasm,webmanifest,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2}',
 ];
 
-export const serviceWorkerFile = 'sw.js';
+const serviceWorkerFile = 'sw.js';
 
 function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -19,7 +19,7 @@ function escapeForPattern(text: string): string {
  * Paths that a navigation must reach on the network even when the app and the publisher share
  * one origin: the book and the report endpoint are never answered with the app's page.
  */
-export function networkOnlyPaths(settings: BuildSettings): RegExp[] {
+function networkOnlyPaths(settings: BuildSettings): RegExp[] {
   const paths = [/^\/pdf\//];
   if (settings.sentryDsn) {
     const projectPath = new URL(settings.sentryDsn).pathname.replace(/\/[^/]*$/, '');

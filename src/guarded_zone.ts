@@ -16,20 +16,14 @@ export interface GuardedZone {
   servicesDown(): void;
 }
 
-/** A failure without an error object (a cross-origin script error) carries only its message. */
-export function failureOfErrorEvent(event: { error: unknown; message: string }): unknown {
-  return event.error ?? new Error(event.message);
-}
-
 /**
  * Every failure of work that nobody waits for ends in the page's `error` or
  * `unhandledrejection` event; each becomes one non-fatal report without a reason. Failures
- * before the hosted services are up, from the page's first moments on (`heldBefore`), are held
- * and reported once they are. The handler's own failures go to the console only, so that they
- * never come back to it.
+ * before the hosted services are up are held and reported once they are. The handler's own
+ * failures go to the console only, so that they never come back to it.
  */
-export function installGuardedZone(target: ZoneTarget, heldBefore: readonly unknown[] = []): GuardedZone {
-  let held: unknown[] | undefined = [...heldBefore];
+export function installGuardedZone(target: ZoneTarget): GuardedZone {
+  let held: unknown[] | undefined = [];
   let obtain: (() => CrashReports) | undefined;
 
   const report = (error: unknown): void => {
@@ -52,7 +46,8 @@ export function installGuardedZone(target: ZoneTarget, heldBefore: readonly unkn
     for (const error of waiting) report(error);
   };
 
-  target.addEventListener('error', (event) => handle(failureOfErrorEvent(event)));
+  // A failure without an error object (a cross-origin script error) carries only its message.
+  target.addEventListener('error', (event) => handle(event.error ?? new Error(event.message)));
   target.addEventListener('unhandledrejection', (event) => handle(event.reason));
   return {
     servicesUp: (obtainCrashReports) => {

@@ -2,7 +2,7 @@
 import './views/first_screen.css';
 import { installGuardedZone } from './guarded_zone.ts';
 import { keepPressesBeforeStart } from './presses_before_start.ts';
-import { showStartFailure } from './start_failure.ts';
+import { failStart } from './start_failure.ts';
 
 /**
  * Runs `then` once the page as drawn has been painted: evaluating the app takes long enough to
@@ -28,8 +28,7 @@ export function main(): void {
     void import('./start_up.tsx').then(
       ({ startApp }) => startApp(container, { zone, takePresses }),
       (error: unknown) => {
-        zone.servicesDown();
-        showStartFailure(container);
+        failStart(container, zone);
         throw error;
       },
     );

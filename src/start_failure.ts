@@ -1,11 +1,12 @@
 import { appTitle } from './app/fixed_values.ts';
+import type { GuardedZone } from './guarded_zone.ts';
 
 /**
  * Shown in place of the drawn home screen when the app cannot start, whose buttons would
  * otherwise wait for it for ever. Plain, without the theme or React, since either may be what
  * failed to arrive.
  */
-export function showStartFailure(container: Element): void {
+function showStartFailure(container: Element): void {
   const page = document.createElement('main');
   page.setAttribute('role', 'alert');
   page.style.cssText = 'font-family: sans-serif; padding: 24px; text-align: center';
@@ -16,4 +17,10 @@ export function showStartFailure(container: Element): void {
   advice.textContent = 'Please close the app and open it again. If this keeps happening, reinstall the app.';
   page.append(heading, advice);
   container.replaceChildren(page);
+}
+
+/** The app will not start: what the zone holds goes to the console, and the page says so. */
+export function failStart(container: Element, zone: Pick<GuardedZone, 'servicesDown'>): void {
+  zone.servicesDown();
+  showStartFailure(container);
 }

@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/
 import { release, sentryDsn } from './app/fixed_values.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
-import { showStartFailure } from './start_failure.ts';
+import { failStart } from './start_failure.ts';
 import { MyApp } from './views/my_app.tsx';
 import { detailsFromErrorInfo, reportToolkitError, setToolkitErrorHook } from './views/toolkit_errors.ts';
 
@@ -24,11 +24,6 @@ export interface StartContext {
   zone: GuardedZone;
   /** The presses of the home screen drawn into the page that came before the app had started. */
   takePresses: () => readonly string[];
-}
-
-function failStart(container: Element, zone: GuardedZone): void {
-  zone.servicesDown();
-  showStartFailure(container);
 }
 
 /**

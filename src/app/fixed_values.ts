@@ -27,7 +27,7 @@ export function storeWebListingAt(storeWebOrigin: string): string {
   return `${origin.protocol}//${origin.host}/store/apps/details?id=${storeAppId}`;
 }
 
-export function shareTextWith(listing: string): string {
+function shareTextWith(listing: string): string {
   return `Orvandel "${appTitle}" Books, Install and keep reading our books.  ${listing}`;
 }
 

@@ -23,14 +23,14 @@ const contentTexts: Record<BookContentProblem, string> = {
 };
 
 /** The sentence that says why the book cannot be shown. */
-export function failureText(error: unknown): string {
+function failureText(error: unknown): string {
   if (error instanceof BookFileError) return problemTexts[error.problem];
   if (error instanceof BookContentError) return contentTexts[error.problem];
   return 'Something went wrong while opening it.';
 }
 
 /** Whether a new download may mend what is wrong: not when the publisher's file itself is. */
-export function downloadMayMend(error: unknown): boolean {
+function downloadMayMend(error: unknown): boolean {
   return !(error instanceof BookContentError);
 }
 

@@ -8,7 +8,7 @@ interface FakeWindow {
   rejection(reason: unknown): void;
 }
 
-function fakeWindow(heldBefore: unknown[] = []): FakeWindow {
+function fakeWindow(): FakeWindow {
   let onError: ((event: { error: unknown; message: string }) => void) | undefined;
   let onRejection: ((event: { reason: unknown }) => void) | undefined;
   const target: ZoneTarget = {
@@ -22,7 +22,7 @@ function fakeWindow(heldBefore: unknown[] = []): FakeWindow {
     },
   };
   return {
-    zone: installGuardedZone(target, heldBefore),
+    zone: installGuardedZone(target),
     uncaught: (error, message = 'Uncaught') => onError?.({ error, message }),
     rejection: (reason) => onRejection?.({ reason }),
   };
@@ -48,8 +48,9 @@ describe('installGuardedZone', () => {
 
   it('holds the failures of the first moments until the services are up, then reports each once', () => {
     const reports = new FakeCrashReports();
-    const beforeTheApp = new Error('kept by the first script');
-    const page = fakeWindow([beforeTheApp]);
+    const beforeTheApp = new Error('in the first moments');
+    const page = fakeWindow();
+    page.uncaught(beforeTheApp);
     const whileStarting = new Error('while the services start');
     page.rejection(whileStarting);
     expect(reports.reports).toEqual([]);
@@ -71,7 +72,8 @@ describe('installGuardedZone', () => {
   it('sends what it holds, and all that follows, to the console when the services cannot start', () => {
     const console = vi.spyOn(globalThis.console, 'error').mockImplementation(() => undefined);
     const held = new Error('held');
-    const page = fakeWindow([held]);
+    const page = fakeWindow();
+    page.rejection(held);
     page.zone.servicesDown();
     const later = new Error('the start-up failure itself');
     page.rejection(later);
