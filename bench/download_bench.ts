@@ -9,7 +9,13 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
-import { startPublisher, type BookRequestRecord, type Faults } from '../server/publisher_server.ts';
+import { readStoredBook } from '../scripts/web_book_store.ts';
+import {
+  BOOK_PATH,
+  startPublisher,
+  type BookRequestRecord,
+  type Faults,
+} from '../server/publisher_server.ts';
 import { callTestHook } from '../server/test_hook_client.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 
@@ -18,7 +24,6 @@ const networkRuns = 3;
 const targetRatio = 1.1;
 const targetHeapBytes = 16 * 1024 * 1024;
 const targetResumeShare = 0.55;
-const bookPath = '/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 // About 80 Mbit/s, a good phone network: the server sends a chunk every few milliseconds.
 const phoneNetwork: Faults = { trickle: { chunkBytes: 64 * 1024, intervalMs: 6 } };
@@ -88,13 +93,9 @@ async function plainFetch(page: Page, url: string): Promise<Measured> {
 }
 
 async function storedSize(page: Page): Promise<number> {
-  return page.evaluate(async (filePath) => {
-    const segments = filePath.split('/').filter((segment) => segment !== '');
-    const name = segments.pop() ?? '';
-    let directory = await navigator.storage.getDirectory();
-    for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-    return (await (await directory.getFileHandle(name)).getFile()).size;
-  }, storedPath);
+  const stored = await readStoredBook(page, storedPath);
+  if (!stored) throw new Error(`No book is stored at ${storedPath}.`);
+  return stored.size;
 }
 
 /** Marks the press of Download and the moment the button reads Read Book, or shows a failure. */
@@ -215,7 +216,7 @@ export async function run(): Promise<void> {
     log: () => undefined,
   });
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-download-bench-'));
-  const url = `${publisher.publisherOrigin}${bookPath}`;
+  const url = `${publisher.publisherOrigin}${BOOK_PATH}`;
   try {
     await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir: appDir });
     // One profile on disk throughout, as a phone's: an incognito context keeps the private file

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { closeOnSignals, startPublisher, type Publisher } from '../server/publisher_server.ts';
+import { closeOnSignals, parsePort, startPublisher, type Publisher } from '../server/publisher_server.ts';
 import { ensureSampleBook, ensureSecondEdition } from './make_sample_book.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,9 +35,7 @@ function switchEditionsFromTerminal(publisher: Publisher): void {
 function portFromEnv(name: string, fallback: number): number {
   const raw = process.env[name]?.trim();
   if (!raw) return fallback;
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
-  return port;
+  return parsePort(name, raw);
 }
 
 async function main(): Promise<void> {

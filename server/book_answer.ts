@@ -3,7 +3,7 @@
 // satisfiable byte range that If-Range allows, a 416 for a range past the end, else the whole book.
 import type http from 'node:http';
 import type { BookRepresentation } from './book_representation.ts';
-import { headerValue } from './http_answers.ts';
+import { headerValue, noneMatchNames } from './http_answers.ts';
 
 export type BookPlan =
   | { status: 200 }
@@ -11,17 +11,6 @@ export type BookPlan =
   | { status: 416 }
   /** `end` is inclusive, as in Content-Range. */
   | { status: 206; start: number; end: number };
-
-function opaqueTag(tag: string): string {
-  return tag.trim().replace(/^W\//, '');
-}
-
-function entityTags(list: string): string[] {
-  return list
-    .split(',')
-    .map((tag) => tag.trim())
-    .filter(Boolean);
-}
 
 /** Seconds since the epoch of an HTTP date, or null for one that does not parse. */
 function httpDateSeconds(value: string): number | null {
@@ -32,10 +21,7 @@ function httpDateSeconds(value: string): number | null {
 function isCurrent(headers: http.IncomingHttpHeaders, book: BookRepresentation): boolean {
   const ifNoneMatch = headerValue(headers['if-none-match']);
   // If-None-Match, when present, decides alone: If-Modified-Since is then ignored.
-  if (ifNoneMatch !== undefined) {
-    if (ifNoneMatch.trim() === '*') return true;
-    return entityTags(ifNoneMatch).some((tag) => opaqueTag(tag) === opaqueTag(book.etag));
-  }
+  if (ifNoneMatch !== undefined) return noneMatchNames(ifNoneMatch, book.etag);
   const ifModifiedSince = headerValue(headers['if-modified-since']);
   if (ifModifiedSince === undefined) return false;
   const since = httpDateSeconds(ifModifiedSince);

@@ -50,3 +50,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
+
+/**
+ * Whether an If-None-Match list names `etag`, or is "*". The comparison is weak (RFC 9110
+ * 13.1.2): a "W/" prefix on either side does not count.
+ */
+export function noneMatchNames(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch.trim() === '*') return true;
+  const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch
+    .split(',')
+    .filter((tag) => tag.trim() !== '')
+    .some((tag) => opaque(tag) === opaque(etag));
+}

@@ -6,8 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { BookHeader } from './book_answer.ts';
-import { parseFaults, type Faults, type Trickle } from './book_faults.ts';
+import { parseFaults, type Faults } from './book_faults.ts';
 import { RepresentationCache, type BookRepresentation } from './book_representation.ts';
 import { answerBook, recordOf, type BookRequestRecord } from './book_route.ts';
 import { appOrigins, CrossOriginPolicy, NATIVE_APP_ORIGINS } from './cross_origin.ts';
@@ -17,8 +16,7 @@ import { readBody } from './request_body.ts';
 import { staticFiles } from './static_files.ts';
 import { printable } from './terminal_text.ts';
 
-export type { BookHeader, BookRequestRecord, Faults, SinkReport, SinkTrace, Trickle };
-export { parseEnvelope } from './envelope_sink.ts';
+export type { BookRequestRecord, Faults, SinkReport, SinkTrace };
 
 export const BOOK_PATH = '/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
 
@@ -447,9 +445,10 @@ export function closeOnSignals(publisher: { close(): Promise<void> }): void {
   process.on('SIGTERM', stop);
 }
 
-function portOption(name: string, raw: string): number {
+/** A TCP port written in decimal; `label` names where it was given, for the error. */
+export function parsePort(label: string, raw: string): number {
   const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`--${name} is not a port: ${raw}`);
+  if (!/^\d+$/.test(raw) || port > 65535) throw new Error(`${label} is not a port: ${raw}`);
   return port;
 }
 
@@ -473,8 +472,8 @@ export function publisherOptionsFromArgs(args: string[]): PublisherOptions {
   if (!values.book) throw new Error('--book <file> is required');
   return {
     appDir: values['app-dir'],
-    appPort: portOption('app-port', values['app-port']),
-    publisherPort: portOption('publisher-port', values['publisher-port']),
+    appPort: parsePort('--app-port', values['app-port']),
+    publisherPort: parsePort('--publisher-port', values['publisher-port']),
     host: values.host,
     bookFile: values.book,
     laterEditions: values['later-edition'],

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { sendText } from './http_answers.ts';
+import { noneMatchNames, sendText } from './http_answers.ts';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,13 +100,6 @@ class CompressedCache {
   }
 }
 
-function etagMatches(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (!ifNoneMatch) return false;
-  if (ifNoneMatch.trim() === '*') return true;
-  const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
-  return ifNoneMatch.split(',').some((tag) => opaque(tag) === opaque(etag));
-}
-
 export type StaticHandler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
 export function staticFiles(appDir: string): StaticHandler {
@@ -166,7 +159,7 @@ export function staticFiles(appDir: string): StaticHandler {
       'X-Content-Type-Options': 'nosniff',
     };
     if (compressible) headers.Vary = 'Accept-Encoding';
-    if (etagMatches(req.headers['if-none-match'], etag)) {
+    if (noneMatchNames(req.headers['if-none-match'] ?? '', etag)) {
       res.writeHead(304, headers);
       res.end();
       return;

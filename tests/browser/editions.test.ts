@@ -11,8 +11,8 @@ import {
   resetStats,
   serveBook,
   setFaults,
+  settledSink,
   sharedBrowser,
-  type SinkReport,
   waitForReports,
 } from './harness.ts';
 import { queuedReports } from './report_queue.ts';
@@ -63,19 +63,6 @@ async function restart(page: Page): Promise<void> {
 /** Waits until the start-up check has had its answer, whatever it was. */
 async function checked(page: Page): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('Vellumark.editionCheck') !== null);
-}
-
-/**
- * The reports the app sent before this call: a marker failure goes through the same route
- * after them, and once it has arrived, so have they.
- */
-async function reportsSoFar(page: Page): Promise<SinkReport[]> {
-  const isMarker = (report: SinkReport): boolean => report.errorValue === 'marker of the test';
-  await page.evaluate(() => {
-    void Promise.reject(new Error('marker of the test'));
-  });
-  await expect.poll(async () => (await readSink()).reports.some(isMarker), { timeout: 10_000 }).toBe(true);
-  return (await readSink()).reports.filter((report) => !isMarker(report));
 }
 
 describe('new editions', () => {
@@ -185,7 +172,7 @@ describe('new editions', () => {
       .poll(() => consoleLines.some((line) => line.includes('could not be asked')), { timeout: 10_000 })
       .toBe(true);
     expect(await page.getByText(offerText).count()).toBe(0);
-    expect(await reportsSoFar(page)).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
 
     await clearFaults();
     await restart(page);

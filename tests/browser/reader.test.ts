@@ -1,7 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { putStoredBook } from '../../scripts/web_book_store.ts';
+import {
+  hasEarlierStoredBook,
+  putEarlierStoredBook,
+  putStoredBook,
+  readStoredBook,
+} from '../../scripts/web_book_store.ts';
 import {
   LINK_URI,
   SAMPLE_BOOK_PAGES,
@@ -239,6 +244,17 @@ describe('the reader in Chromium', () => {
     expect(wide).toBeGreaterThan(middle);
     expect(middle).toBeGreaterThan(narrow);
     expect(narrow).toBeGreaterThan(300);
+    await context.close();
+  });
+
+  it('opens a book that an earlier version kept in IndexedDB, and moves it to the private file system', async () => {
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+    await putEarlierStoredBook(page, bookPath, { base64: sampleBook.toString('base64') });
+    await readBook(page);
+    expect(await hasInk(page, 1)).toBe(true);
+    await expect.poll(() => hasEarlierStoredBook(page, bookPath)).toBe(false);
+    expect(await readStoredBook(page, bookPath)).toEqual({ size: sampleBook.length, head: '%PDF-' });
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
