@@ -15,16 +15,7 @@ import {
   ensureSampleBook,
 } from '../../scripts/make_sample_book.ts';
 import { FIXTURE_BOOKS } from '../../scripts/fixture_books.ts';
-import {
-  CONTENTS,
-  contentsBook,
-  lockedBook,
-  loopingPagesBook,
-  MAIL_LINK,
-  noPagesBook,
-  PHONE_LINK,
-  PICTURE_RGB,
-} from './small_books.ts';
+import { CONTENTS, contentsBook, MAIL_LINK, PHONE_LINK, PICTURE_RGB } from './small_books.ts';
 import {
   type AppPage,
   type AppPageOptions,
@@ -291,14 +282,14 @@ describe('the reader in Chromium', () => {
   });
 
   it.each([
-    ['no pages', noPagesBook, 'no pages'],
-    ['a page tree that loops', loopingPagesBook, 'no pages'],
-    ['a password', lockedBook, 'locked with a password'],
-  ])(
+    ['no pages', 'noPages', 'no pages'],
+    ['a page tree that loops', 'loopingPages', 'no pages'],
+    ['a password', 'passwordProtected', 'locked with a password'],
+  ] as const)(
     'says what is wrong with a book of %s, offers no download of the same file, and sends one report',
     async (_, book, text) => {
       const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
-      await storeBookBytes(page, book());
+      await storeBookBytes(page, await readFile(FIXTURE_BOOKS[book]));
       // Stored after the home screen got the book ready: a reload opens the new file.
       await page.reload();
       await page.getByRole('button', { name: 'Read Book' }).click();

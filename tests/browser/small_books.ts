@@ -1,5 +1,6 @@
 // Small PDFs written object by object, each showing one thing the reader must handle: contents,
-// a picture, mail and telephone links, and books that are whole files but no readable book.
+// a picture, and mail and telephone links.
+import { xrefAndTrailer } from '../../scripts/pdf_syntax.ts';
 
 /** Lays the objects (numbered from 1) out with an exact cross-reference table. */
 function pdfOf(objects: string[], trailer: string): Buffer {
@@ -11,10 +12,7 @@ function pdfOf(objects: string[], trailer: string): Buffer {
     body += `${index + 1} 0 obj\n${object}\nendobj\n`;
   });
   const xrefAt = header.length + Buffer.byteLength(body, 'latin1');
-  const entries = offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  const xref = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${entries}`;
-  const end = `trailer\n<< /Size ${objects.length + 1} ${trailer} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
-  return Buffer.from(header + body + xref + end, 'latin1');
+  return Buffer.from(header + body + xrefAndTrailer(offsets, xrefAt, trailer), 'latin1');
 }
 
 function stream(content: string, dict = ''): string {
@@ -76,39 +74,5 @@ export function contentsBook(): Buffer {
       '<< /Type /Annot /Subtype /Text /Rect [250 340 270 360] /Name /Note /Contents (A note in the margin) >>',
     ],
     '/Root 1 0 R',
-  );
-}
-
-/** A whole file whose page tree holds no page. */
-export function noPagesBook(): Buffer {
-  return pdfOf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>'], '/Root 1 0 R');
-}
-
-/** A page tree whose one branch names its own parent as its child. */
-export function loopingPagesBook(): Buffer {
-  return pdfOf(
-    [
-      '<< /Type /Catalog /Pages 2 0 R >>',
-      '<< /Type /Pages /Kids [3 0 R] /Count 2 >>',
-      '<< /Type /Pages /Parent 2 0 R /Kids [2 0 R] /Count 2 >>',
-    ],
-    '/Root 1 0 R',
-  );
-}
-
-/**
- * Locked with a user password under the standard security handler. The reader needs no more
- * than the handler's check to fail: the stored keys match no password, the empty one included.
- */
-export function lockedBook(): Buffer {
-  const key = (fill: string): string => `<${fill.repeat(64)}>`;
-  return pdfOf(
-    [
-      '<< /Type /Catalog /Pages 2 0 R >>',
-      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-      `<< /Type /Page /Parent 2 0 R ${mediaBox} >>`,
-      `<< /Filter /Standard /V 1 /R 2 /O ${key('a')} /U ${key('5')} /P -44 >>`,
-    ],
-    `/Root 1 0 R /Encrypt 4 0 R /ID [<0123456789abcdef0123456789abcdef> <0123456789abcdef0123456789abcdef>]`,
   );
 }
