@@ -1,5 +1,5 @@
 import { BookDownloadError, type DownloadFailureKind } from '../platform/book_storage/definitions.ts';
-import { Subscribers } from '../lib/subscribers.ts';
+import { NoticeStore, type Shown } from '../lib/notice_store.ts';
 
 const continues = 'Press Download to try again; it continues where it stopped.';
 
@@ -18,30 +18,11 @@ export function downloadFailureMessage(error: unknown): string {
   return downloadFailureMessages[error instanceof BookDownloadError ? error.kind : 'other'];
 }
 
-export interface DownloadNotice {
-  /** New for every notice, so that a repeated one is shown afresh. */
-  readonly id: number;
-  readonly message: string;
-}
+export type DownloadNotice = Shown<{ readonly message: string }>;
 
-/** The word after a failed download; read through `useSyncExternalStore`. */
-export class DownloadNotices {
-  private current: DownloadNotice | undefined = undefined;
-  private nextId = 1;
-  private readonly subscribers = new Subscribers();
-
+/** The word after a failed download. */
+export class DownloadNotices extends NoticeStore<{ readonly message: string }> {
   show(message: string): void {
-    this.current = { id: this.nextId++, message };
-    this.subscribers.notify();
+    this.present({ message });
   }
-
-  dismiss(): void {
-    if (this.current === undefined) return;
-    this.current = undefined;
-    this.subscribers.notify();
-  }
-
-  readonly subscribe = this.subscribers.subscribe;
-
-  readonly getSnapshot = (): DownloadNotice | undefined => this.current;
 }

@@ -1,8 +1,9 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import Alert from '@mui/material/Alert';
 import Snackbar from '@mui/material/Snackbar';
 import type { DownloadNotices } from '../app/download_notice.ts';
 import { MaterialTheme } from './material_theme.tsx';
+import { useStore } from './use_store.ts';
 
 /**
  * The word after a failed download, in the toolkit's snackbar. Its chunk is fetched ahead, and a
@@ -10,7 +11,7 @@ import { MaterialTheme } from './material_theme.tsx';
  * connection, over which a chunk fetched only now would not arrive either.
  */
 export function DownloadNotice({ notices }: { notices: DownloadNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useStore(notices);
   return (
     <MaterialTheme>
       <Snackbar

@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { DownloadNotices } from '../app/download_notice.ts';
 import { loadOnce } from '../lib/load_once.ts';
+import { useStore } from './use_store.ts';
 
 type NoticeView = ComponentType<{ notices: DownloadNotices }>;
 
@@ -27,7 +28,7 @@ export function prepareDownloadNotice(): void {
  * fetched: the failure to explain is often the very connection that it would have come over.
  */
 function PlainNotice({ notices }: { notices: DownloadNotices }): ReactElement | null {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useStore(notices);
   if (!notice) return null;
   return (
     <div role="alert" className="vm-plain-alert">
@@ -40,7 +41,7 @@ function PlainNotice({ notices }: { notices: DownloadNotices }): ReactElement | 
 }
 
 export function DownloadNoticeHost({ notices }: { notices: DownloadNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useStore(notices);
   const [view, setView] = useState<NoticeView | undefined>(() => loadedView);
 
   useEffect(() => {

@@ -1,6 +1,7 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { progressPercent, progressText, type DownloadProgressStore } from '../app/download_progress.ts';
 import { ProgressRing } from './progress_ring.tsx';
+import { useStore } from './use_store.ts';
 
 /**
  * The main button's ring while the book downloads, its stroke 2 px: it follows the bytes while
@@ -8,7 +9,7 @@ import { ProgressRing } from './progress_ring.tsx';
  * arrive.
  */
 export function DownloadRing({ progress }: { progress: DownloadProgressStore }): ReactElement {
-  const current = useSyncExternalStore(progress.subscribe, progress.getSnapshot, progress.getSnapshot);
+  const current = useStore(progress);
   return (
     <ProgressRing
       size={24}

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactElement, type ReactNode } from 'react';
 import type { EditionOffer } from '../app/edition_offer.ts';
+import { useStore } from './use_store.ts';
 
 // Offered seldom: the view of the offer is fetched the first time there is one.
 const EditionOfferView = lazy(() =>
@@ -14,7 +15,7 @@ export function EditionOfferHost({
   offer: EditionOffer;
   mainButton: ReactNode;
 }): ReactElement {
-  const { offered } = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
+  const { offered } = useStore(offer);
   if (!offered) return <>{mainButton}</>;
   return (
     <Suspense fallback={mainButton}>

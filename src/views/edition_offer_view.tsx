@@ -1,4 +1,4 @@
-import { useId, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
@@ -7,6 +7,7 @@ import Update from '@mui/icons-material/Update';
 import { newEditionMessage, updateFailedMessage, type EditionOffer } from '../app/edition_offer.ts';
 import { guardPress } from './toolkit_errors.ts';
 import { MaterialTheme } from './material_theme.tsx';
+import { useStore } from './use_store.ts';
 
 interface EditionOfferViewProps {
   offer: EditionOffer;
@@ -16,7 +17,7 @@ interface EditionOfferViewProps {
 
 /** The main button with the offer of a newer edition beside it, and a line that says so. */
 export function EditionOfferView({ offer, mainButton }: EditionOfferViewProps): ReactElement {
-  const { updating, failed } = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
+  const { updating, failed } = useStore(offer);
   const describedBy = useId();
   return (
     <MaterialTheme>

@@ -5,7 +5,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -30,6 +29,7 @@ import { useNavigation } from './navigation_stack.tsx';
 import { SurroundingsContext } from './surroundings.ts';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
+import { useStore } from './use_store.ts';
 
 interface MainButtonLook {
   icon: ReactNode;
@@ -91,7 +91,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   const [progress] = useState(() => new DownloadProgressStore());
   const [notices] = useState(() => new DownloadNotices());
   // The page drawn at build time is the first snapshot's, so hydration starts from it too.
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const snapshot = useStore(state);
   const [updateOffer] = useState(() => new UpdateOffer(platform.appUpdates));
   const [editionOffer] = useState(() =>
     createEditionOffer(state, {

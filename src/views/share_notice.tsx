@@ -1,15 +1,16 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Close from '@mui/icons-material/Close';
 import type { ShareNotices } from '../app/share_notice.ts';
 import { MaterialTheme } from './material_theme.tsx';
+import { useStore } from './use_store.ts';
 
 const noticeShownMs = 6000;
 
 /** The word after a share that a browser could not hand to a share sheet. */
 export function ShareNotice({ notices }: { notices: ShareNotices }): ReactElement {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useStore(notices);
   const untilClosed = notice?.untilClosed ?? false;
   return (
     <MaterialTheme>

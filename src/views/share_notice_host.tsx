@@ -1,5 +1,6 @@
-import { lazy, Suspense, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ReactElement } from 'react';
 import type { ShareNotices } from '../app/share_notice.ts';
+import { useStore } from './use_store.ts';
 
 // Most readers never see a notice; its snackbar is fetched the first time one is shown.
 const ShareNotice = lazy(() =>
@@ -7,7 +8,7 @@ const ShareNotice = lazy(() =>
 );
 
 export function ShareNoticeHost({ notices }: { notices: ShareNotices }): ReactElement | null {
-  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+  const notice = useStore(notices);
   // Once shown, the snackbar stays mounted so that it can play its closing transition.
   const [needed, setNeeded] = useState(false);
   if (notice !== undefined && !needed) setNeeded(true);

@@ -1,14 +1,15 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Close from '@mui/icons-material/Close';
 import { newVersionMessage, type UpdateOffer } from '../app/update_offer.ts';
 import { MaterialTheme } from './material_theme.tsx';
+import { useStore } from './use_store.ts';
 
 /** The offer to reload into a newer version of the app; it stays until the reader answers. */
 export function UpdateNotice({ offer }: { offer: UpdateOffer }): ReactElement {
-  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
+  const shown = useStore(offer);
   return (
     <MaterialTheme>
       <Snackbar

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
 import type { UpdateOffer } from '../app/update_offer.ts';
+import { useStore } from './use_store.ts';
 
 // Shown once per new version at most: its snackbar is fetched when it is first needed.
 const UpdateNotice = lazy(() =>
@@ -7,7 +8,7 @@ const UpdateNotice = lazy(() =>
 );
 
 export function UpdateNoticeHost({ offer }: { offer: UpdateOffer }): ReactElement | null {
-  const shown = useSyncExternalStore(offer.subscribe, offer.getSnapshot, offer.getSnapshot);
+  const shown = useStore(offer);
   useEffect(() => {
     offer.start();
   }, [offer]);
