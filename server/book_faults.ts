@@ -56,16 +56,8 @@ const FLAGS = [
 const COUNTS = ['status', 'cutAfterBytes', 'delayMs', 'times'] as const;
 const OMITTABLE: readonly BookHeader[] = ['ETag', 'Last-Modified', 'Repr-Digest', 'Accept-Ranges'];
 // Each of these replaces the answer or breaks it in its own way: two at once would test neither.
-const EXCLUSIVE = [
-  'refuse',
-  'cutAfterBytes',
-  'cutWithoutLength',
-  'cutGzip',
-  'unaskedPartial',
-  'pdfHeadedHtml',
-  'damagedMiddle',
-  'stall',
-] as const;
+// An HTML page only changes what a failing status carries.
+const EXCLUSIVE = ['cutAfterBytes', ...FLAGS.filter((flag) => flag !== 'html')] as const;
 
 function includes<T extends string>(list: readonly T[], value: string): value is T {
   return (list as readonly string[]).includes(value);
