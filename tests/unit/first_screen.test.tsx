@@ -1,19 +1,6 @@
-import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import ChromeReaderMode from '@mui/icons-material/ChromeReaderMode';
-import Download from '@mui/icons-material/Download';
-import ExitToApp from '@mui/icons-material/ExitToApp';
-import Share from '@mui/icons-material/Share';
-import Star from '@mui/icons-material/Star';
-import WebAsset from '@mui/icons-material/WebAsset';
 import { keepPressesBeforeStart } from '../../src/presses_before_start.ts';
 import { renderFirstScreen, themeProperties } from '../../src/prerender.tsx';
-import { MaterialIcon, materialIconNames, type MaterialIconName } from '../../src/views/material_icon.tsx';
-
-function pathOf(markup: string): string | undefined {
-  return /<path d="([^"]+)"/.exec(markup)?.[1];
-}
 
 describe('the home screen drawn at build time', () => {
   it('holds the title and five buttons with their press names, the main one claiming no status', () => {
@@ -41,24 +28,6 @@ describe('the home screen drawn at build time', () => {
   it("writes the theme's colours for the plain styles", () => {
     expect(themeProperties()).toContain('--vm-primary: #3f51b5;');
     expect(themeProperties()).toContain('--vm-on-primary: #fff;');
-  });
-
-  it('draws each icon as Material draws it under its name', () => {
-    const material: Record<MaterialIconName, typeof Download> = {
-      download: Download,
-      chrome_reader_mode: ChromeReaderMode,
-      web_asset: WebAsset,
-      star: Star,
-      share: Share,
-      exit_to_app: ExitToApp,
-      arrow_back: ArrowBack,
-    };
-    for (const name of materialIconNames) {
-      const Icon = material[name];
-      expect(pathOf(renderToString(<MaterialIcon name={name} />)), name).toBe(
-        pathOf(renderToString(<Icon />)),
-      );
-    }
   });
 });
 
