@@ -12,8 +12,8 @@ import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
 import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
-import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
-import { WebReadingPlaceStore } from './pdf_view/web.ts';
+import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
+import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -28,6 +28,8 @@ interface PlatformAdapters {
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
+  /** The reader's engine: the book drawn in a view of its own. */
+  pdfViews: PdfViews;
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
 }
@@ -42,15 +44,17 @@ export interface Platform extends PlatformAdapters {
 }
 
 function webAdapters(debugLog: DebugLog): PlatformAdapters {
+  const bookReader = new WebBookReader();
   return {
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
     appExit: new WebAppExit(),
     bookDownload: new WebBookDownload(),
     bookFiles: new WebBookFiles(),
-    bookReader: new WebBookReader(),
+    bookReader,
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
+    pdfViews: new WebPdfViews(bookReader),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
   };
@@ -66,15 +70,17 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
   ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
+  const bookReader = new bookStorage.NativeBookReader();
   return {
     urlLauncher: new outward.NativeUrlLauncher(),
     shareSheet: new outward.NativeShareSheet(),
     appExit: new outward.NativeAppExit(),
     bookDownload: new bookStorage.NativeBookDownload(),
     bookFiles: new bookStorage.NativeBookFiles(),
-    bookReader: new bookStorage.NativeBookReader(),
+    bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    pdfViews: new pdfView.NativePdfViews(bookReader),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
   };
