@@ -5,17 +5,16 @@ import { useReaderLayer } from './reader_layers.ts';
 import { useReaderPress } from './reader_press.ts';
 import './styles/text_field.css';
 
-/** The indicator's name: the printed page and the position, then what pressing it does. */
+/**
+ * The indicator's name: what it shows (the printed page and the position), then what pressing it
+ * does, so that a spoken command finds it by the words on it.
+ */
 export function indicatorName(
   page: number,
   pageCount: number,
   labels: readonly string[] | undefined,
 ): string {
-  const printed = printedPage(page, labels);
-  const position = `${page} of ${pageCount}`;
-  return printed === String(page)
-    ? `Page ${position}. Go to page`
-    : `Page ${printed}, ${position}. Go to page`;
+  return `Page ${pagePosition(page, pageCount, labels)}. Go to page`;
 }
 
 interface IndicatorProps {
@@ -41,7 +40,6 @@ export function PageIndicator({
       type="button"
       className="vm-page-indicator"
       title="Go to page"
-      // The name holds the text shown, so that a spoken command finds the button by it.
       aria-label={indicatorName(page, pageCount, pageLabels)}
       autoFocus={autoFocus}
       onClick={guardPress('Go to page', onOpen)}

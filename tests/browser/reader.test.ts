@@ -305,29 +305,30 @@ describe('the reader in Chromium', () => {
     },
   );
 
-  it('opens the contents as a panel, nested, and goes to the entry chosen', async () => {
+  it('opens the contents as a sheet, its levels folded, and goes to the entry chosen', async () => {
     const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await storeBookBytes(page, contentsBook());
     await page.reload();
     await readBook(page);
     await page.getByRole('button', { name: 'Contents' }).click();
-    const panel = page.getByRole('dialog', { name: 'Contents' });
-    await panel.waitFor();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.waitFor();
     const [chapter, nextChapter] = CONTENTS;
     const section = chapter.children[0];
-    // The section lies in the list beneath its chapter's entry.
-    const chapterItem = panel.getByRole('listitem').filter({ hasText: chapter.title });
-    expect(await chapterItem.getByRole('list').getByRole('button', { name: section.title }).count()).toBe(1);
-    expect(await panel.getByRole('button').allTextContents()).toEqual([
-      chapter.title,
-      section.title,
-      nextChapter.title,
-    ]);
-    await panel.getByRole('button', { name: section.title }).click();
-    await panel.waitFor({ state: 'hidden' });
+    const entry = (title: string, at: number): ReturnType<Page['locator']> =>
+      sheet.getByRole('button', { name: `${title}, page ${at}` });
+    // On the first page, the reader is in the first chapter, whose section is folded away.
+    expect(await entry(chapter.title, chapter.page).getAttribute('aria-current')).toBe('page');
+    expect(await entry(section.title, section.page).count()).toBe(0);
+    const fold = sheet.getByRole('button', { name: `Sections of ${chapter.title}` });
+    expect(await fold.getAttribute('aria-expanded')).toBe('false');
+    await fold.click();
+    await entry(section.title, section.page).click();
+    await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => pageIndicator(page).textContent()).toBe(`${section.page} / 3`);
     await page.getByRole('button', { name: 'Contents' }).click();
-    await panel.getByRole('button', { name: nextChapter.title }).click();
+    expect(await entry(section.title, section.page).getAttribute('aria-current')).toBe('page');
+    await entry(nextChapter.title, nextChapter.page).click();
     await expect.poll(() => pageIndicator(page).textContent()).toBe(`${nextChapter.page} / 3`);
     await context.close();
   });
@@ -407,7 +408,10 @@ describe('the reader in Chromium', () => {
     await page.getByLabel('Search in the book').fill(SEARCH_WORD);
     await page.getByLabel('Search in the book').press('Enter');
     await expect.poll(() => page.getByRole('status').textContent()).toBe('1 of 1');
-    expect(await pageIndicator(page).count()).toBe(0);
+    // The place in the book stays in sight above the search, and follows the match.
+    await expect
+      .poll(() => pageIndicator(page).textContent())
+      .toBe(`${SAMPLE_BOOK_SEARCH_PAGE} / ${SAMPLE_BOOK_PAGES}`);
     const selected = page.locator(
       `.page[data-page-number="${SAMPLE_BOOK_SEARCH_PAGE}"] .textLayer .highlight.selected`,
     );
@@ -600,21 +604,20 @@ describe('the reader at night and for the page', () => {
     await context.close();
   });
 
-  it('hides its own bar while the book scrolls down, and brings it back on a scroll up or a tap', async () => {
+  it('hides its own bar at a single tap on the page, and brings it back at the next, whatever the scroll', async () => {
     const { page, context } = await appWithBook();
     await readBook(page);
     const bar = page.getByRole('navigation', { name: 'Reader controls' });
     const book = page.getByRole('region', { name: 'Book' });
     await book.hover();
     await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, -300);
+    expect(await bar.isVisible()).toBe(true);
+    await book.click({ position: { x: 200, y: 300 } });
     await bar.waitFor({ state: 'hidden' });
     // The title bar stays.
     expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
-    await page.mouse.wheel(0, -300);
-    await bar.waitFor({ state: 'visible' });
-    await page.mouse.wheel(0, 600);
-    await bar.waitFor({ state: 'hidden' });
-    await book.click();
+    await book.click({ position: { x: 200, y: 300 } });
     await bar.waitFor({ state: 'visible' });
     await context.close();
   });

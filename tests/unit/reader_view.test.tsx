@@ -331,9 +331,9 @@ describe('the reader’s chrome over a book with printed page numbers and conten
   }
 
   it.each([
-    [8, labels, '4 · 8 / 10', 'Page 4, 8 of 10. Go to page'],
-    [2, labels, 'i · 2 / 10', 'Page i, 2 of 10. Go to page'],
-    [8, undefined, '8 / 10', 'Page 8 of 10. Go to page'],
+    [8, labels, '4 · 8 / 10', 'Page 4 · 8 / 10. Go to page'],
+    [2, labels, 'i · 2 / 10', 'Page i · 2 / 10. Go to page'],
+    [8, undefined, '8 / 10', 'Page 8 / 10. Go to page'],
   ])('on page %o with labels %o shows %o, named %o', async (page, pageLabels, text, name) => {
     const view = await openManual(page);
     act(() => view.set({ pageLabels }));
