@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   hasEarlierStoredBook,
@@ -531,10 +532,27 @@ describe('the reader at night and for the page', () => {
     return app;
   }
 
-  /** The page's blank margin, drawn once the pages are drawn in the colours asked for. */
+  /**
+   * The blank paper in the first page's top corner, as the screen shows it (the view draws the
+   * part on screen anew, and may leave the rest of the page's own canvas for later).
+   */
+  async function paperOnScreen(page: Page): Promise<number> {
+    const { x, y } = await page.evaluate(() => {
+      const sheet = document.querySelector('[data-reader-view] .page[data-page-number="1"]');
+      const host = document.querySelector('[data-reader-view] .vm-reader-host');
+      if (!sheet || !host) throw new Error('the first page is not laid out');
+      const [paper, area] = [sheet.getBoundingClientRect(), host.getBoundingClientRect()];
+      return { x: Math.max(paper.left, area.left) + 8, y: Math.max(paper.top, area.top) + 8 };
+    });
+    const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return brightness([data[0] ?? 0, data[1] ?? 0, data[2] ?? 0]);
+  }
+
+  /** The page's blank margin, once the pages are drawn in the colours asked for. */
   async function marginWhenDrawn(page: Page, dark: boolean): Promise<number> {
-    await expect.poll(async () => brightness(await canvasColour(page, 1, 0.95, 0.02)) < 128).toBe(dark);
-    return brightness(await canvasColour(page, 1, 0.95, 0.02));
+    await expect.poll(async () => (await paperOnScreen(page)) < 128).toBe(dark);
+    return paperOnScreen(page);
   }
 
   it.each([
