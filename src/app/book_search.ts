@@ -1,9 +1,15 @@
 // Searching the whole book: every hit listed by page, as it is found, with the words around it.
 import { SnapshotStore } from '../lib/snapshot_store.ts';
 import type { BookEditionRecord } from '../platform/book_edition/definitions.ts';
-import type { BookSection, BookTextOutline, PageMark } from '../platform/book_text/definitions.ts';
+import type {
+  BookSection,
+  BookTextOutline,
+  BookTextServices,
+  PageMark,
+} from '../platform/book_text/definitions.ts';
+import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import { storedBookEdition } from './book_edition.ts';
-import type { BookTextIndex, KnownText } from './book_search_index.ts';
+import { BookTextIndex, type KnownText } from './book_search_index.ts';
 import {
   foldQuery,
   foldText,
@@ -288,4 +294,21 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
       locate: (pageText) => locateMatch(pageText, query, options, hit.occurrence),
     };
   }
+}
+
+/** The app's search of the book, over the platform's text capability. */
+export function createBookSearch(services: {
+  bookText: Pick<BookTextServices, 'extractor' | 'files'>;
+  edition: BookEditionRecord;
+  debugLog: DebugLog;
+  /** A failure the reader cannot mend, sent as a crash report. */
+  report: (error: unknown) => void;
+}): BookSearch {
+  const index = new BookTextIndex({
+    extractor: services.bookText.extractor,
+    files: services.bookText.files,
+    debugLog: services.debugLog,
+    report: services.report,
+  });
+  return new BookSearch({ index, edition: services.edition });
 }

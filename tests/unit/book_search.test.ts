@@ -198,7 +198,7 @@ describe('BookTextIndex', () => {
 });
 
 describe('sectionTitles', () => {
-  it("gives each page the deepest entry that begins on it or before it, none before the first", () => {
+  it('gives each page the deepest entry that begins on it or before it, none before the first', () => {
     expect(
       sectionTitles({
         pageCount: 6,
