@@ -185,7 +185,10 @@ function Sheet({
   // A pause in typing searches; a new query stops the one that runs.
   useEffect(() => {
     if (typed === search.getSnapshot().query) return;
-    const timer = setTimeout(() => search.search(typed), typingPauseMs);
+    const timer = setTimeout(() => {
+      // Enter may have searched for it meanwhile: that search and its chosen hit stay.
+      if (typed !== search.getSnapshot().query) search.search(typed);
+    }, typingPauseMs);
     return () => clearTimeout(timer);
   }, [search, typed]);
 

@@ -76,7 +76,8 @@ async function runningPdfWorkers(page: Page): Promise<number> {
   const running = await Promise.all(
     page
       .workers()
-      .filter((worker) => worker.url().includes('pdf.worker'))
+      // The worker that takes the book's text out for search is not the reader's.
+      .filter((worker) => worker.url().includes('pdf.worker') && !worker.url().endsWith('#book-text'))
       .map((worker) => worker.evaluate(() => true).catch(() => false)),
   );
   return running.filter(Boolean).length;

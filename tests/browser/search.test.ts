@@ -54,9 +54,16 @@ function seen(locator: Locator, within = ''): Promise<Seen> {
   }, within);
 }
 
+/** Waits until the element is on the screen with nothing over it, and gives where it is. */
 async function expectSeen(locator: Locator, within = ''): Promise<Seen> {
-  const where = await seen(locator, within);
-  expect(where.inViewport && where.uncovered, JSON.stringify(where)).toBe(true);
+  let where: Seen | undefined;
+  await expect
+    .poll(async () => {
+      where = await seen(locator, within);
+      return where.inViewport && where.uncovered;
+    })
+    .toBe(true);
+  if (!where) throw new Error('never measured');
   return where;
 }
 

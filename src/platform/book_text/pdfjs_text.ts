@@ -11,6 +11,8 @@ import {
 
 // Pages asked for ahead of the one handed over: the worker is never idle waiting for a reply.
 const pagesInFlight = 6;
+/** The text worker's name, also at the end of its script's address. */
+export const textWorkerName = 'book-text';
 // An outline deeper or larger than any book's is read this far and no further.
 const outlineEntryLimit = 100_000;
 
@@ -91,7 +93,15 @@ export class PdfjsBookText implements BookTextExtractor {
     };
     const [pdfjs, data] = await Promise.all([this.load(), this.books.read(path)]);
     stopped();
-    const worker: PDFWorker = pdfjs.library.PDFWorker.create({ name: 'book text' });
+    // A worker of its own, named by its address so that it is told from the reader's.
+    const port = new Worker(
+      new URL(`${pdfjs.library.GlobalWorkerOptions.workerSrc}#${textWorkerName}`, location.href),
+      {
+        type: 'module',
+        name: textWorkerName,
+      },
+    );
+    const worker: PDFWorker = pdfjs.library.PDFWorker.create({ name: textWorkerName, port });
     const task = pdfjs.library.getDocument({ data, worker, isEvalSupported: false, stopAtErrors: false });
     const stop = (): void => {
       void task.destroy();
@@ -131,6 +141,7 @@ export class PdfjsBookText implements BookTextExtractor {
       signal.removeEventListener('abort', stop);
       await task.destroy().catch(() => undefined);
       worker.destroy();
+      port.terminate();
     }
   }
 }

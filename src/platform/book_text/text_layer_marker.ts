@@ -113,15 +113,17 @@ export class TextLayerHitMarker implements HitMarker {
       if (frame === 0) frame = requestAnimationFrame(place);
     };
     const ours = (node: Node): boolean => node instanceof Element && node.classList.contains(marksClass);
+    const onThePage = (node: Node): boolean => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const page = element?.closest<HTMLElement>('.page');
+      return page?.dataset.pageNumber === String(mark.page) && !element?.closest(`.${marksClass}`);
+    };
     const watcher = new MutationObserver((changes) => {
-      const elsewhere = changes.some(
-        (change) =>
-          !ours(change.target) &&
-          !(change.target instanceof Element && change.target.closest(`.${marksClass}`)) &&
-          ![...change.addedNodes, ...change.removedNodes].every(ours),
-      );
       // pdf.js drew the page's text anew, or dropped the marks with the page's old drawing.
-      if (elsewhere || (placed && !placed.isConnected)) later();
+      const redrawn = changes.some(
+        (change) => onThePage(change.target) && ![...change.addedNodes, ...change.removedNodes].every(ours),
+      );
+      if (redrawn || (placed && !placed.isConnected) || (!placed && changes.length > 0)) later();
     });
     watcher.observe(host, { childList: true, subtree: true });
     later();
