@@ -73,7 +73,12 @@ describe.each([
     });
     expect(await ask.ask(url, { etag: '"one"' })).toEqual({
       kind: 'current',
-      tags: { etag: '"two"', lastModified, length: 1200, sha256: 'c2Vjb25kIGVkaXRpb24gZGlnZXN0LCAzMiBieXRlcyE=' },
+      tags: {
+        etag: '"two"',
+        lastModified,
+        length: 1200,
+        sha256: 'c2Vjb25kIGVkaXRpb24gZGlnZXN0LCAzMiBieXRlcyE=',
+      },
     });
     if (!native) expect(cancelled()).toBe(1);
   });
