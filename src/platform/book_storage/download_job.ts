@@ -5,8 +5,8 @@ import {
   contentCoding,
   declaredLength,
   parseContentRange,
-  sha256OfDigestField,
   strongEntityTag,
+  validatorsOfFields,
 } from '../../lib/http_fields.ts';
 import {
   partName,
@@ -143,8 +143,7 @@ interface Accepted {
 }
 
 function validatorsOf(headers: Headers): { etag?: string; lastModified?: string } {
-  const etag = strongEntityTag(headers.get('ETag'));
-  const lastModified = headers.get('Last-Modified') ?? undefined;
+  const { etag, lastModified } = validatorsOfFields(headers);
   return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
 }
 
@@ -245,7 +244,9 @@ export class DownloadJobRun {
 
   /** The temporary file is emptied, and the new answer's validators kept beside it. */
   private async startOver(file: SyncFile, accepted: Accepted): Promise<Accepted> {
-    const { etag, lastModified } = accepted;
+    const { lastModified } = accepted;
+    // If-Range takes no weak entity tag.
+    const etag = strongEntityTag(accepted.etag);
     file.truncate(0);
     // A coded body's bytes here are decoded, so a range of the coded file cannot follow them.
     if (!contentCoding(accepted.response.headers) && (etag || lastModified)) {
@@ -351,11 +352,7 @@ export class DownloadJobRun {
  * Both cover the coded bytes of a coded body, which the browser never shows.
  */
 function sentDigest(response: Response, start: number): string | undefined {
-  const { headers } = response;
-  if (contentCoding(headers)) return undefined;
-  const repr = sha256OfDigestField(headers.get('Repr-Digest'));
-  if (repr !== undefined) return repr;
-  return start === 0 ? sha256OfDigestField(headers.get('Content-Digest')) : undefined;
+  return validatorsOfFields(response.headers, start === 0).sha256;
 }
 
 /** The bytes kept from a cut download enter the hash first, read back in pieces. */
