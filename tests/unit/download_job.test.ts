@@ -101,7 +101,13 @@ interface Run {
 
 async function run(
   answers: (Answer | Error)[],
-  options: { folder?: FakeOpfsDirectory; online?: boolean; stallMs?: number; stallBytes?: number } = {},
+  options: {
+    folder?: FakeOpfsDirectory;
+    online?: boolean;
+    stallMs?: number;
+    stallBytes?: number;
+    freeSpace?: number;
+  } = {},
 ): Promise<Run> {
   const folder = options.folder ?? new FakeOpfsDirectory();
   const messages: JobMessage[] = [];
@@ -124,6 +130,7 @@ async function run(
       // Every reading is a second later, so that every chunk may report progress.
       now: () => (clock += 1000),
       online: () => options.online ?? true,
+      freeSpace: () => Promise.resolve(options.freeSpace),
     },
   ).run();
   const recordFile = folder.files.get(partRecordName);
@@ -248,6 +255,14 @@ describe('the download job, on a plain GET', () => {
       size: other.length,
       validators: { length: other.length, sha256: digest(other) },
     });
+  });
+
+  it('refuses a book longer than the free storage before writing, and keeps nothing of it', async () => {
+    const { outcome, part, record } = await run([whole()], { freeSpace: book.length - 1 });
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'storage' });
+    expect(part).toBeUndefined();
+    expect(record).toBeUndefined();
+    expect((await run([whole()], { freeSpace: book.length })).outcome).toMatchObject({ type: 'done' });
   });
 
   it('keeps what arrived before a cut, with its validators, and drops a body that failed its digest', async () => {

@@ -66,6 +66,8 @@ export interface JobEnvironment {
   now: () => number;
   /** Whether the device has a network; a request that cannot be made says no more. */
   online: () => boolean;
+  /** The bytes that the origin may still store, when the browser says. */
+  freeSpace?: () => Promise<number | undefined>;
 }
 
 class JobFailure extends Error {
@@ -222,7 +224,23 @@ export class DownloadJobRun {
   private async download(file: SyncFile): Promise<WholeFileValidators> {
     this.pace.start();
     const accepted = await this.request(file);
+    await this.checkRoom(accepted);
     return this.receive(file, accepted);
+  }
+
+  /** A declared length that does not fit fails before a byte is written, and keeps nothing new. */
+  private async checkRoom({ response, start, total }: Accepted): Promise<void> {
+    if (total === undefined || !this.env.freeSpace) return;
+    const free = await this.env.freeSpace().catch(() => undefined);
+    const needed = total - start;
+    if (free === undefined || needed <= free) return;
+    await response.body?.cancel().catch(() => undefined);
+    const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    throw new JobFailure(
+      'storage',
+      `The book needs ${megabytes(needed)} more, and storage has ${megabytes(free)} left`,
+      start === 0,
+    );
   }
 
   private async request(file: SyncFile): Promise<Accepted> {
