@@ -25,8 +25,16 @@ const ENVELOPE_LIMITS = { maxBytes: 20 * 1024 * 1024, maxDecodedBytes: 20 * 1024
 const SMALL_BODY_LIMITS = { maxBytes: 64 * 1024, maxDecodedBytes: 64 * 1024 };
 // A stop that waits longer than this on open connections gives up on them.
 const CLOSE_GRACE_MS = 2000;
-// The request log keeps the latest requests only, so a long run cannot grow it without end.
+// The request log and the sink keep the latest requests, reports and traces only, so that a long
+// run, or a flood of reports, cannot grow them without end.
 const MAX_RECORDED_REQUESTS = 1000;
+const MAX_KEPT_REPORTS = 1000;
+
+/** Adds `item` at the end of `list`, dropping the oldest beyond `max`. */
+function keepLatest<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
 
 export interface PublisherOptions {
   appDir: string;
@@ -208,8 +216,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   async function serveBook(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const record = recordOf(req);
     if (req.method === 'GET') bookRequests += 1;
-    requestLog.push(record);
-    if (requestLog.length > MAX_RECORDED_REQUESTS) requestLog.shift();
+    keepLatest(requestLog, record, MAX_RECORDED_REQUESTS);
     const book = await current();
     await answerBook(req, res, { book, faults: takeFaults(req), record, sleep });
   }
@@ -217,10 +224,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   async function receiveEnvelope(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     for (const found of readEnvelope(await readBody(req, ENVELOPE_LIMITS))) {
       if ('report' in found) {
-        reports.push(found.report);
+        keepLatest(reports, found.report, MAX_KEPT_REPORTS);
         log(reportLine(found.report));
       } else {
-        traces.push(found.trace);
+        keepLatest(traces, found.trace, MAX_KEPT_REPORTS);
         log(traceLine(found.trace));
       }
     }
