@@ -13,7 +13,8 @@ import { appOrigins, CrossOriginPolicy, NATIVE_APP_ORIGINS } from './cross_origi
 import { readEnvelope, reportLine, traceLine, type SinkReport, type SinkTrace } from './envelope_sink.ts';
 import { HttpError, isRecord, sendJson, sendText } from './http_answers.ts';
 import { readBody } from './request_body.ts';
-import { staticFiles } from './static_files.ts';
+import { ownType, staticFiles } from './static_files.ts';
+import { nginxType } from './stock_mime_types.ts';
 import { printable } from './terminal_text.ts';
 
 export type { BookRequestRecord, Faults, SinkReport, SinkTrace };
@@ -141,6 +142,8 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
 
   const reports: SinkReport[] = [];
   const traces: SinkTrace[] = [];
+  // The app's files are typed by the app's own table, or, for a test, as a stock nginx types them.
+  let appTypes: 'own' | 'nginx' = 'own';
   let faults: Faults = {};
   let faultsLeft: number | undefined;
   let bookRequests = 0;
@@ -293,6 +296,19 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       case 'GET /__test/book-requests':
         sendJson(res, 200, { requests: requestLog });
         return true;
+      case 'PUT /__test/app-types': {
+        const body = await readJson(req);
+        if (!isRecord(body) || (body.table !== 'nginx' && body.table !== 'own')) {
+          throw new HttpError(400, 'give { "table": "nginx" } or { "table": "own" }');
+        }
+        appTypes = body.table;
+        sendJson(res, 200, { table: appTypes });
+        return true;
+      }
+      case 'DELETE /__test/app-types':
+        appTypes = 'own';
+        sendJson(res, 200, { table: appTypes });
+        return true;
       case 'GET /__test/book':
         sendJson(res, 200, await describeServed());
         return true;
@@ -408,7 +424,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       });
     };
 
-  const appServer = http.createServer(guard(staticFiles(appDir)));
+  const appFiles = staticFiles(appDir, {
+    typeOf: (extension) => (appTypes === 'nginx' ? nginxType(extension) : ownType(extension)),
+  });
+  const appServer = http.createServer(guard(appFiles));
   const publisherServer = http.createServer(guard(handlePublisher));
   try {
     const appPort = await listen(appServer, options.appPort, host);
