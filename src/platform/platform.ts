@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type * as PdfjsLibrary from 'pdfjs-dist';
 import type { AppUpdates } from './app_updates/definitions.ts';
 import { NativeAppUpdates } from './app_updates/native.ts';
 import { WebAppUpdates } from './app_updates/web.ts';
@@ -16,6 +17,7 @@ import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts'
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebReadingPlaceStore } from './pdf_view/web.ts';
+import { loadPdfjs } from './pdf_view/pdfjs_loader.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -58,7 +60,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
     bookText: {
-      extractor: new PdfjsBookText(bookReader),
+      extractor: new PdfjsBookText(bookReader, pdfjsLibrary),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
     },
@@ -89,12 +91,15 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
     bookText: {
-      extractor: new bookText.PdfjsBookText(bookReader),
+      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
     },
   };
 }
+
+/** pdf.js as the reader's view loads it, fetched with the reader and never before. */
+const pdfjsLibrary = async (): Promise<typeof PdfjsLibrary> => (await loadPdfjs()).library;
 
 /** The one place that chooses between the web and the native implementations. */
 export async function createPlatform(settings: { sentryDsn: string; release: string }): Promise<Platform> {

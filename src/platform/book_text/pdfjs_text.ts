@@ -1,6 +1,6 @@
+import type * as PdfjsLibrary from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import type { BookReader } from '../book_storage/definitions.ts';
-import { loadPdfjs, type Pdfjs } from '../pdf_view/pdfjs_loader.ts';
 import {
   BookTextStoppedError,
   type BookSection,
@@ -84,25 +84,26 @@ async function outlineOf(document: PDFDocumentProxy): Promise<BookTextOutline> {
 export class PdfjsBookText implements BookTextExtractor {
   constructor(
     private readonly books: BookReader,
-    private readonly load: () => Promise<Pdfjs> = loadPdfjs,
+    /** pdf.js, as the reader's view loads it: one copy of the library, set up once. */
+    private readonly load: () => Promise<typeof PdfjsLibrary>,
   ) {}
 
   async extract(path: string, handlers: ExtractionHandlers, signal: AbortSignal): Promise<void> {
     const stopped = (): void => {
       if (signal.aborted) throw new BookTextStoppedError();
     };
-    const [pdfjs, data] = await Promise.all([this.load(), this.books.read(path)]);
+    const [library, data] = await Promise.all([this.load(), this.books.read(path)]);
     stopped();
     // A worker of its own, named by its address so that it is told from the reader's.
     const port = new Worker(
-      new URL(`${pdfjs.library.GlobalWorkerOptions.workerSrc}#${textWorkerName}`, location.href),
+      new URL(`${library.GlobalWorkerOptions.workerSrc}#${textWorkerName}`, location.href),
       {
         type: 'module',
         name: textWorkerName,
       },
     );
-    const worker: PDFWorker = pdfjs.library.PDFWorker.create({ name: textWorkerName, port });
-    const task = pdfjs.library.getDocument({ data, worker, isEvalSupported: false, stopAtErrors: false });
+    const worker: PDFWorker = library.PDFWorker.create({ name: textWorkerName, port });
+    const task = library.getDocument({ data, worker, isEvalSupported: false, stopAtErrors: false });
     const stop = (): void => {
       void task.destroy();
     };
