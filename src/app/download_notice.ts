@@ -11,6 +11,8 @@ export const downloadFailureMessages: Record<DownloadFailureKind | 'other', stri
   server: `The book's server is not available right now. ${continues}`,
   'not-book': 'What arrived was not the book, so it was not kept. Press Download to try again.',
   storage: `There is not enough storage on this device for the book. Free some space, then press Download; it continues where it stopped.`,
+  stopped: `The download was stopped. ${continues}`,
+  busy: 'The book is already downloading in another window of the app.',
   other: `The book could not be downloaded. ${continues}`,
 };
 

@@ -17,6 +17,8 @@ import { BookmarksSheet } from './reader_bookmarks.tsx';
 import { ContentsSheet } from './reader_contents.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './reader_layers.ts';
 import { ReaderMessage } from './reader_message.tsx';
+import { SearchSheet } from './search_sheet.tsx';
+import { useBookSearch } from './search_context.tsx';
 import { useStore } from './use_store.ts';
 import './styles/theme.css';
 import './styles/reader_view.css';
@@ -53,7 +55,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLElement>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const bookSearch = useBookSearch();
+  const [searching, setSearching] = useState(false);
   const [store] = useState(() => new SnapshotStore<Showing>(notShown));
   const [layers] = useState(() => new ReaderLayers());
   const { view, state, failure } = useStore(store);
@@ -122,6 +127,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     };
   }, [layers, navigation]);
 
+  // The search lies over the pages, not over the bar; the system back closes it first.
+  useEffect(() => (searching ? layers.open(() => setSearching(false)) : undefined), [searching, layers]);
+
   // The chip floats above the bar, whose height follows the text size.
   useEffect(() => {
     const bar = barRef.current;
@@ -158,7 +166,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       <ReaderLayersContext.Provider value={layers}>
         <LayerContainerContext.Provider value={container}>
           <div
-            ref={setContainer}
+            ref={(element) => {
+              containerRef.current = element;
+              setContainer(element);
+            }}
             className="vm-reader-view"
             data-reader-view=""
             data-night={state.night || undefined}
@@ -176,9 +187,22 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   ref={barRef}
                   view={view}
                   state={state}
-                  hidden={!barShown}
+                  // While searching, the bar and its page indicator stay in view.
+                  hidden={!barShown && !searching}
                   onContents={() => setSheet('contents')}
                   onBookmarks={() => setSheet('bookmarks')}
+                  onSearch={bookSearch ? () => setSearching(true) : undefined}
+                />
+                <SearchSheet
+                  open={searching}
+                  onClose={() => setSearching(false)}
+                  onGoToPage={(page) => view.goToPage(page)}
+                  bookHost={hostRef}
+                  container={containerRef}
+                  keepInView={barRef}
+                  pathPDF={pathPDF}
+                  bookShown={state.drawn}
+                  night={state.night}
                 />
                 <ContentsSheet
                   open={sheet === 'contents'}

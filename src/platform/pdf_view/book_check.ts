@@ -1,8 +1,7 @@
 // Telling a damaged stored book: a page that pdf.js cannot load, or a file whose SHA-256 is no
 // longer the one it was stored with.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
-import { workerHasher, type FileHasher } from '../book_storage/file_hasher.ts';
+import { BookFileError, type BookReader, type FileHasher } from '../book_storage/definitions.ts';
 
 /** Calls `damaged` with the first failure of pdf.js to load a page of the document. */
 export function watchPages(document: PDFDocumentProxy, damaged: (error: BookFileError) => void): void {
@@ -28,7 +27,7 @@ const pieceSize = 4 * 1024 * 1024;
 export async function storedFileDigest(
   books: BookReader,
   path: string | undefined,
-  createHasher: () => FileHasher = workerHasher,
+  createHasher: () => FileHasher,
 ): Promise<string> {
   const bytes = await books.read(path);
   const hasher = createHasher();
@@ -40,7 +39,7 @@ export async function storedFileDigest(
 
 /**
  * Resolves the damage when the stored file's digest is not `expected`; undefined when it is,
- * or when the file cannot be hashed here (then nothing is known against it).
+ * or when the file cannot be hashed here, or there is no hasher (then nothing is known against it).
  */
 export async function digestDamage(
   books: BookReader,
@@ -48,6 +47,7 @@ export async function digestDamage(
   expected: string,
   createHasher?: () => FileHasher,
 ): Promise<BookFileError | undefined> {
+  if (!createHasher) return undefined;
   let actual: string;
   try {
     actual = await storedFileDigest(books, path, createHasher);

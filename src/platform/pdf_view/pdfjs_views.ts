@@ -1,7 +1,6 @@
 // The PDF view capability drawn by pdf.js's viewer component, with the book read through the
 // platform's book reader.
-import type { BookReader } from '../book_storage/definitions.ts';
-import type { FileHasher } from '../book_storage/file_hasher.ts';
+import type { BookReader, FileHasher } from '../book_storage/definitions.ts';
 import type { PdfjsEngine } from './book_opening.ts';
 import type { PdfView, PdfViewRequest, PdfViews } from './definitions.ts';
 import { OpenAhead } from './open_ahead.ts';
