@@ -18,7 +18,8 @@ const servedFolder = 'pdfjs';
 function dataFiles(): { name: string; file: string }[] {
   return folders.flatMap((folder) =>
     readdirSync(path.join(pdfjsRoot, folder)).map((name) => ({
-      name: `${servedFolder}/${folder}/${name}`,
+      // The fonts' and decoders' licences go with them, named as text so that any server types them.
+      name: `${servedFolder}/${folder}/${path.extname(name) === '' ? `${name}.txt` : name}`,
       file: path.join(pdfjsRoot, folder, name),
     })),
   );
