@@ -201,7 +201,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   container={containerRef}
                   keepInView={barRef}
                   pathPDF={pathPDF}
-                  bookShown={state.drawn}
+                  // A damaged copy is told once, by the view: its text is not read for a search.
+                  bookShown={state.drawn && state.damage === undefined}
                   night={state.night}
                 />
                 <ContentsSheet

@@ -120,6 +120,12 @@ function geometry(page: Page): Promise<Geometry> {
   });
 }
 
+function settledAnimations(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
+}
+
 /** Where the view lies against the top bar and the viewport, in words for a failing test. */
 async function viewPlacement(page: Page): Promise<string> {
   const { view, bar, viewport } = await geometry(page);
@@ -165,6 +171,8 @@ describe('the reader in Chromium', () => {
     ]);
     expect(await hasInk(page, 1)).toBe(true);
     expect(await pageIndicator(page).textContent()).toBe(`1 / ${SAMPLE_BOOK_PAGES}`);
+    // Measured once the page's entrance, which slides the whole page, has ended.
+    await settledAnimations(page);
     expect(await viewPlacement(page)).toBe('exactly below the top bar');
     expect((await settledSink(page)).reports).toEqual([]);
     await context.close();

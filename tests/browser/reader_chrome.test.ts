@@ -23,6 +23,10 @@ async function readerOnLongBook(device: typeof phone | typeof wideScreen = phone
   await app.page.reload();
   await app.page.getByRole('button', { name: 'Read Book' }).click();
   await app.page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+  // Measured once the page's entrance, which slides the whole page, has ended.
+  await app.page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   return app;
 }
 
