@@ -89,6 +89,7 @@ describe('NativeBookDownload', () => {
         shouldEncodeUrlParams: false,
         readTimeout: 30_000,
         connectTimeout: 30_000,
+        disableRedirects: true,
       },
     ]);
     expect(body).toMatchObject({ path: partPath, size: book.length });
@@ -115,6 +116,12 @@ describe('NativeBookDownload', () => {
   const dropped = { code: 'OS-PLUG-FLTR-0011', message: 'Connection reset' };
   it.each<[string, (fixture: ReturnType<typeof setUp>) => void, string, boolean]>([
     ['the HEAD request cannot be made', ({ http }) => (http.answer = new Error('offline')), 'offline', false],
+    [
+      'the HEAD request is sent on to another origin',
+      ({ http }) => (http.answer = { ...announced(), url: 'https://mirror.example/book.pdf' }),
+      'not-book',
+      false,
+    ],
     [
       'the HEAD request is answered 503',
       ({ http }) => (http.answer = { status: 503, headers: {} }),

@@ -44,7 +44,10 @@ export type NativeFilesystem = Pick<
   'getUri' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'deleteFile'
 >;
 export type NativeHttp = {
-  request(options: { url: string; method: string }): Promise<Pick<HttpResponse, 'status' | 'headers'>>;
+  request(options: {
+    url: string;
+    method: string;
+  }): Promise<Pick<HttpResponse, 'status' | 'headers'> & { url?: string }>;
 };
 
 /** The rest of a cut download, fetched apart and then appended: the plugin only writes whole files. */
@@ -279,13 +282,20 @@ export class NativeBookDownload implements BookDownload {
 
   /** A HEAD request: what the transfer plugin will not tell of its answer. */
   private async announce(url: string): Promise<BookValidators> {
-    let response: Pick<HttpResponse, 'status' | 'headers'>;
+    let response: Pick<HttpResponse, 'status' | 'headers'> & { url?: string };
     try {
       response = await this.http.request({ url, method: 'HEAD' });
     } catch (error) {
       throw new BookDownloadError('offline', `The book's server could not be reached: ${messageOf(error)}`, {
         cause: error,
       });
+    }
+    // Only the publisher's own origin may answer for the book.
+    if (response.url && new URL(response.url).origin !== new URL(url).origin) {
+      throw new BookDownloadError(
+        'not-book',
+        `The book's address was redirected to another origin: ${new URL(response.url).origin}`,
+      );
     }
     // A server that answers no HEAD still serves the book; it is then checked by its content.
     if (response.status === 405 || response.status === 501) return {};
@@ -405,6 +415,9 @@ export class NativeBookDownload implements BookDownload {
         shouldEncodeUrlParams: false,
         readTimeout: stallMs,
         connectTimeout: stallMs,
+        // The plugin tells no address it was sent on to: a redirect is refused rather than
+        // taken from another origin.
+        disableRedirects: true,
         ...(Object.keys(headers).length > 0 ? { headers } : {}),
       });
       track(transfer);
