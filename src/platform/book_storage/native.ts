@@ -6,7 +6,7 @@ import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@cap
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesOfBase64 } from '../../lib/base64.ts';
 import { isMissingFileError } from '../../lib/missing_file.ts';
-import { declaredLength, sha256OfDigestField, strongEntityTag } from '../../lib/http_fields.ts';
+import { contentCoding, strongEntityTag, validatorsOfFields } from '../../lib/http_fields.ts';
 import { checkBookBytes, requireStoredPath } from './book_bytes.ts';
 import {
   BookDownloadError,
@@ -219,7 +219,9 @@ export class NativeBookDownload implements BookDownload {
     const partPath = `${directory}/${partName}`;
     const recordPath = `${directory}/${partRecordName}`;
     const announced = await this.announce(url);
-    const validator = announced.etag ?? announced.lastModified;
+    // If-Range takes no weak entity tag.
+    const strongTag = strongEntityTag(announced.etag);
+    const validator = strongTag ?? announced.lastModified;
     const record = await this.readRecord(recordPath);
     const have = await sizeOf(this.filesystem, partPath);
     const sameFile =
@@ -239,7 +241,7 @@ export class NativeBookDownload implements BookDownload {
       if (validator !== undefined) {
         await this.writeRecord(recordPath, {
           url,
-          ...(announced.etag ? { etag: announced.etag } : { lastModified: announced.lastModified }),
+          ...(strongTag ? { etag: strongTag } : { lastModified: announced.lastModified }),
           ...(announced.length !== undefined ? { total: announced.length } : {}),
         });
       }
@@ -286,16 +288,8 @@ export class NativeBookDownload implements BookDownload {
       throw new BookDownloadError('server', `The book's server answered ${response.status} for ${url}`);
     }
     const headers = new Headers(response.headers);
-    const etag = strongEntityTag(headers.get('ETag'));
-    const lastModified = headers.get('Last-Modified') ?? undefined;
-    const length = declaredLength(headers);
-    const sha256 = sha256OfDigestField(headers.get('Repr-Digest') ?? headers.get('Content-Digest'));
-    return {
-      ...(etag ? { etag } : {}),
-      ...(lastModified ? { lastModified } : {}),
-      ...(length !== undefined ? { length } : {}),
-      ...(sha256 ? { sha256 } : {}),
-    };
+    // The plugin decodes a coded body: the announced fields describe other bytes than those kept.
+    return contentCoding(headers) ? {} : validatorsOfFields(headers);
   }
 
   /**
