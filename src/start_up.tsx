@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
+import { createBookSearch } from './app/book_search.ts';
 import { release, sentryDsn } from './app/fixed_values.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
@@ -45,6 +46,12 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   // Taken in the task that hydrates, which starts React's own handling of presses: none falls
   // between the two, and none is handled by both.
   const presses = start.takePresses();
+  const bookSearch = createBookSearch({
+    bookText: platform.bookText,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    report: (error) => void crashReports.recordError(error),
+  });
   // Hydrated in one task: React's default hydration yields to the browser between small pieces
   // of work and, on a slow CPU, takes about twice as long. A press during the task waits for
   // it, and is then handled by the hydrated page.
@@ -53,6 +60,7 @@ export async function startUp(platform: Platform, container: Element, start: Sta
       container,
       <MyApp
         platform={platform}
+        bookSearch={bookSearch}
         onFirstScreen={() => platform.hostedServices.afterFirstScreen()}
         pressesBeforeStart={presses}
       />,

@@ -7,7 +7,6 @@ import {
   newAppPage,
   readBookRequests,
   readServedBook,
-  readSink,
   resetStats,
   serveBook,
   setFaults,
@@ -83,7 +82,7 @@ describe('new editions', () => {
     await restart(page);
     await openBook(page);
     expect(await readBookRequests()).toHaveLength(1);
-    expect((await readSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -114,7 +113,7 @@ describe('new editions', () => {
     // The new edition is the stored one now: nothing more is offered.
     await restart(page);
     expect(await page.getByText(offerText).count()).toBe(0);
-    expect((await readSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -139,7 +138,7 @@ describe('new editions', () => {
     await page.getByText(/could not be downloaded/).waitFor({ state: 'detached' });
     await openBook(page);
     expect(await pageIndicator(page).textContent()).toBe(`1 / ${SECOND_EDITION_PAGES}`);
-    expect((await readSink()).reports).toHaveLength(1);
+    expect((await settledSink(page)).reports).toHaveLength(1);
     await context.close();
   });
 
