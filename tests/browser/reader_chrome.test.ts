@@ -54,6 +54,8 @@ interface Seen {
   height: number;
   /** What lies on top at its centre is the element itself or a part of it. */
   uncovered: boolean;
+  /** What lies on top instead, for a failing test. */
+  cover: string | undefined;
 }
 
 /** How the element lies on the screen. `closest` measures the part a finger presses instead. */
@@ -70,17 +72,17 @@ function seen(locator: Locator, closest?: string): Promise<Seen> {
       box.bottom <= window.innerHeight;
     const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     const uncovered = onTop !== null && (onTop === target || target.contains(onTop));
-    return { inside, width: box.width, height: box.height, uncovered };
+    const cover = uncovered ? undefined : onTop?.outerHTML.slice(0, 160);
+    return { inside, width: box.width, height: box.height, uncovered, cover };
   }, closest);
 }
 
 async function expectSeen(locator: Locator, closest?: string): Promise<Seen> {
-  const where = await seen(locator, closest);
-  expect(where, await locator.evaluate((element) => element.outerHTML.slice(0, 120))).toMatchObject({
-    inside: true,
-    uncovered: true,
-  });
-  return where;
+  // Once whatever was leaving (a sheet, the field it was opened from) has gone.
+  await expect
+    .poll(() => seen(locator, closest), { timeout: 5_000 })
+    .toMatchObject({ inside: true, uncovered: true });
+  return seen(locator, closest);
 }
 
 const actionNames = [
