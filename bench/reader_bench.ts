@@ -5,6 +5,7 @@
 // screen shows; the JavaScript heap after paging through 300 pages against page 1; the longest
 // task while the contents open at 4x CPU slowdown; and a slider jump of 1,000 pages to the page
 // drawn.
+import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,14 +136,26 @@ function sides(appOrigin: string): Side[] {
   return [app, minimal];
 }
 
-/** Stores the book as the app's own download would: the filesystem plugin's entry, and the two keys. */
-async function storeBook(page: Page, appOrigin: string): Promise<void> {
+/**
+ * Stores the book as the app's own download would: the file, the two keys, and the record of
+ * the edition it came from (its length and digest), by which the app keeps what it learns of the
+ * book (its text for a search) rather than learning it again at every opening.
+ */
+async function storeBook(
+  page: Page,
+  appOrigin: string,
+  book: { length: number; sha256: string },
+): Promise<void> {
   await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html`);
   await putStoredBook(page, bookPath, { url: `${appOrigin}/${minimalDir}/book.pdf` });
-  await page.evaluate((entryPath) => {
-    localStorage.setItem('CapacitorStorage.downloaded', 'true');
-    localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
-  }, bookPath);
+  await page.evaluate(
+    ({ entryPath, edition }) => {
+      localStorage.setItem('CapacitorStorage.downloaded', 'true');
+      localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
+      localStorage.setItem('Vellumark.bookEdition', JSON.stringify(edition));
+    },
+    { entryPath: bookPath, edition: book },
+  );
 }
 
 interface HeapUsage {
@@ -291,6 +304,7 @@ async function memoryAhead(
   context: BrowserContext,
   appOrigin: string,
   profileDir: string,
+  book: { length: number; sha256: string },
 ): Promise<AheadFigures> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -298,7 +312,7 @@ async function memoryAhead(
     await page.goto(`${appOrigin}/`);
     await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
     const bare = await memoryNow(page, cdp, profileDir);
-    await storeBook(page, appOrigin);
+    await storeBook(page, appOrigin, book);
     await page.goto(`${appOrigin}/`);
     await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 60_000 });
     await page.waitForEvent('worker', { timeout: 10_000 }).catch(() => undefined);
@@ -503,6 +517,11 @@ async function readingFigures(context: BrowserContext, appOrigin: string): Promi
   return figures;
 }
 
+async function bookEdition(file: string): Promise<{ length: number; sha256: string }> {
+  const bytes = await readFile(file);
+  return { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('base64') };
+}
+
 const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const signedMb = (bytes: number): string => `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
@@ -533,7 +552,7 @@ export async function run(env: BenchEnv): Promise<void> {
   let reading: ReadingFigures | undefined;
   try {
     await context.addInitScript(recordFirstDraw);
-    ahead = await memoryAhead(context, env.appOrigin, profileDir);
+    ahead = await memoryAhead(context, env.appOrigin, profileDir, await bookEdition(bookFile));
 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
