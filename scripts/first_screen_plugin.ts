@@ -6,7 +6,6 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 
 interface FirstScreenModule {
   renderFirstScreen(): { title: string; root: string };
-  themeProperties(): string;
 }
 
 const firstScreenModule = '/src/prerender.tsx';
@@ -18,8 +17,7 @@ function drawInto(html: string, screen: FirstScreenModule): string {
   // Replaced through functions: the markup may hold a "$", which a replacement text interprets.
   return html
     .replace(/<title>[^<]*<\/title>/, () => title)
-    .replace(rootElement, () => `<div id="root">${root}</div>`)
-    .replace('</head>', () => `  <style>${screen.themeProperties()}</style>\n  </head>`);
+    .replace(rootElement, () => `<div id="root">${root}</div>`);
 }
 
 /** The first screen's own styles come in the page: a stylesheet would hold its paint back. */
