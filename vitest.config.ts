@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+const publisherTests = ['tests/browser/publisher_*.test.ts'];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -15,10 +17,24 @@ export default defineConfig({
         },
       },
       {
+        // The publisher's HTTP answers, against a publisher of their own: no browser, no build.
+        extends: true,
+        test: {
+          name: 'publisher',
+          include: publisherTests,
+          environment: 'node',
+          globalSetup: ['tests/browser/publisher_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'browser',
           include: ['tests/browser/**/*.test.ts'],
+          exclude: publisherTests,
           environment: 'node',
           globalSetup: ['tests/browser/global_setup.ts'],
           testTimeout: 60_000,

@@ -1,22 +1,8 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { constants, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { access, mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-
-function chromiumOnPath(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return undefined;
-}
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 async function isExecutable(file: string): Promise<boolean> {
   return access(file, constants.X_OK).then(
@@ -81,13 +67,14 @@ async function unpackedPackagedChromium(): Promise<string> {
 }
 
 /**
- * Chromium from CHROMIUM_PATH, else the first one on PATH, else the one that ships inside the
- * npm package, so the tests and benchmarks need nothing installed but Node and npm.
+ * The Chromium that ships inside the npm package, the same on every machine, so that a run of the
+ * tests or the benchmarks does not depend on what else is installed; CHROMIUM_PATH names another
+ * one to try them on (Debian's `chromium`, say).
  */
 export async function chromiumPath(): Promise<string> {
   const fromEnv = process.env.CHROMIUM_PATH?.trim();
   if (fromEnv) return fromEnv;
-  return chromiumOnPath() ?? unpackedPackagedChromium();
+  return unpackedPackagedChromium();
 }
 
 /**
@@ -107,4 +94,19 @@ export const chromiumSwitches: readonly string[] = [
 
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: await chromiumPath(), args: [...chromiumSwitches, ...extraArgs] });
+}
+
+/**
+ * Chromium on a profile of its own on disk, not the incognito one of a new context: for what
+ * Chromium allows only to a real profile (installing an app) and for figures that depend on
+ * the disk cache.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: await chromiumPath(),
+    args: [...chromiumSwitches, ...extraArgs],
+  });
 }

@@ -1,4 +1,5 @@
 // Books are made once and kept in .cache/ until the code that makes them changes.
+import { randomUUID } from 'node:crypto';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,8 +30,9 @@ export async function isFresh(file: string): Promise<boolean> {
 export async function ensureWritten(outPath: string, make: () => Buffer): Promise<string> {
   if (await isFresh(outPath)) return outPath;
   await mkdir(path.dirname(outPath), { recursive: true });
-  // A partial file of its own per writer: two test runs may make the books at once.
-  const partial = `${outPath}.${process.pid}.partial`;
+  // A partial file of its own per writer: two test runs, or two projects of one, may make the
+  // books at once.
+  const partial = `${outPath}.${randomUUID()}.partial`;
   await writeFile(partial, make());
   await rename(partial, outPath);
   return outPath;

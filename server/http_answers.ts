@@ -12,12 +12,31 @@ export class HttpError extends Error {
   }
 }
 
+// Long enough for a client to read the answer, short enough that an upload without end cannot
+// hold the connection, as a stock server's lingering close does.
+const lingerMs = 2_000;
+
 /**
  * An answer sent before the request's body was read means that body is left unread on the
- * connection; closing it keeps a client from sending its next request into the leftovers.
+ * connection; closing it keeps a client from sending its next request into the leftovers. The
+ * connection lingers after the answer, reading and dropping what still comes: a socket closed
+ * with data unread answers it with a reset, and a client that takes the reset first loses the
+ * answer it had not yet read.
  */
 function closeIfUnread(res: http.ServerResponse): void {
-  if (!res.req.complete) res.setHeader('Connection', 'close');
+  if (res.req.complete) return;
+  res.setHeader('Connection', 'close');
+  const { socket } = res;
+  if (!socket) return;
+  // Node's server ends a closing connection through destroySoon() once the answer is out.
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), lingerMs);
+    timer.unref();
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+  };
 }
 
 export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {

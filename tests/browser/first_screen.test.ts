@@ -1,12 +1,15 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { newAppPage, publisherOrigin, readStats, settledSink, sharedBrowser } from './harness.ts';
+import { contentsBook } from './small_books.ts';
 
 const session = sharedBrowser();
 
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
   'CapacitorStorage.downloaded': 'true',
-  'CapacitorStorage.pathPDF': JSON.stringify('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf'),
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
 };
 
 /** Holds back every request for the app's files that `matches`, until `release()`. */
@@ -91,22 +94,30 @@ describe('the home screen drawn into the page', () => {
   });
 
   it.each([
-    ['with nothing stored, downloads the book once', {}, 1, 'Read Book'],
-    ['with the book stored, opens it without a download', storedBook, 0, 'Back'],
+    ['with nothing stored, downloads the book once', {}, false, 1],
+    ['with the book stored, opens it without a download', storedBook, true, 0],
   ])(
     'takes a press of the main button made while the app is loading once it knows what is stored: %s',
-    async (_case, stored, downloads, thenShown) => {
+    async (_case, preferences, bookStored, downloads) => {
       const held = holdBack(appChunk);
       const { page, context } = await newAppPage(session.browser, {
-        localStorage: stored,
+        localStorage: preferences,
         prepare: held.prepare,
         waitForStart: false,
       });
+      // In place before the app runs, as a download of an earlier visit left it.
+      if (bookStored) await putStoredBook(page, bookPath, { base64: contentsBook().toString('base64') });
       await page.waitForFunction(() => document.readyState !== 'loading');
       await page.getByRole('button', { name: 'Loading' }).click();
 
       held.release();
-      await page.getByRole('button', { name: thenShown }).waitFor();
+      if (bookStored) {
+        await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+        await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
+      } else
+        await mainButton(page)
+          .and(page.getByRole('button', { name: 'Read Book' }))
+          .waitFor();
       expect((await settledSink(page)).reports).toEqual([]);
       expect((await readStats()).bookRequests).toBe(downloads);
       await context.close();

@@ -4,18 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../../scripts/build_app.ts';
 import { chromiumPath } from '../../scripts/chromium.ts';
-import { ensureFixtureBooks } from '../../scripts/fixture_books.ts';
-import { ensureSampleBook, ensureSecondEdition } from '../../scripts/make_sample_book.ts';
-import { startPublisher } from '../../server/publisher_server.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    appOrigin: string;
-    publisherOrigin: string;
-    /** The built app that the tests are served. */
-    appDir: string;
-  }
-}
+import { providePublisher, startTestPublisher } from './test_publisher.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = 'dist-test';
@@ -44,25 +33,10 @@ async function savedPublisherPort(): Promise<number> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const [bookFile, secondEdition] = await Promise.all([
-    ensureSampleBook(),
-    ensureSecondEdition(),
-    ensureFixtureBooks(),
-  ]);
   const appDir = path.join(repoRoot, outDir);
   const skipBuild =
     process.env.VELLUMARK_SKIP_BUILD === '1' && (await exists(path.join(appDir, 'index.html')));
-  const publisher = await startPublisher({
-    appDir,
-    appPort: 0,
-    publisherPort: skipBuild ? await savedPublisherPort() : 0,
-    bookFile,
-    laterEditions: [secondEdition],
-    testHooks: true,
-    log: (line) => {
-      if (process.env.VELLUMARK_SINK_LOG === '1') console.log(`[publisher] ${line}`);
-    },
-  });
+  const publisher = await startTestPublisher(appDir, skipBuild ? await savedPublisherPort() : 0);
   const build = async (): Promise<void> => {
     await buildApp({ publisherOrigin: publisher.publisherOrigin, dsn: publisher.dsn, outDir });
     await mkdir(path.dirname(portsFile), { recursive: true });
@@ -72,15 +46,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   };
   try {
-    // The packaged Chromium, where there is no other, is unpacked once here, beside the build,
-    // rather than by the first test file.
+    // The packaged Chromium is unpacked once here, beside the build, rather than by the first
+    // test file.
     await Promise.all([skipBuild ? undefined : build(), chromiumPath()]);
   } catch (error) {
     await publisher.close();
     throw error;
   }
-  project.provide('appOrigin', publisher.appOrigin);
-  project.provide('appDir', appDir);
-  project.provide('publisherOrigin', publisher.publisherOrigin);
+  providePublisher(project, publisher, appDir);
   return () => publisher.close();
 }

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { contentsBook } from './small_books.ts';
 import { newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const session = sharedBrowser();
@@ -165,6 +167,10 @@ describe('the error routes in Chromium', () => {
         'CapacitorStorage.downloaded': 'true',
         'CapacitorStorage.pathPDF': JSON.stringify('/DATA/Vellumark%20Full%2080%20Black%20Image.pdf'),
       },
+    });
+    // Stored, so that no report of a missing book can come beside the one of the layout.
+    await putStoredBook(page, '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf', {
+      base64: contentsBook().toString('base64'),
     });
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     await page.evaluate(() => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/build_app.ts';
+import { launchChromiumProfile } from '../../scripts/chromium.ts';
 import { staticFiles } from '../../server/static_files.ts';
 import {
   appOrigin,
@@ -113,30 +114,42 @@ describe('the app offline', () => {
 
 describe('the installable app', () => {
   it('has what Chromium asks of an app to install, icons of every purpose loading', async () => {
-    const { page, context } = await newAppPage(session.browser);
-    await whenControlled(page);
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: unknown[];
-    };
-    expect(installabilityErrors).toEqual([]);
-    const icons = await page.evaluate(async () => {
-      const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
-      const manifest = (await (await fetch(manifestUrl)).json()) as {
-        theme_color: string;
-        icons: { src: string; sizes: string; purpose: string }[];
+    // In a profile on disk: Chromium does not install from an incognito one, which a new
+    // context of a launched browser is (Chromium 150 says so; 153 does not look).
+    const profile = await mkdtemp(path.join(os.tmpdir(), 'vellumark-profile-'));
+    const context = await launchChromiumProfile(profile);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${appOrigin}/`);
+      await page.locator('#root main:not(:has([aria-busy]))').waitFor();
+      await whenControlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
       };
-      return Promise.all(
-        manifest.icons
-          .filter((icon) => icon.sizes !== 'any')
-          .map(async (icon) => {
-            const image = await createImageBitmap(await (await fetch(new URL(icon.src, manifestUrl))).blob());
-            return `${icon.purpose} ${icon.sizes} ${image.width}x${image.height}`;
-          }),
-      );
-    });
-    expect(icons).toEqual(['any 192x192 192x192', 'any 512x512 512x512', 'maskable 512x512 512x512']);
-    await context.close();
+      expect(installabilityErrors).toEqual([]);
+      const icons = await page.evaluate(async () => {
+        const manifestUrl = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '';
+        const manifest = (await (await fetch(manifestUrl)).json()) as {
+          theme_color: string;
+          icons: { src: string; sizes: string; purpose: string }[];
+        };
+        return Promise.all(
+          manifest.icons
+            .filter((icon) => icon.sizes !== 'any')
+            .map(async (icon) => {
+              const image = await createImageBitmap(
+                await (await fetch(new URL(icon.src, manifestUrl))).blob(),
+              );
+              return `${icon.purpose} ${icon.sizes} ${image.width}x${image.height}`;
+            }),
+        );
+      });
+      expect(icons).toEqual(['any 192x192 192x192', 'any 512x512 512x512', 'maskable 512x512 512x512']);
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';
 import { appOrigin, clearSink, publisherOrigin, readSink } from './harness.ts';
@@ -125,7 +125,7 @@ describe('the publisher run from the command line', () => {
       [
         path.join(repoRoot, 'server', 'publisher_server.ts'),
         '--app-dir',
-        path.join(repoRoot, 'dist-test'),
+        inject('appDir'),
         '--app-port',
         '0',
         '--publisher-port',
