@@ -51,6 +51,17 @@ function appChunks(entry: OutputChunk, bundle: OutputBundle): string[] {
   return [...found];
 }
 
+/**
+ * The entry reads what is stored before the first frame, so that the drawn main button shows
+ * the right label from the start: the page's rendering waits for it (it is small and fetched
+ * first). Vite writes the entry's tag anew, without the page's own attributes.
+ */
+function holdFirstFrameForEntry(html: string, entry: OutputChunk): string {
+  const tag = `<script type="module" crossorigin src="./${entry.fileName}">`;
+  if (!html.includes(tag)) throw new Error(`The page has no script tag for its entry ${entry.fileName}.`);
+  return html.replace(tag, () => tag.replace('<script ', '<script blocking="render" '));
+}
+
 const noStyles = '\0vellumark-no-styles';
 
 /** Drawing markup needs no styles: the build puts them into the page. */
@@ -90,7 +101,7 @@ export function firstScreen(): Plugin {
         const preloads = appChunks(chunk, bundle)
           .map((fileName) => `<link rel="modulepreload" crossorigin href="./${fileName}">`)
           .join('\n    ');
-        return drawInto(inlineStyles(html, bundle), screen).replace(
+        return holdFirstFrameForEntry(drawInto(inlineStyles(html, bundle), screen), chunk).replace(
           '</head>',
           () => `  ${preloads}\n  </head>`,
         );

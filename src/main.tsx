@@ -42,7 +42,13 @@ export function main(): void {
   // The drawn main button shows the look of what is stored from the first frame on.
   const firstFrameStatus = readFirstFrameStatus(pageStorage());
   const look = firstFrameLook(firstFrameStatus);
-  if (look) document.documentElement.dataset.firstLook = look;
+  if (look) {
+    document.documentElement.dataset.firstLook = look;
+    // Named by what it shows, as the app names it once it runs.
+    container
+      .querySelector('[data-press="main"]')
+      ?.setAttribute('aria-label', look === 'read' ? 'Read Book' : 'Download');
+  }
   afterFirstPaint(() => {
     // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
     void import('./start_up.tsx').then(

@@ -139,7 +139,9 @@ async function downloadBookAgain(deps: MainButtonDeps): Promise<void> {
  * At start, with no book stored: what an earlier download that failed or was stopped left
  * for the next press, said beside the main button. Never fails.
  */
-export async function tellWhatIsKept(deps: Pick<MainButtonDeps, 'state' | 'download' | 'messages'>): Promise<void> {
+export async function tellWhatIsKept(
+  deps: Pick<MainButtonDeps, 'state' | 'download' | 'messages'>,
+): Promise<void> {
   const kept = await deps.download.kept().catch(() => undefined);
   const { state } = deps;
   if (!kept || kept.received <= 0 || state.isDownloaded || state.isDownloading) return;

@@ -95,7 +95,13 @@ interface ButtonProps {
 type Variant = 'contained' | 'outlined' | 'text';
 
 function materialButton(variant: Variant) {
-  return function Button({ startIcon, children, className, onClick, ...attributes }: ButtonProps): ReactElement {
+  return function Button({
+    startIcon,
+    children,
+    className,
+    onClick,
+    ...attributes
+  }: ButtonProps): ReactElement {
     const { layer, handlers } = useRipples(false);
     const classes = ['vm-button', `vm-button--${variant}`, className].filter(Boolean).join(' ');
     return (

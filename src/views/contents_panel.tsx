@@ -5,7 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ContentsEntry } from '../platform/pdf_view/definitions.ts';
-import { guardPress } from './toolkit_errors.ts';
+import { usePressGuard } from './app_services.tsx';
 
 interface EntriesProps {
   entries: ContentsEntry[];
@@ -14,6 +14,7 @@ interface EntriesProps {
 }
 
 function Entries({ entries, depth, onChoose }: EntriesProps): ReactElement {
+  const guardPress = usePressGuard();
   return (
     <List disablePadding dense={depth > 0}>
       {entries.map((entry) => (

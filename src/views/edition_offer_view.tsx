@@ -9,6 +9,12 @@ import { useStore } from './use_store.ts';
 
 export const updatedMessage = 'Updated to the new edition';
 
+/** What the view reads of the offer and asks of it. */
+export type EditionOfferControls = Pick<
+  EditionOffer,
+  'subscribe' | 'getSnapshot' | 'update' | 'later' | 'dismissUpdated'
+>;
+
 const dayFormat = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'long', year: 'numeric' });
 
 /** "6.3 MB, of March 14, 2026", from the check's answer; what it did not say is left out. */
@@ -24,7 +30,7 @@ export function editionDetails(size: number | undefined, date: number | undefine
  * comes or goes: what the edition is, Update and Later, the update's progress in words, and
  * its end.
  */
-export function EditionOfferView({ offer }: { offer: EditionOffer }): ReactElement | null {
+export function EditionOfferView({ offer }: { offer: EditionOfferControls }): ReactElement | null {
   const { offered, updating, failed, updated, size, date, progress } = useStore(offer);
   const guardPress = usePressGuard();
   if (updated) {
@@ -48,7 +54,14 @@ export function EditionOfferView({ offer }: { offer: EditionOffer }): ReactEleme
       <section className="vm-offer" aria-label="New edition">
         <p className="vm-offer__title">{newEditionMessage}</p>
         <p className="vm-offer__progress">
-          <ProgressRing size={20} strokeWidth={2} value={progressPercent(progress)} track aria-label="Update" aria-valuetext={words} />
+          <ProgressRing
+            size={20}
+            strokeWidth={2}
+            value={progressPercent(progress)}
+            track
+            aria-label="Update"
+            aria-valuetext={words}
+          />
           <span role="status">{words}</span>
         </p>
       </section>

@@ -17,6 +17,12 @@ export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
   return snapshot.isDownloaded ? 'read' : 'download';
 }
 
+/** The button's name in each look; while it downloads, how far, in words. */
+export function mainButtonName(look: MainButtonLook, progressWords = ''): string {
+  if (look === 'progress') return progressWords ? `Downloading, ${progressWords}` : 'Downloading';
+  return { pending: 'Loading', download: 'Download', read: 'Read Book' }[look];
+}
+
 interface Props {
   snapshot: HomeSnapshot;
   progress: DownloadProgressStore;
@@ -38,7 +44,7 @@ export function MainButton({ snapshot, progress, onClick }: Props): ReactElement
       data-press="main"
       data-look={look}
       aria-busy={look === 'pending' || undefined}
-      aria-label={look === 'progress' ? `Downloading, ${words}` : undefined}
+      aria-label={mainButtonName(look, words)}
       onClick={onClick}
     >
       <span className="vm-main-looks">

@@ -6,7 +6,7 @@ import { ContainedButton } from './buttons.tsx';
 import { DownloadMessage } from './download_message.tsx';
 import { EditionOfferView } from './edition_offer_view.tsx';
 import { lazyView } from './lazy_view.ts';
-import { MainButton, mainButtonLook, type MainButtonLook } from './main_button.tsx';
+import { MainButton, mainButtonLook, mainButtonName } from './main_button.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useNavigation } from './navigation_stack.tsx';
 import { TopBar } from './top_bar.tsx';
@@ -25,14 +25,6 @@ const outwardButtons = [
 ] as const;
 
 type Press = 'main' | (typeof outwardButtons)[number]['press'];
-
-/** The main button's name in each look, for a report of a failed press. */
-const mainButtonNames: Record<MainButtonLook, string> = {
-  pending: 'Loading',
-  download: 'Download',
-  read: 'Read Book',
-  progress: 'Downloading',
-};
 
 /** Whether a store has had something to show in this run: its view then stays mounted. */
 function useEverShown(shown: boolean): boolean {
@@ -107,7 +99,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     replayed.current = true;
     for (const name of pressesBeforeStart ?? []) {
       const button = outwardButtons.find(({ press }) => press === name);
-      if (name === 'main') guarded('main', mainButtonNames[mainButtonLook(snapshot)])();
+      if (name === 'main') guarded('main', mainButtonName(mainButtonLook(snapshot)))();
       else if (button) guarded(button.press, button.label)();
     }
   });
@@ -121,8 +113,12 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     <div className="vm-screen">
       <TopBar />
       <main className="vm-home">
-        <MainButton snapshot={snapshot} progress={progress} onClick={guarded('main', mainButtonNames[mainButtonLook(snapshot)])} />
-        <DownloadMessage messages={messages} />
+        <MainButton
+          snapshot={snapshot}
+          progress={progress}
+          onClick={guarded('main', mainButtonName(mainButtonLook(snapshot)))}
+        />
+        <DownloadMessage messages={messages} progress={progress} />
         {outwardButtons.map(({ label, icon, press }) => (
           <ContainedButton
             key={press}

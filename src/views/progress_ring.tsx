@@ -44,7 +44,14 @@ export function ProgressRing({
     >
       <svg viewBox={`${box / 2} ${box / 2} ${box} ${box}`}>
         {track && (
-          <circle className="vm-progress__track" cx={box} cy={box} r={radius} fill="none" strokeWidth={thickness} />
+          <circle
+            className="vm-progress__track"
+            cx={box}
+            cy={box}
+            r={radius}
+            fill="none"
+            strokeWidth={thickness}
+          />
         )}
         <circle
           className="vm-progress__bar"

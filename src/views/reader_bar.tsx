@@ -17,7 +17,7 @@ import ZoomOut from '@mui/icons-material/ZoomOut';
 import Toc from '@mui/icons-material/Toc';
 import type { ContentsEntry, FindState, PdfView } from '../platform/pdf_view/definitions.ts';
 import { ContentsPanel } from './contents_panel.tsx';
-import { guardPress } from './toolkit_errors.ts';
+import { usePressGuard } from './app_services.tsx';
 
 export const barHeight = 48;
 
@@ -43,6 +43,7 @@ interface ControlProps {
 }
 
 function Control({ label, onPress, children, autoFocus = false }: ControlProps): ReactElement {
+  const guardPress = usePressGuard();
   return (
     <IconButton
       aria-label={label}
@@ -63,6 +64,7 @@ interface PageIndicatorProps {
 }
 
 function PageIndicator({ view, page, pageCount }: PageIndicatorProps): ReactElement {
+  const guardPress = usePressGuard();
   const [typing, setTyping] = useState<string | undefined>(undefined);
   const [typed, setTyped] = useState(false);
   if (typing === undefined) {
@@ -169,6 +171,7 @@ interface NightToggleProps {
 }
 
 function NightToggle({ view, night }: NightToggleProps): ReactElement {
+  const guardPress = usePressGuard();
   return (
     <IconButton
       aria-label="Night mode"

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import Download from '@mui/icons-material/Download';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
-import { guardPress } from './toolkit_errors.ts';
+import { usePressGuard } from './app_services.tsx';
 
 const problemTexts: Record<BookFileProblem, string> = {
   absent: 'No book has been stored on this device yet.',
@@ -41,6 +41,7 @@ interface Props {
 
 /** Shown in the reader's body, in place of the progress indicator, when the book cannot be opened. */
 export function ReaderMessage({ error, onDownloadAgain }: Props): ReactElement {
+  const guardPress = usePressGuard();
   return (
     <Box
       role="alert"

@@ -61,17 +61,32 @@ function ToastList({ shareNotices, updateOffer }: Props): ReactElement {
   return (
     <>
       {manager.toasts.map((toast) => (
-        <Toast.Root key={toast.id} toast={toast} className="vm-toast" data-selectable={toast.data?.selectable}>
+        <Toast.Root
+          key={toast.id}
+          toast={toast}
+          className="vm-toast"
+          data-selectable={toast.data?.selectable || undefined}
+        >
           <Toast.Content className="vm-toast__content">
             <Toast.Description className="vm-toast__text" />
             {toast.data?.reload && (
-              <button type="button" className="vm-button vm-button--text vm-toast__action" onClick={toast.data.reload}>
+              <button
+                type="button"
+                className="vm-button vm-button--text vm-toast__action"
+                onClick={toast.data.reload}
+              >
                 Reload
               </button>
             )}
-            <Toast.Close className="vm-icon-button vm-toast__close" aria-label={toast.data?.reload ? 'Later' : 'Close'}>
+            {/* Base UI hides its own close from screen readers until the toasts are focused. */}
+            <button
+              type="button"
+              className="vm-icon-button vm-toast__close"
+              aria-label={toast.data?.reload ? 'Later' : 'Close'}
+              onClick={() => manager.close(toast.id)}
+            >
               <MaterialIcon name="close" />
-            </Toast.Close>
+            </button>
           </Toast.Content>
         </Toast.Root>
       ))}

@@ -3,13 +3,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { BookFileError, type BookFileProblem } from '../../src/platform/book_storage/definitions.ts';
 import { PdfViewClosedError, type PdfViewRequest } from '../../src/platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_view.ts';
-import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
 import { PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { findSummary } from '../../src/views/reader_bar.tsx';
 import { PdfViewsContext } from '../../src/views/reader_view.tsx';
-import { createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -58,9 +57,8 @@ function showReader(
   onDownloadAgain?: () => void,
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
-  const platform: Platform = parts;
   const { unmount } = render(
-    <AppServicesContext.Provider value={platform}>
+    <AppServicesContext.Provider value={composeFakeApp(parts)}>
       <PdfViewsContext.Provider value={parts.pdfViews}>
         <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
       </PdfViewsContext.Provider>
@@ -72,7 +70,7 @@ function showReader(
 // The reader's view is fetched on its first showing; once fetched, it shows at once.
 beforeAll(async () => {
   render(
-    <AppServicesContext.Provider value={createFakeParts()}>
+    <AppServicesContext.Provider value={composeFakeApp(createFakeParts())}>
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
