@@ -51,6 +51,17 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 1500,
       // Every WebView and browser the app supports preloads modules itself.
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // A stock server's table types `.js` and not `.mjs` (Debian's nginx sends it as
+          // application/octet-stream, and a module worker so typed is refused): pdf.js's worker,
+          // fetched by its URL, is written as `.js` like every other module.
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.endsWith('.mjs'))
+              ? 'assets/[name]-[hash].js'
+              : 'assets/[name]-[hash][extname]',
+        },
+      },
     },
   };
 });

@@ -5,9 +5,7 @@ import type { PluginOption } from 'vite';
 import type { BuildSettings } from '../src/lib/build_settings.ts';
 
 /** Every kind of file a build holds: the entry, the lazy chunks, pdf.js's worker, styles and images. */
-const precachedFiles = [
-  '**/*.{html,js,mjs,css,wasm,webmanifest,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2}',
-];
+const precachedFiles = ['**/*.{html,js,json,css,wasm,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2}'];
 
 const serviceWorkerFile = 'sw.js';
 
@@ -36,7 +34,7 @@ export function offlineApp(settings: BuildSettings): PluginOption {
     // A new build waits until every window of the old one has closed, or until the reader takes
     // the offer to reload: one page never runs chunks of two builds.
     registerType: 'prompt',
-    // public/manifest.webmanifest is the app's manifest, kept by hand.
+    // public/manifest.json is the app's manifest, kept by hand.
     manifest: false,
     filename: serviceWorkerFile,
     workbox: {

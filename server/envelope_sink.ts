@@ -23,6 +23,33 @@ export interface EnvelopeItem {
   payload: Buffer;
 }
 
+/** More than a Sentry SDK puts in one envelope (an event, its attachments, a client report). */
+export const MAX_ENVELOPE_ITEMS = 100;
+/** The most of one text field that the sink keeps and prints. */
+export const MAX_FIELD_CHARS = 1000;
+/** The most of a report's details, or a trace's attributes, as JSON, that the sink keeps. */
+export const MAX_DETAILS_CHARS = 16 * 1024;
+
+/**
+ * The text as it is, or its start and how much was left out. The start is copied out, so that
+ * keeping it does not keep the whole text alive (a slice of a long string points into it).
+ */
+function clipped(text: string): string {
+  if (text.length <= MAX_FIELD_CHARS) return text;
+  const start = Buffer.from(text.slice(0, MAX_FIELD_CHARS), 'utf8').toString('utf8');
+  return `${start}… (${text.length - MAX_FIELD_CHARS} more characters)`;
+}
+
+function clippedOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? clipped(value) : null;
+}
+
+/** Details small enough to keep as they are, or a note of their size. */
+function keptDetails<T>(details: T): T | string {
+  const size = JSON.stringify(details).length;
+  return size <= MAX_DETAILS_CHARS ? details : `(${size} characters of JSON, not kept)`;
+}
+
 function parseJson(text: string, what: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -32,7 +59,7 @@ function parseJson(text: string, what: string): unknown {
 }
 
 /**
- * Splits a Sentry envelope into its items. An item header's `length` counts payload bytes, so
+ * Splits a Sentry envelope into its items, refusing one of more than MAX_ENVELOPE_ITEMS. An item header's `length` counts payload bytes, so
  * the payload may itself contain newlines; without it the payload runs to the next newline.
  * A length that is not a whole number of bytes inside the envelope is refused: the cursor only
  * ever moves forward, so the loop ends on any input.
@@ -42,7 +69,13 @@ export function parseEnvelope(body: Buffer): EnvelopeItem[] {
   if (cursor < 0) return [];
   cursor += 1;
   const items: EnvelopeItem[] = [];
+  // Every header line counts, blank or not, so that no body makes the loop run long.
+  let headers = 0;
   while (cursor < body.length) {
+    headers += 1;
+    if (headers > MAX_ENVELOPE_ITEMS) {
+      throw new HttpError(413, `an envelope of more than ${MAX_ENVELOPE_ITEMS} items`);
+    }
     const headerEnd = body.indexOf(0x0a, cursor);
     const headerLine = body.subarray(cursor, headerEnd < 0 ? body.length : headerEnd).toString('utf8');
     cursor = headerEnd < 0 ? body.length : headerEnd + 1;
@@ -82,14 +115,13 @@ export function toReport(event: Record<string, unknown>): SinkReport {
     ? (event.logentry.formatted ?? event.logentry.message)
     : event.message;
   const report: SinkReport = {
-    reason: typeof extra.reason === 'string' ? extra.reason : null,
-    errorType: typeof exception.type === 'string' ? exception.type : null,
-    errorValue:
-      typeof exception.value === 'string' ? exception.value : typeof message === 'string' ? message : null,
+    reason: clippedOrNull(extra.reason),
+    errorType: clippedOrNull(exception.type),
+    errorValue: clippedOrNull(typeof exception.value === 'string' ? exception.value : message),
     handled: typeof mechanism.handled === 'boolean' ? mechanism.handled : null,
   };
-  if ('information' in extra) report.information = extra.information;
-  if (typeof event.release === 'string') report.release = event.release;
+  if ('information' in extra) report.information = keptDetails(extra.information);
+  if (typeof event.release === 'string') report.release = clipped(event.release);
   return report;
 }
 
@@ -100,9 +132,10 @@ export function toTrace(event: Record<string, unknown>): SinkTrace {
   const attributes = Object.fromEntries(Object.entries(data).filter(([key]) => !key.startsWith('sentry.')));
   const start = typeof event.start_timestamp === 'number' ? event.start_timestamp : NaN;
   const end = typeof event.timestamp === 'number' ? event.timestamp : NaN;
+  const kept = keptDetails(attributes);
   return {
-    name: typeof event.transaction === 'string' ? event.transaction : '',
-    attributes,
+    name: clippedOrNull(event.transaction) ?? '',
+    attributes: typeof kept === 'string' ? { notKept: kept } : kept,
     durationMs: (end - start) * 1000,
   };
 }

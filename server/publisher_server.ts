@@ -13,7 +13,8 @@ import { appOrigins, CrossOriginPolicy, NATIVE_APP_ORIGINS } from './cross_origi
 import { readEnvelope, reportLine, traceLine, type SinkReport, type SinkTrace } from './envelope_sink.ts';
 import { HttpError, isRecord, sendJson, sendText } from './http_answers.ts';
 import { readBody } from './request_body.ts';
-import { staticFiles } from './static_files.ts';
+import { ownType, staticFiles } from './static_files.ts';
+import { nginxType } from './stock_mime_types.ts';
 import { printable } from './terminal_text.ts';
 
 export type { BookRequestRecord, Faults, SinkReport, SinkTrace };
@@ -25,8 +26,16 @@ const ENVELOPE_LIMITS = { maxBytes: 20 * 1024 * 1024, maxDecodedBytes: 20 * 1024
 const SMALL_BODY_LIMITS = { maxBytes: 64 * 1024, maxDecodedBytes: 64 * 1024 };
 // A stop that waits longer than this on open connections gives up on them.
 const CLOSE_GRACE_MS = 2000;
-// The request log keeps the latest requests only, so a long run cannot grow it without end.
+// The request log and the sink keep the latest requests, reports and traces only, so that a long
+// run, or a flood of reports, cannot grow them without end.
 const MAX_RECORDED_REQUESTS = 1000;
+const MAX_KEPT_REPORTS = 1000;
+
+/** Adds `item` at the end of `list`, dropping the oldest beyond `max`. */
+function keepLatest<T>(list: T[], item: T, max: number): void {
+  list.push(item);
+  if (list.length > max) list.splice(0, list.length - max);
+}
 
 export interface PublisherOptions {
   appDir: string;
@@ -133,6 +142,8 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
 
   const reports: SinkReport[] = [];
   const traces: SinkTrace[] = [];
+  // The app's files are typed by the app's own table, or, for a test, as a stock nginx types them.
+  let appTypes: 'own' | 'nginx' = 'own';
   let faults: Faults = {};
   let faultsLeft: number | undefined;
   let bookRequests = 0;
@@ -208,8 +219,7 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   async function serveBook(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const record = recordOf(req);
     if (req.method === 'GET') bookRequests += 1;
-    requestLog.push(record);
-    if (requestLog.length > MAX_RECORDED_REQUESTS) requestLog.shift();
+    keepLatest(requestLog, record, MAX_RECORDED_REQUESTS);
     const book = await current();
     await answerBook(req, res, { book, faults: takeFaults(req), record, sleep });
   }
@@ -217,10 +227,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
   async function receiveEnvelope(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     for (const found of readEnvelope(await readBody(req, ENVELOPE_LIMITS))) {
       if ('report' in found) {
-        reports.push(found.report);
+        keepLatest(reports, found.report, MAX_KEPT_REPORTS);
         log(reportLine(found.report));
       } else {
-        traces.push(found.trace);
+        keepLatest(traces, found.trace, MAX_KEPT_REPORTS);
         log(traceLine(found.trace));
       }
     }
@@ -285,6 +295,19 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         return true;
       case 'GET /__test/book-requests':
         sendJson(res, 200, { requests: requestLog });
+        return true;
+      case 'PUT /__test/app-types': {
+        const body = await readJson(req);
+        if (!isRecord(body) || (body.table !== 'nginx' && body.table !== 'own')) {
+          throw new HttpError(400, 'give { "table": "nginx" } or { "table": "own" }');
+        }
+        appTypes = body.table;
+        sendJson(res, 200, { table: appTypes });
+        return true;
+      }
+      case 'DELETE /__test/app-types':
+        appTypes = 'own';
+        sendJson(res, 200, { table: appTypes });
         return true;
       case 'GET /__test/book':
         sendJson(res, 200, await describeServed());
@@ -401,7 +424,10 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
       });
     };
 
-  const appServer = http.createServer(guard(staticFiles(appDir)));
+  const appFiles = staticFiles(appDir, {
+    typeOf: (extension) => (appTypes === 'nginx' ? nginxType(extension) : ownType(extension)),
+  });
+  const appServer = http.createServer(guard(appFiles));
   const publisherServer = http.createServer(guard(handlePublisher));
   try {
     const appPort = await listen(appServer, options.appPort, host);

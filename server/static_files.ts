@@ -102,8 +102,19 @@ class CompressedCache {
 
 export type StaticHandler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>;
 
-export function staticFiles(appDir: string): StaticHandler {
+/** The app's own table: every kind of file a build holds, and its charset where it is text. */
+export function ownType(extension: string): string {
+  return MIME_TYPES[extension.toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface StaticOptions {
+  /** The type sent for a file's extension (with its dot); the app's own table unless given. */
+  typeOf?: (extension: string) => string;
+}
+
+export function staticFiles(appDir: string, options: StaticOptions = {}): StaticHandler {
   const compressed = new CompressedCache();
+  const typeOf = options.typeOf ?? ownType;
   return async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -145,7 +156,7 @@ export function staticFiles(appDir: string): StaticHandler {
     }
     const relativeFile = path.relative(root, file).split(path.sep).join('/');
     const immutable = relativeFile.startsWith('assets/') && HASHED_NAME.test(path.basename(file));
-    const type = MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = typeOf(path.extname(file));
     const compressible =
       COMPRESSIBLE.test(type) && info.size >= MIN_COMPRESSED_SIZE && info.size <= MAX_COMPRESSED_SIZE;
     const coding = compressible ? chooseCoding(req.headers['accept-encoding']) : 'identity';

@@ -48,13 +48,21 @@ export function parseContentRange(value: string | null): ContentRange | undefine
 
 /**
  * The sha-256 value of a digest field (RFC 9530: a structured dictionary such as
- * `sha-512=:…:, sha-256=:…:`), as its base64 text; undefined when the field names no sha-256.
+ * `sha-512=:…:, sha-256=:…:`), as its base64 text with its padding, whether or not the server
+ * wrote the padding; undefined when the field names no sha-256 of 32 bytes.
  */
-export function sha256OfDigestField(value: string | null): string | undefined {
+export function sha256OfDigestField(value: string | null | undefined): string | undefined {
   if (!value) return undefined;
   for (const member of value.split(',')) {
     const match = /^\s*sha-256\s*=\s*:([A-Za-z0-9+/]+={0,2}):\s*(;.*)?$/i.exec(member);
-    if (match) return match[1];
+    if (!match?.[1]) continue;
+    let bytes: string;
+    try {
+      bytes = atob(match[1]);
+    } catch {
+      return undefined;
+    }
+    return bytes.length === 32 ? btoa(bytes) : undefined;
   }
   return undefined;
 }
@@ -63,4 +71,54 @@ export function sha256OfDigestField(value: string | null): string | undefined {
 export function strongEntityTag(value: string | null): string | undefined {
   const tag = value?.trim();
   return tag && /^"[^"]*"$/.test(tag) ? tag : undefined;
+}
+
+/**
+ * What identifies one file that an answer carried: enough to continue a cut download with
+ * If-Range, to ask the publisher later whether the book has changed, and to tell two editions
+ * apart. Every field is as the server sent it; each may be missing.
+ */
+export interface BookValidators {
+  /** An entity tag, quotes kept. */
+  readonly etag?: string | undefined;
+  /** An HTTP date. */
+  readonly lastModified?: string | undefined;
+  /** The whole file's length in bytes. */
+  readonly length?: number | undefined;
+  /** The sha-256 of the file's bytes, in base64 as a digest field writes it. */
+  readonly sha256?: string | undefined;
+}
+
+/** The validators of a file that is here whole: its length and digest are known. */
+export interface WholeFileValidators extends BookValidators {
+  readonly length: number;
+  readonly sha256: string;
+}
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The validators of a saved record's fields, each of the wrong type left out. */
+export function validatorsOfRecord(value: unknown): BookValidators {
+  if (typeof value !== 'object' || value === null) return {};
+  const fields = value as Record<string, unknown>;
+  const { length } = fields;
+  return withoutUndefined({
+    etag: textField(fields.etag),
+    lastModified: textField(fields.lastModified),
+    length: typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+    sha256: textField(fields.sha256),
+  });
+}
+
+/** The whole file's validators of a saved record, undefined when its length or digest is missing. */
+export function wholeFileValidatorsOfRecord(value: unknown): WholeFileValidators | undefined {
+  const validators = validatorsOfRecord(value);
+  const { length, sha256 } = validators;
+  return length !== undefined && sha256 !== undefined ? { ...validators, length, sha256 } : undefined;
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
 }

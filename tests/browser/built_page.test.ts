@@ -2,7 +2,16 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { mapsDirOf } from '../../scripts/source_maps_aside.ts';
-import { newAppPage, publisherOrigin, sharedBrowser, takePolicyViolations } from './harness.ts';
+import { NGINX_MIME_TYPES, nginxType } from '../../server/stock_mime_types.ts';
+import {
+  appOrigin,
+  newAppPage,
+  publisherOrigin,
+  serveAppTypes,
+  settledSink,
+  sharedBrowser,
+  takePolicyViolations,
+} from './harness.ts';
 
 const session = sharedBrowser();
 const appDir = inject('appDir');
@@ -98,5 +107,36 @@ describe('the built files', () => {
     const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
     expect(maps).toContain(`${entry}.map`);
+  });
+});
+
+// pdf.js reads these as bytes, for which any type will do; a stock table names none of them.
+const readAsBytes = ['.bcmap', '.pfb', '.ttf'];
+
+describe('the app on a stock static server', () => {
+  it('writes only files whose types a stock table names', async () => {
+    const untyped = (await filesUnder(appDir))
+      .map((file) => path.extname(file).toLowerCase())
+      .filter((extension) => !readAsBytes.includes(extension) && !(extension.slice(1) in NGINX_MIME_TYPES));
+    expect([...new Set(untyped)]).toEqual([]);
+  });
+
+  it("typed by Debian nginx's table, downloads the book and opens it, with no report", async () => {
+    await serveAppTypes('nginx');
+    const { page, context } = await newAppPage(session.browser);
+    const types = new Map<string, string>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === appOrigin)
+        types.set(path.extname(url.pathname), response.headers()['content-type'] ?? '');
+    });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
+    expect((await settledSink(page)).reports).toEqual([]);
+    // pdf.js's worker among them: the stock table, not the app's own, typed what the page took.
+    expect(types.get('.js')).toBe(nginxType('.js'));
+    await context.close();
   });
 });

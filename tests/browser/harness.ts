@@ -294,14 +294,25 @@ export async function serveFixtureBook(name: FixtureBook): Promise<ServedBook> {
   return serveBook({ file: FIXTURE_BOOKS[name] });
 }
 
+/**
+ * Types the app's files as Debian's nginx does with its stock table (`nginx`), until the next
+ * test, or by the app's own table again (`own`).
+ */
+export async function serveAppTypes(table: 'nginx' | 'own'): Promise<void> {
+  await hook('PUT', '/__test/app-types', { table });
+}
+
 /** Back to the first edition. */
 export async function resetBook(): Promise<ServedBook> {
   return (await hook('DELETE', '/__test/book')) as ServedBook;
 }
 
-/** Clears faults, reports, traces, counters and the request log, and serves the first edition. */
+/**
+ * Clears faults, reports, traces, counters and the request log, serves the first edition, and
+ * types the app's files by its own table.
+ */
 export async function resetPublisher(): Promise<void> {
-  await Promise.all([clearFaults(), clearSink(), resetStats(), resetBook()]);
+  await Promise.all([clearFaults(), clearSink(), resetStats(), resetBook(), serveAppTypes('own')]);
 }
 
 /**

@@ -6,9 +6,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
-import { BOOK_PATH } from '../../server/publisher_server.ts';
+import { MAX_ENVELOPE_ITEMS, MAX_FIELD_CHARS, type SinkReport } from '../../server/envelope_sink.ts';
+import { BOOK_PATH, startPublisher, type Publisher } from '../../server/publisher_server.ts';
+import { callTestHook } from '../../server/test_hook_client.ts';
 import { appOrigin, clearSink, publisherOrigin, readSink } from './harness.ts';
 import { rawExchange, request } from './raw_http.ts';
 
@@ -16,8 +18,12 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const envelopePath = '/api/1/envelope/?sentry_key=vellumark&sentry_version=7';
 const MiB = 1024 * 1024;
 
-function envelope(...lines: string[]): Buffer {
+function envelopeOf(lines: readonly string[]): Buffer {
   return Buffer.from(`{}\n${lines.join('\n')}\n`);
+}
+
+function envelope(...lines: string[]): Buffer {
+  return envelopeOf(lines);
 }
 
 const goodEnvelope = envelope(
@@ -32,6 +38,11 @@ const bombs = {
   gzip: zlib.gzipSync(zeros, { level: 1 }),
   deflate: zlib.deflateSync(zeros, { level: 1 }),
 };
+
+/** `count` items of an event each, the smallest an envelope can hold: 20 bytes an item. */
+function tinyItems(count: number, event = '{}'): string[] {
+  return Array.from({ length: count }, () => `{"type":"event"}\n${event}`);
+}
 
 async function stillServing(): Promise<void> {
   await clearSink();
@@ -70,6 +81,9 @@ describe('a hostile report', () => {
     ],
     ['a gzip body cut short', 400, bombs.gzip.subarray(0, 100), { 'Content-Encoding': 'gzip' }],
     ['a body in a coding the sink does not know', 415, goodEnvelope, { 'Content-Encoding': 'zstd' }],
+    ['an envelope of a million tiny items', 413, envelopeOf(tinyItems(1_000_000))],
+    ['an envelope of a million blank lines', 413, envelopeOf(Array<string>(1_000_000).fill(''))],
+    [`an envelope of ${MAX_ENVELOPE_ITEMS + 1} events`, 413, envelopeOf(tinyItems(MAX_ENVELOPE_ITEMS + 1))],
   ])('%s is refused with %i, and the publisher serves on', async (_name, status, body, headers = {}) => {
     await clearSink();
     const answer = await request(publisherOrigin + envelopePath, { method: 'POST', headers, body });
@@ -114,6 +128,56 @@ describe('a hostile report', () => {
     socket.destroy();
     expect(Buffer.concat(received).toString('latin1')).toMatch(/^HTTP\/1\.1 413 /);
     await stillServing();
+  });
+});
+
+describe('a flood of reports', () => {
+  let publisher: Publisher;
+  const lines: string[] = [];
+  const post = (body: Buffer) =>
+    request(publisher.publisherOrigin + envelopePath, { method: 'POST', body }).then(({ status }) => status);
+  const sink = async () =>
+    (await callTestHook(publisher.publisherOrigin, 'GET', '/__test/sink')) as { reports: SinkReport[] };
+
+  beforeAll(async () => {
+    publisher = await startPublisher({
+      appDir: inject('appDir'),
+      appPort: 0,
+      publisherPort: 0,
+      bookFile: SAMPLE_BOOK_PATH,
+      testHooks: true,
+      log: (line) => lines.push(line),
+    });
+  });
+  afterAll(() => publisher.close());
+
+  it('keeps and prints the latest thousand reports, each field clipped', async () => {
+    const numbered = (first: number) =>
+      envelopeOf(
+        Array.from({ length: MAX_ENVELOPE_ITEMS }, (_, index) =>
+          [
+            JSON.stringify({ type: 'event' }),
+            JSON.stringify({ exception: { values: [{ type: 'Error', value: `report ${first + index}` }] } }),
+          ].join('\n'),
+        ),
+      );
+    for (let first = 0; first < 1100; first += MAX_ENVELOPE_ITEMS)
+      expect(await post(numbered(first))).toBe(200);
+    const kept = (await sink()).reports.map((report) => report.errorValue);
+    expect([kept.length, kept[0], kept.at(-1)]).toEqual([1000, 'report 100', 'report 1099']);
+    expect(lines.filter((line) => line.startsWith('report '))).toHaveLength(1100);
+
+    lines.length = 0;
+    const long = 'x'.repeat(1_000_000);
+    const event = { exception: { values: [{ type: 'Error', value: long }] }, extra: { information: [long] } };
+    expect(await post(envelope(JSON.stringify({ type: 'event' }), JSON.stringify(event)))).toBe(200);
+    const last = (await sink()).reports.at(-1);
+    expect(last?.errorValue).toBe(
+      `${'x'.repeat(MAX_FIELD_CHARS)}… (${1_000_000 - MAX_FIELD_CHARS} more characters)`,
+    );
+    expect(last?.information).toBe('(1000004 characters of JSON, not kept)');
+    expect(lines).toEqual([expect.stringContaining(`error=Error: ${'x'.repeat(MAX_FIELD_CHARS)}…`)]);
+    expect(lines[0]?.length).toBeLessThan(2 * MAX_FIELD_CHARS);
   });
 });
 

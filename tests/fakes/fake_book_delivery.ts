@@ -1,11 +1,12 @@
-import type {
-  BookDownload,
-  BookFiles,
-  BookValidators,
-  DownloadedBody,
-  DownloadOptions,
-  DownloadProgress,
-  PersistentStorage,
+import {
+  BookDownloadError,
+  type BookDownload,
+  type BookFiles,
+  type WholeFileValidators,
+  type DownloadedBody,
+  type DownloadOptions,
+  type DownloadProgress,
+  type PersistentStorage,
 } from '../../src/platform/book_storage/definitions.ts';
 import type { PerformanceTraces, Trace } from '../../src/platform/diagnostics/definitions.ts';
 
@@ -21,7 +22,7 @@ function pdfWithXrefAt(): string {
   return `${objects}xref\n0 1\n0000000000 65535 f \ntrailer <<>>\nstartxref\n${objects.length}\n%%EOF\n`;
 }
 
-export const fakeValidators: BookValidators = { etag: '"edition-1"', length: 0, sha256: 'c2hhLTI1Ng==' };
+export const fakeValidators: WholeFileValidators = { etag: '"edition-1"', length: 0, sha256: 'c2hhLTI1Ng==' };
 
 /** Calls to the fakes, in the order they were made, shared by the fakes of one test. */
 export type Journal = string[];
@@ -65,7 +66,7 @@ export class FakeBody implements DownloadedBody {
     return this.bytes.length;
   }
 
-  get validators(): BookValidators {
+  get validators(): WholeFileValidators {
     return { ...fakeValidators, length: this.bytes.length };
   }
 
@@ -94,6 +95,10 @@ export class FakeBookDownload implements BookDownload {
   answer: string | Error = tinyPdf;
   /** Reported, in order, before the answer. */
   progress: DownloadProgress[] = [];
+  /** What `kept` says a cut or stopped download left. */
+  keptBytes: DownloadProgress | undefined;
+  /** Makes every later GET wait as for another window's download, telling `onWaiting`. */
+  otherWindowDownloading = false;
   private held: Gate | undefined;
 
   constructor(private readonly files: FakeBookFiles = new FakeBookFiles()) {}
@@ -111,10 +116,23 @@ export class FakeBookDownload implements BookDownload {
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
     this.files.journal.push(`get ${url}`);
     this.urls.push(url);
+    if (this.otherWindowDownloading) options.onWaiting?.();
     for (const step of this.progress) options.onProgress?.(step);
-    await this.held?.opened;
+    const { signal } = options;
+    await Promise.race([
+      this.held?.opened,
+      new Promise<void>((_, reject) => {
+        const stop = (): void => reject(new BookDownloadError('stopped', 'The download was stopped.'));
+        if (signal?.aborted) stop();
+        signal?.addEventListener('abort', stop, { once: true });
+      }),
+    ]);
     if (this.answer instanceof Error) throw this.answer;
     return new FakeBody(bytesOf(this.answer), this.files);
+  }
+
+  kept(): Promise<DownloadProgress | undefined> {
+    return Promise.resolve(this.keptBytes);
   }
 }
 

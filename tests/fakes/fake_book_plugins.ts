@@ -119,6 +119,8 @@ export interface TransferScript {
   failure?: unknown;
   /** Progress events for some other address, sent first. */
   foreignProgress?: boolean;
+  /** The transfer ends only once this settles, `body` having reached the file before. */
+  until?: Promise<void>;
 }
 
 /** The file-transfer plugin: writes the scripted body into the fake filesystem at the path. */
@@ -127,6 +129,8 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
   readonly listeners = new Set<(status: ProgressStatus) => void>();
   /** One script for every transfer, or one chosen by the request. */
   script: TransferScript | ((options: DownloadFileOptions) => TransferScript) = { body: new Uint8Array() };
+  /** Called as each transfer starts. */
+  onRequest: () => void = () => undefined;
 
   constructor(private readonly filesystem: FakeFilesystemPlugin) {}
 
@@ -142,6 +146,7 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
 
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.requests.push(options);
+    this.onRequest();
     await Promise.resolve();
     const script = typeof this.script === 'function' ? this.script(options) : this.script;
     const emit = (status: ProgressStatus): void => {
@@ -159,6 +164,7 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
     }
     for (const status of script.progress ?? []) emit({ type: 'download', url: options.url, ...status });
     this.filesystem.files.set(options.path, script.body);
+    await script.until;
     // The plugin rejects with a plain object carrying a code, not with an Error.
     if (script.failure !== undefined) return Promise.reject(script.failure as Error);
     return { path: options.path };

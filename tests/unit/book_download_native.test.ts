@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { DownloadFileOptions } from '@capacitor/file-transfer';
-import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';
+import {
+  BookDownloadError,
+  type DownloadedBody,
+  type DownloadProgress,
+} from '../../src/platform/book_storage/definitions.ts';
 import { NativeBookDownload } from '../../src/platform/book_storage/native.ts';
 import { bytesOf, textOf } from '../fakes/fake_book_delivery.ts';
 import {
@@ -45,7 +49,7 @@ function setUp(script: TransferScript | ((options: DownloadFileOptions) => Trans
 /** The first `count` bytes of a cut download, kept with the tag of their answer. */
 function keepCut(filesystem: FakeFilesystemPlugin, count: number, validator = etag): void {
   filesystem.files.set(partPath, book.slice(0, count));
-  filesystem.files.set(recordPath, bytesOf(JSON.stringify({ url, validator })));
+  filesystem.files.set(recordPath, bytesOf(JSON.stringify({ url, etag: validator, total: book.length })));
 }
 
 async function failureOf(download: NativeBookDownload): Promise<BookDownloadError> {
@@ -82,7 +86,11 @@ describe('NativeBookDownload', () => {
     expect(body.validators).toEqual({ etag, length: book.length, sha256 });
     expect(progress).toEqual([{ received: 100, total: book.length }]);
     expect(textOf(await body.read(0, 5))).toBe('%PDF-');
-    expect(JSON.parse(textOf(filesystem.files.get(recordPath)) ?? '')).toEqual({ url, validator: etag });
+    expect(JSON.parse(textOf(filesystem.files.get(recordPath)) ?? '')).toEqual({
+      url,
+      etag,
+      total: book.length,
+    });
     expect(transfer.listeners.size).toBe(0);
   });
 
@@ -180,7 +188,7 @@ describe('NativeBookDownload', () => {
         filesystem.files.set(partPath, book.slice(0, 400));
         filesystem.files.set(
           recordPath,
-          bytesOf(JSON.stringify({ url: 'https://elsewhere.example/a.pdf', validator: etag })),
+          bytesOf(JSON.stringify({ url: 'https://elsewhere.example/a.pdf', etag })),
         );
       },
     ],
@@ -208,6 +216,46 @@ describe('NativeBookDownload', () => {
     expect(fixture.transfer.requests.at(-1)).toMatchObject({ path: partPath });
     expect(fixture.transfer.requests.at(-1)?.headers).toBeUndefined();
     expect(textOf(fixture.filesystem.files.get(partPath))).toBe(textOf(book));
+  });
+
+  it('stops at the signal, keeping what arrived; the stopped transfer holds the turn until it ends', async () => {
+    let finish = (): void => undefined;
+    const { filesystem, transfer, download } = setUp({
+      body: book.slice(0, 300),
+      until: new Promise<void>((resolve) => (finish = resolve)),
+    });
+    const stop = new AbortController();
+    const getting = download.get(url, { signal: stop.signal });
+    await new Promise<void>((resolve) => (transfer.onRequest = resolve));
+    stop.abort();
+    await expect(getting).rejects.toMatchObject({ name: 'BookDownloadError', kind: 'stopped' });
+    await expect(download.kept()).resolves.toEqual({ received: 300, total: book.length });
+
+    // The plugin goes on to the end; the next download waits for it and checks what it left.
+    transfer.script = { body: book };
+    let next: Promise<unknown> | undefined;
+    await new Promise<void>((onWaiting) => {
+      next = download.get(url, { onWaiting });
+    });
+    filesystem.files.set(partPath, book);
+    finish();
+    await expect(next).resolves.toMatchObject({ size: book.length });
+    expect(transfer.requests).toHaveLength(1);
+  });
+
+  it('runs one download at a time: a second press waits, says so, and joins what the first kept', async () => {
+    const { transfer, download } = setUp();
+    const body = await download.get(url);
+    let joining: Promise<DownloadedBody> | undefined;
+    await new Promise<void>((onWaiting) => {
+      joining = download.get(url, { onWaiting });
+    });
+    await body.keepAt(`${directory}/book.pdf`);
+    const joined = await (joining as Promise<DownloadedBody>);
+    expect(joined.validators).toEqual(body.validators);
+    expect(textOf(await joined.read(0, 5))).toBe('%PDF-');
+    await joined.keepAt(`${directory}/book.pdf`);
+    expect(transfer.requests).toHaveLength(1);
   });
 
   it('refuses a documents directory that is not a local path, before any request', async () => {

@@ -5,16 +5,19 @@ import {
   BookDownloadError,
   partName,
   partRecordName,
+  type DownloadedBody,
   type DownloadProgress,
 } from '../../src/platform/book_storage/definitions.ts';
 import {
   DownloadJobRun,
   type DownloadJob,
   type JobMessage,
+  type JobRequest,
 } from '../../src/platform/book_storage/download_job.ts';
+import { InProcessTurns } from '../../src/platform/book_storage/download_turns.ts';
 import { WebBookDownload, WebBookFiles, type DownloadWorker } from '../../src/platform/book_storage/web.ts';
 import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
-import { bytesOf, tinyPdf } from '../fakes/fake_book_delivery.ts';
+import { bytesOf, textOf, tinyPdf } from '../fakes/fake_book_delivery.ts';
 
 const url = 'https://orvandel.com/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -27,26 +30,34 @@ class InProcessWorker implements DownloadWorker {
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
   jobs: DownloadJob[] = [];
+  private run: DownloadJobRun | undefined;
+  private clock = 0;
 
   constructor(
     private readonly root: FakeOpfsDirectory,
-    private readonly answer: () => Response,
+    private readonly answer: (signal: AbortSignal | undefined) => Promise<Response>,
   ) {}
 
-  postMessage(job: DownloadJob): void {
+  postMessage(request: JobRequest): void {
+    if (request.type === 'stop') {
+      this.run?.stop();
+      return;
+    }
+    const { job } = request;
     this.jobs.push(job);
     void (async () => {
       let directory = this.root;
       for (const segment of job.directory)
         directory = await directory.getDirectoryHandle(segment, { create: true });
-      await new DownloadJobRun(job, {
-        fetch: () => Promise.resolve(this.answer()),
+      this.run = new DownloadJobRun(job, {
+        fetch: (_, init) => this.answer(init.signal ?? undefined),
         directory,
         post: (message) => this.onmessage?.(new MessageEvent('message', { data: message })),
         createHasher: inThreadHasher,
-        now: () => 0,
+        now: () => (this.clock += 1000),
         online: () => true,
-      }).run();
+      });
+      await this.run.run();
     })();
   }
 
@@ -70,20 +81,56 @@ class UnfetchedWorker implements DownloadWorker {
   }
 }
 
-function setUp(headers: Record<string, string> = { ETag: '"e1"', 'Repr-Digest': `sha-256=:${sha256}:` }) {
-  const root = new FakeOpfsDirectory();
+type Answer = (signal: AbortSignal | undefined) => Promise<Response>;
+
+const wholeBook =
+  (headers: Record<string, string> = { ETag: '"e1"', 'Repr-Digest': `sha-256=:${sha256}:` }): Answer =>
+  () =>
+    Promise.resolve(new Response(book, { headers }));
+
+/** The first `count` bytes of the book, then nothing until the request is aborted. */
+const hangsAfter =
+  (count: number): Answer =>
+  (signal) => {
+    let sent = false;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      },
+      pull(controller) {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(book.slice(0, count));
+        return undefined;
+      },
+    });
+    const headers = { ETag: '"e1"', 'Content-Length': String(book.length) };
+    return Promise.resolve(new Response(stream, { headers }));
+  };
+
+/** One window of the app: the root and the turns are the origin's, shared by its windows. */
+function setUp(
+  answer: Answer = wholeBook(),
+  shared: { root: FakeOpfsDirectory; turns: InProcessTurns } = {
+    root: new FakeOpfsDirectory(),
+    turns: new InProcessTurns(),
+  },
+) {
+  const { root, turns } = shared;
   const workers: DownloadWorker[] = [];
-  let next: () => DownloadWorker = () => new InProcessWorker(root, () => new Response(book, { headers }));
-  const download = new WebBookDownload(
-    () => {
+  let next: () => DownloadWorker = () => new InProcessWorker(root, answer);
+  const download = new WebBookDownload({
+    startWorker: () => {
       const worker = next();
       workers.push(worker);
       return worker;
     },
-    () => Promise.resolve(root),
-  );
+    root: () => Promise.resolve(root),
+    turns,
+  });
   return {
     root,
+    turns,
     workers,
     download,
     failNextWorker: () => {
@@ -104,7 +151,9 @@ describe('WebBookDownload', () => {
     const body = await download.get(url, { onProgress: (step) => progress.push(step) });
 
     expect(workers).toHaveLength(1);
-    expect((workers[0] as InProcessWorker).jobs).toEqual([{ url, directory: ['DATA'], stallMs: 30_000 }]);
+    expect((workers[0] as InProcessWorker).jobs).toEqual([
+      { url, directory: ['DATA'], stallMs: 30_000, stallBytes: 16 * 1024 },
+    ]);
     expect((workers[0] as InProcessWorker).terminated).toBe(true);
     expect(body.size).toBe(book.length);
     expect(body.validators).toEqual({ etag: '"e1"', length: book.length, sha256 });
@@ -130,7 +179,7 @@ describe('WebBookDownload', () => {
   });
 
   it('fails as a worker failure says, with its kind', async () => {
-    const { download } = setUp({ 'Repr-Digest': 'sha-256=:AAAA:' });
+    const { download } = setUp(wholeBook({ 'Repr-Digest': `sha-256=:${'A'.repeat(43)}=:` }));
     const failure = await download.get(url).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BookDownloadError);
     expect(failure).toMatchObject({
@@ -146,6 +195,76 @@ describe('WebBookDownload', () => {
     expect((workers[0] as UnfetchedWorker).terminated).toBe(true);
     await expect(download.get(url)).resolves.toMatchObject({ size: book.length });
     expect(workers).toHaveLength(2);
+  });
+
+  it('stops at the signal, keeping what arrived for a resume that kept() tells of', async () => {
+    const { root, download } = setUp(hangsAfter(50));
+    await expect(download.kept()).resolves.toBeUndefined();
+    const stop = new AbortController();
+    const getting = download.get(url, {
+      signal: stop.signal,
+      onProgress: ({ received }) => {
+        if (received === 50) stop.abort();
+      },
+    });
+    await expect(getting).rejects.toMatchObject({ name: 'BookDownloadError', kind: 'stopped' });
+    expect(textOf(root.at(`DATA/${partName}`)?.bytes)).toBe(tinyPdf.slice(0, 50));
+    await expect(download.kept()).resolves.toEqual({ received: 50, total: book.length });
+  });
+
+  it('runs one download at a time: a second window waits, says so, and joins what the first kept', async () => {
+    const first = setUp();
+    const second = setUp(wholeBook(), first);
+    const body = await first.download.get(url);
+    let joining: Promise<DownloadedBody> | undefined;
+    // Resolves only when the second window says it waits.
+    await new Promise<void>((onWaiting) => {
+      joining = second.download.get(url, { onWaiting });
+    });
+
+    await body.keepAt(bookPath);
+    const joined = await (joining as Promise<DownloadedBody>);
+    expect(second.workers).toHaveLength(0);
+    expect(joined.validators).toEqual(body.validators);
+    expect(new TextDecoder().decode(await joined.read(0, 5))).toBe('%PDF-');
+    await joined.keepAt(bookPath);
+    await joined.discard();
+    expect(first.root.at(bookPath)?.text).toBe(tinyPdf);
+  });
+
+  it('after a download that kept nothing, the one that waited runs its own', async () => {
+    const first = setUp();
+    const second = setUp(wholeBook(), first);
+    const body = await first.download.get(url);
+    const waiting = second.download.get(url);
+    await body.discard();
+    await expect(waiting).resolves.toMatchObject({ size: book.length });
+    expect(second.workers).toHaveLength(1);
+  });
+
+  it('stops a download that waits for another one', async () => {
+    const first = setUp();
+    const second = setUp(wholeBook(), first);
+    await first.download.get(url);
+    const stop = new AbortController();
+    const waiting = second.download.get(url, { signal: stop.signal });
+    stop.abort();
+    await expect(waiting).rejects.toMatchObject({ kind: 'stopped' });
+  });
+
+  it('fails without a kind, and so is never told as a full disk, when the worker meets the unexpected', async () => {
+    const root = new FakeOpfsDirectory();
+    const failing = new WebBookDownload({
+      startWorker: () => new InProcessWorker(root, wholeBook()),
+      root: () => Promise.resolve(root),
+      turns: new InProcessTurns(),
+    });
+    const data = await root.getDirectoryHandle('DATA', { create: true });
+    (await data.getFileHandle(partName, { create: true })).createSyncAccessHandle = () =>
+      Promise.reject(new DOMException('The file is broken', 'InvalidStateError'));
+    const failure = await failing.get(url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(BookDownloadError);
   });
 
   it('names the documents directory as earlier versions did', async () => {

@@ -97,7 +97,7 @@ async function run(
   const requests: Record<string, string>[] = [];
   let clock = 0;
   await new DownloadJobRun(
-    { url, directory: ['DATA'], stallMs: options.stallMs ?? 5_000 },
+    { url, directory: ['DATA'], stallMs: options.stallMs ?? 5_000, stallBytes: 1 },
     {
       fetch: (address, init) => {
         expect(address).toBe(url);
@@ -175,7 +175,11 @@ describe('the download job, on a plain GET', () => {
     // The fields of a coded body count and hash the coded bytes, which the browser never shows.
     [
       'a coded body declares its coded length and digest',
-      whole({ 'Content-Encoding': 'gzip', 'Content-Length': '99', 'Repr-Digest': 'sha-256=:AAAA:' }),
+      whole({
+        'Content-Encoding': 'gzip',
+        'Content-Length': '99',
+        'Repr-Digest': `sha-256=:${'A'.repeat(43)}=:`,
+      }),
       { type: 'done' },
     ],
     [
@@ -188,7 +192,7 @@ describe('the download job, on a plain GET', () => {
     ],
     [
       'the Content-Digest differs',
-      whole({ 'Repr-Digest': '', 'Content-Digest': 'sha-256=:AAAA:' }),
+      whole({ 'Repr-Digest': '', 'Content-Digest': `sha-256=:${'A'.repeat(43)}=:` }),
       { type: 'failed', kind: 'not-book' },
     ],
     [
@@ -219,7 +223,7 @@ describe('the download job, on a plain GET', () => {
     expect(cut.part).toEqual(book.slice(0, 4000));
     expect(cut.record).toEqual({ url, etag, lastModified, total: book.length });
 
-    const wrong = await run([whole({ 'Repr-Digest': 'sha-256=:AAAA:' })]);
+    const wrong = await run([whole({ 'Repr-Digest': `sha-256=:${'A'.repeat(43)}=:` })]);
     expect(wrong.part).toBeUndefined();
     expect(wrong.record).toBeUndefined();
   });
@@ -253,7 +257,7 @@ describe('the download job, on a plain GET', () => {
     const folder = new FakeOpfsDirectory();
     const messages: JobMessage[] = [];
     await new DownloadJobRun(
-      { url, directory: ['DATA'], stallMs: 50 },
+      { url, directory: ['DATA'], stallMs: 50, stallBytes: 1 },
       {
         fetch: (_, init) =>
           new Promise((_resolve, reject) =>
@@ -267,7 +271,7 @@ describe('the download job, on a plain GET', () => {
       },
     ).run();
     expect(messages).toEqual([
-      { type: 'failed', kind: 'stalled', message: 'No byte of the book arrived for 0.05 s' },
+      { type: 'failed', kind: 'stalled', message: 'Less than 1 bytes of the book arrived in 0.05 s' },
     ]);
   });
 

@@ -69,11 +69,16 @@ describe.each([
       etag: '"two"',
       'last-modified': lastModified,
       'content-length': '1200',
-      'repr-digest': 'sha-512=:AAAA:, sha-256=:c2Vjb25k:',
+      'repr-digest': 'sha-512=:AAAA:, sha-256=:c2Vjb25kIGVkaXRpb24gZGlnZXN0LCAzMiBieXRlcyE=:',
     });
     expect(await ask.ask(url, { etag: '"one"' })).toEqual({
       kind: 'current',
-      tags: { etag: '"two"', lastModified, length: 1200, sha256: 'c2Vjb25k' },
+      tags: {
+        etag: '"two"',
+        lastModified,
+        length: 1200,
+        sha256: 'c2Vjb25kIGVkaXRpb24gZGlnZXN0LCAzMiBieXRlcyE=',
+      },
     });
     if (!native) expect(cancelled()).toBe(1);
   });

@@ -17,7 +17,7 @@ export function checkBookBytes(bytes: Uint8Array): Uint8Array {
 }
 
 /** The stored path, or the BookFileError for a path that was never stored. */
-export function storedPath(path: string | undefined): string {
+export function requireStoredPath(path: string | undefined): string {
   if (path === undefined || path === '') throw new BookFileError('absent');
   return path;
 }

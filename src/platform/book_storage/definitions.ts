@@ -1,19 +1,9 @@
 // The book on the device: fetched from the publisher, kept in the app's private documents
 // directory, and read back for the reader.
 
-/**
- * What identifies the answer that a book's bytes came from: enough to continue a cut download
- * with If-Range, and to ask the publisher later whether the book has changed.
- */
-export interface BookValidators {
-  /** A strong entity tag, quotes kept, as the server sent it. */
-  readonly etag?: string;
-  readonly lastModified?: string;
-  /** The whole file's length in bytes. */
-  readonly length: number;
-  /** The sha-256 of the bytes, in base64 as a digest field writes it. */
-  readonly sha256: string;
-}
+import type { WholeFileValidators } from '../../lib/http_fields.ts';
+
+export type { BookValidators, WholeFileValidators } from '../../lib/http_fields.ts';
 
 export interface DownloadProgress {
   /** Bytes of the file that are here, those kept from an earlier, cut download included. */
@@ -25,13 +15,23 @@ export interface DownloadProgress {
 export interface DownloadOptions {
   /** Called as bytes arrive, a few times a second at most. */
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Stops the download: the bytes that arrived stay beside the book for a later resume, and
+   * `get` rejects with a BookDownloadError of kind 'stopped'.
+   */
+  signal?: AbortSignal;
+  /**
+   * Called when another window of the app is downloading the book and this one waits for it (one
+   * download at a time for the whole origin); `get` then resolves or rejects with it.
+   */
+  onWaiting?: () => void;
 }
 
 /** A whole body that has arrived, held beside the book until it is kept or dropped. */
 export interface DownloadedBody {
   /** Bytes that arrived. */
   readonly size: number;
-  readonly validators: BookValidators;
+  readonly validators: WholeFileValidators;
   /** `length` bytes from `offset`, fewer where the body ends. */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
@@ -45,13 +45,22 @@ export interface DownloadedBody {
 
 /**
  * Beside the book, so that keeping it is a move within one directory. One name serves every
- * download: the main button never runs two at once.
+ * download: only one runs at a time in the whole origin.
  */
 export const partName = 'incoming_book.part';
 /** The validators of the answer that the temporary file's bytes came from. */
 export const partRecordName = 'incoming_book.part.json';
-/** How long a download may go without a byte before it is given up as stalled. */
+/**
+ * What the last download kept, and where: a download that waited for it finds the book there
+ * instead of fetching it again.
+ */
+export const keptNoteName = 'incoming_book.kept.json';
+/**
+ * A download that brings less than `stallBytes` in `stallMs` has stalled: a drip of a few bytes
+ * would otherwise keep it going for ever.
+ */
 export const stallMs = 30_000;
+export const stallBytes = 16 * 1024;
 
 export interface BookDownload {
   /**
@@ -62,14 +71,22 @@ export interface BookDownload {
    * rejects with a BookDownloadError otherwise.
    */
   get(url: string, options?: DownloadOptions): Promise<DownloadedBody>;
+  /**
+   * What a cut, failed or stopped download left beside the book for a resume (also after a
+   * restart): the bytes kept and the whole length when known; undefined when nothing is kept.
+   */
+  kept(): Promise<DownloadProgress | undefined>;
 }
 
 /**
- * Why a download failed, as the reader would put it: no connection, a connection that broke or
- * went quiet, a server that answered with an error, an answer that was not the book, or storage
- * that could not take it.
+ * Why a download failed, as the reader would put it: no connection before anything arrived
+ * ('offline'), a connection lost after bytes arrived ('cut') or gone quiet ('stalled'), a server
+ * that answered with an error, an answer that was not the book, storage that is full or too small
+ * for the declared length (only that: any other failure has no kind), the reader's own stop, or
+ * another download that cannot be joined ('busy').
  */
-export type DownloadFailureKind = 'offline' | 'cut' | 'stalled' | 'server' | 'not-book' | 'storage';
+export type DownloadFailureKind =
+  'offline' | 'cut' | 'stalled' | 'server' | 'not-book' | 'storage' | 'stopped' | 'busy';
 
 export class BookDownloadError extends Error {
   override name = 'BookDownloadError';

@@ -8,10 +8,15 @@ import {
   sha256OfDigestField,
   strongEntityTag,
 } from '../../lib/http_fields.ts';
-import { jsonRecord } from '../../lib/json_record.ts';
-import { partName, partRecordName, type BookValidators, type DownloadFailureKind } from './definitions.ts';
+import {
+  partName,
+  partRecordName,
+  type DownloadFailureKind,
+  type WholeFileValidators,
+} from './definitions.ts';
 import type { FileHasher } from './file_hasher.ts';
 import { errorText } from '../../lib/error_text.ts';
+import { parsePartRecord, rangeValidator, type PartRecord } from './part_record.ts';
 
 const progressEveryMs = 100;
 const readBackChunk = 1024 * 1024;
@@ -20,14 +25,19 @@ export interface DownloadJob {
   url: string;
   /** The book's directory in the origin's private file system, as path segments. */
   directory: readonly string[];
-  /** How long the download may go without a byte before it counts as failed. */
+  /** The download has stalled when fewer than `stallBytes` arrive in `stallMs`. */
   stallMs: number;
+  stallBytes: number;
 }
+
+/** What the page asks of the worker: a job to run, or to stop the one running. */
+export type JobRequest = { type: 'start'; job: DownloadJob } | { type: 'stop' };
 
 export type JobMessage =
   | { type: 'progress'; received: number; total: number | undefined }
-  | { type: 'done'; size: number; validators: BookValidators }
-  | { type: 'failed'; kind: DownloadFailureKind; message: string };
+  | { type: 'done'; size: number; validators: WholeFileValidators }
+  /** Without a kind, the failure was none the download expects: it is worded generically. */
+  | { type: 'failed'; kind: DownloadFailureKind | undefined; message: string };
 
 /** The synchronous access handle's methods that the job uses (Chrome 102+, Safari 15.2+). */
 export interface SyncFile {
@@ -58,36 +68,15 @@ export interface JobEnvironment {
   online: () => boolean;
 }
 
-/** What the temporary file's bytes are part of. */
-interface PartRecord {
-  url: string;
-  etag?: string;
-  lastModified?: string;
-  total?: number;
-}
-
 class JobFailure extends Error {
   constructor(
-    readonly kind: DownloadFailureKind,
+    readonly kind: DownloadFailureKind | undefined,
     message: string,
     /** Whether the bytes already in the temporary file are wrong and must go. */
     readonly spoilsPart = false,
   ) {
     super(message);
   }
-}
-
-function parseRecord(text: string): PartRecord | undefined {
-  const value = jsonRecord(text);
-  if (!value) return undefined;
-  const { url, etag, lastModified, total } = value;
-  if (typeof url !== 'string') return undefined;
-  return {
-    url,
-    ...(typeof etag === 'string' ? { etag } : {}),
-    ...(typeof lastModified === 'string' ? { lastModified } : {}),
-    ...(typeof total === 'number' && Number.isSafeInteger(total) ? { total } : {}),
-  };
 }
 
 async function readRecord(directory: JobDirectory): Promise<PartRecord | undefined> {
@@ -100,7 +89,7 @@ async function readRecord(directory: JobDirectory): Promise<PartRecord | undefin
   try {
     const bytes = new Uint8Array(file.getSize());
     file.read(bytes, { at: 0 });
-    return parseRecord(new TextDecoder().decode(bytes));
+    return parsePartRecord(new TextDecoder().decode(bytes));
   } finally {
     file.close();
   }
@@ -139,11 +128,6 @@ function statusText(response: Response): string {
 /** The failure for an answer that carries no part of the book. */
 function errorStatus(response: Response, url: string): JobFailure {
   return new JobFailure('server', `The book's server answered ${statusText(response)} for ${url}`);
-}
-
-/** If-Range takes a strong entity tag, else the date the file last changed. */
-function rangeValidator(record: PartRecord): string | undefined {
-  return record.etag ?? record.lastModified;
 }
 
 /** Where a new answer's body goes in the file, or why it is not the book. */
@@ -198,11 +182,19 @@ function acceptWhole(response: Response, url: string): Accepted {
 
 export class DownloadJobRun {
   private lastProgress = Number.NEGATIVE_INFINITY;
+  private readonly pace: Pace;
 
   constructor(
     private readonly job: DownloadJob,
     private readonly env: JobEnvironment,
-  ) {}
+  ) {
+    this.pace = new Pace(job.stallMs, job.stallBytes);
+  }
+
+  /** The reader's stop: the bytes that arrived stay for a resume. */
+  stop(): void {
+    this.pace.abort('stopped');
+  }
 
   /** Runs the job and posts its outcome; never rejects. */
   async run(): Promise<void> {
@@ -223,34 +215,32 @@ export class DownloadJobRun {
       }
     } catch (error) {
       this.env.post(failedMessage(error));
-    }
-  }
-
-  private async download(file: SyncFile): Promise<BookValidators> {
-    const watchdog = new Watchdog(this.job.stallMs);
-    try {
-      const accepted = await this.request(file, watchdog);
-      return await this.receive(file, accepted, watchdog);
     } finally {
-      watchdog.stop();
+      this.pace.end();
     }
   }
 
-  private async request(file: SyncFile, watchdog: Watchdog): Promise<Accepted> {
+  private async download(file: SyncFile): Promise<WholeFileValidators> {
+    this.pace.start();
+    const accepted = await this.request(file);
+    return this.receive(file, accepted);
+  }
+
+  private async request(file: SyncFile): Promise<Accepted> {
     const { url } = this.job;
     const record = await readRecord(this.env.directory);
     const have = file.getSize();
     const validator = record?.url === url ? rangeValidator(record) : undefined;
     if (record && validator && have > 0 && (record.total === undefined || have < record.total)) {
-      const response = await this.send(watchdog, { Range: `bytes=${have}-`, 'If-Range': validator });
+      const response = await this.send({ Range: `bytes=${have}-`, 'If-Range': validator });
       // A 200 is the whole file, changed since the bytes kept here: it replaces them.
       if (response.status === 200) return this.startOver(file, acceptWhole(response, url));
       const rest = acceptRest(response, have, record);
       if (rest) return rest;
-      if (response.status !== 416 && response.status !== 206) throw errorStatus(response, url);
       await response.body?.cancel();
+      if (response.status !== 416 && response.status !== 206) throw errorStatus(response, url);
     }
-    return this.startOver(file, acceptWhole(await this.send(watchdog, {}), url));
+    return this.startOver(file, acceptWhole(await this.send({}), url));
   }
 
   /** The temporary file is emptied, and the new answer's validators kept beside it. */
@@ -271,22 +261,39 @@ export class DownloadJobRun {
     return accepted;
   }
 
-  private async send(watchdog: Watchdog, headers: Record<string, string>): Promise<Response> {
+  private async send(headers: Record<string, string>): Promise<Response> {
+    let response: Response;
     try {
-      return await this.env.fetch(this.job.url, { headers, signal: watchdog.signal, cache: 'no-store' });
+      response = await this.env.fetch(this.job.url, {
+        headers,
+        signal: this.pace.signal,
+        cache: 'no-store',
+      });
     } catch (error) {
-      if (watchdog.fired) throw stalled(this.job.stallMs);
+      this.pace.throwIfAborted();
       const kind = this.env.online() ? 'server' : 'offline';
       throw new JobFailure(kind, `The book's server could not be reached: ${errorText(error)}`);
     }
+    this.pace.arrived(0, true);
+    // The page's policy is a <meta> element, which a worker does not take: only the publisher's
+    // own origin may answer for the book, whatever a redirect says.
+    if (response.url && new URL(response.url).origin !== new URL(this.job.url).origin) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new JobFailure(
+        'not-book',
+        `The book's address was redirected to another origin: ${new URL(response.url).origin}`,
+      );
+    }
+    return response;
   }
 
-  private async receive(file: SyncFile, accepted: Accepted, watchdog: Watchdog): Promise<BookValidators> {
+  private async receive(file: SyncFile, accepted: Accepted): Promise<WholeFileValidators> {
     const { response, start, total, etag, lastModified } = accepted;
     const hash = this.env.createHasher();
     await hashKept(file, start, hash);
     let at = start;
     this.progress(at, total, true);
+    this.pace.arrived(0, true);
     const body = response.body;
     if (body) {
       const reader = body.getReader();
@@ -295,14 +302,14 @@ export class DownloadJobRun {
         try {
           chunk = await reader.read();
         } catch (error) {
-          if (watchdog.fired) throw stalled(this.job.stallMs);
+          this.pace.throwIfAborted();
           throw new JobFailure(
             'cut',
             `The connection broke after ${at} bytes of the book: ${errorText(error)}`,
           );
         }
         if (chunk.done) break;
-        watchdog.restart();
+        this.pace.arrived(chunk.value.length);
         writeAll(file, chunk.value, at);
         at += chunk.value.length;
         // Handed over last: the hasher may move the chunk's buffer to its own thread.
@@ -319,9 +326,12 @@ export class DownloadJobRun {
     if (sent !== undefined && sent !== sha256) {
       throw new JobFailure('not-book', `The book's bytes do not match the server's digest`, true);
     }
+    // A body whose digest could not be checked is not paired with validators that might name
+    // another file than the one that arrived.
+    const checked = sent !== undefined || !contentCoding(response.headers);
     return {
-      ...(etag ? { etag } : {}),
-      ...(lastModified ? { lastModified } : {}),
+      ...(checked && etag ? { etag } : {}),
+      ...(checked && lastModified ? { lastModified } : {}),
       length: at,
       sha256,
     };
@@ -353,7 +363,7 @@ async function hashKept(file: SyncFile, length: number, hash: FileHasher): Promi
   for (let at = 0; at < length;) {
     const piece = new Uint8Array(Math.min(readBackChunk, length - at));
     const read = file.read(piece, { at });
-    if (read <= 0) throw new JobFailure('storage', 'The kept part of the book could not be read back', true);
+    if (read <= 0) throw new JobFailure(undefined, 'The kept part of the book could not be read back', true);
     await hashed(hash.update(piece.subarray(0, read)));
     at += read;
   }
@@ -373,46 +383,92 @@ function writeAll(file: SyncFile, bytes: Uint8Array, at: number): void {
   try {
     written = file.write(bytes, { at });
   } catch (error) {
-    throw new JobFailure('storage', `The book could not be written to storage: ${errorText(error)}`);
+    throw new JobFailure(
+      fileSystemFailureKind(error),
+      `The book could not be written to storage: ${errorText(error)}`,
+    );
   }
   if (written !== bytes.length) {
     throw new JobFailure('storage', `The storage took ${written} of ${bytes.length} bytes: it is full`);
   }
 }
 
-function stalled(ms: number): JobFailure {
-  return new JobFailure('stalled', `No byte of the book arrived for ${ms / 1000} s`);
-}
-
 function failedMessage(error: unknown): JobMessage {
   if (error instanceof JobFailure) return { type: 'failed', kind: error.kind, message: error.message };
-  // Failures of the private file system itself: a full disk, or a file that another tab holds.
-  return { type: 'failed', kind: 'storage', message: `The book could not be stored: ${errorText(error)}` };
+  return {
+    type: 'failed',
+    kind: fileSystemFailureKind(error),
+    message: `The book could not be stored: ${errorText(error)}`,
+  };
 }
 
-/** Aborts the request when it goes `ms` without a byte. */
-class Watchdog {
+/**
+ * What a failure of the private file system itself says: a full disk, or a file that another
+ * window holds open; anything else is no failure the download expects.
+ */
+export function fileSystemFailureKind(error: unknown): DownloadFailureKind | undefined {
+  if (!(error instanceof DOMException)) return undefined;
+  if (error.name === 'QuotaExceededError') return 'storage';
+  if (error.name === 'NoModificationAllowedError') return 'busy';
+  return undefined;
+}
+
+/**
+ * Aborts the request when fewer than `bytes` arrive in `ms`, or when the reader stops it. A drip
+ * of a byte now and then keeps no download going: only a real amount re-arms the timer.
+ */
+class Pace {
   private readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  fired = false;
+  private since = 0;
+  reason: 'stalled' | 'stopped' | undefined;
 
-  constructor(private readonly ms: number) {
-    this.restart();
-  }
+  constructor(
+    private readonly ms: number,
+    private readonly bytes: number,
+  ) {}
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
-  restart(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.fired = true;
-      this.controller.abort();
-    }, this.ms);
+  start(): void {
+    this.arm();
   }
 
-  stop(): void {
+  /** `count` more bytes arrived; `fresh` starts the count again, as an answer's arrival does. */
+  arrived(count: number, fresh = false): void {
+    this.throwIfAborted();
+    this.since += count;
+    if (!fresh && this.since < this.bytes) return;
+    this.since = 0;
+    this.arm();
+  }
+
+  abort(reason: 'stalled' | 'stopped'): void {
+    if (this.reason) return;
+    this.reason = reason;
+    this.end();
+    this.controller.abort();
+  }
+
+  /** The failure that an abort stands for, when the request was aborted. */
+  throwIfAborted(): void {
+    if (this.reason === 'stopped') throw new JobFailure('stopped', 'The download was stopped.');
+    if (this.reason === 'stalled') {
+      throw new JobFailure(
+        'stalled',
+        `Less than ${this.bytes} bytes of the book arrived in ${this.ms / 1000} s`,
+      );
+    }
+  }
+
+  end(): void {
     clearTimeout(this.timer);
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.abort('stalled'), this.ms);
   }
 }

@@ -1,11 +1,18 @@
 // The web's download worker: one job per worker, started by WebBookDownload. It runs off the
 // page's thread, so that neither the book's bytes nor their hashing touch the page's heap, and
 // because the synchronous access handle exists only in workers.
-import { DownloadJobRun, type DownloadJob, type JobDirectory, type JobMessage } from './download_job.ts';
+import {
+  DownloadJobRun,
+  fileSystemFailureKind,
+  type DownloadJob,
+  type JobDirectory,
+  type JobMessage,
+  type JobRequest,
+} from './download_job.ts';
 import { workerHasher } from './file_hasher.ts';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<DownloadJob>) => void) | null;
+  onmessage: ((event: MessageEvent<JobRequest>) => void) | null;
   postMessage(message: JobMessage): void;
 }
 
@@ -17,12 +24,13 @@ async function directoryOf(segments: readonly string[]): Promise<FileSystemDirec
 
 // The project is typed with the DOM library, whose `self` is a window.
 const scope = self as unknown as WorkerScope;
+let running: DownloadJobRun | undefined;
+let stopped = false;
 
-scope.onmessage = (event) => {
-  const job = event.data;
+function start(job: DownloadJob): void {
   void directoryOf(job.directory).then(
-    (directory) =>
-      new DownloadJobRun(job, {
+    (directory) => {
+      running = new DownloadJobRun(job, {
         fetch: (url, init) => fetch(url, init),
         // The DOM library types the handle without its worker-only method.
         directory: directory as unknown as JobDirectory,
@@ -30,12 +38,24 @@ scope.onmessage = (event) => {
         createHasher: () => workerHasher(),
         now: () => performance.now(),
         online: () => navigator.onLine,
-      }).run(),
+      });
+      if (stopped) running.stop();
+      return running.run();
+    },
     (error: unknown) =>
       scope.postMessage({
         type: 'failed',
-        kind: 'storage',
+        kind: fileSystemFailureKind(error),
         message: `The private file system could not be opened: ${String(error)}`,
       }),
   );
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.type === 'start') start(request.job);
+  else {
+    stopped = true;
+    running?.stop();
+  }
 };

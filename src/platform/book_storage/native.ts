@@ -5,10 +5,9 @@ import { Capacitor, CapacitorHttp, type HttpResponse } from '@capacitor/core';
 import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { bytesOfBase64 } from '../../lib/base64.ts';
-import { jsonRecord } from '../../lib/json_record.ts';
 import { isMissingFileError } from '../../lib/missing_file.ts';
 import { declaredLength, sha256OfDigestField, strongEntityTag } from '../../lib/http_fields.ts';
-import { checkBookBytes, storedPath } from './book_bytes.ts';
+import { checkBookBytes, requireStoredPath } from './book_bytes.ts';
 import {
   BookDownloadError,
   BookFileError,
@@ -18,12 +17,23 @@ import {
   type BookValidators,
   type DownloadedBody,
   type DownloadOptions,
+  type DownloadProgress,
   type PersistentStorage,
+  type WholeFileValidators,
   partName,
   partRecordName,
   stallMs,
 } from './definitions.ts';
+import { InProcessTurns, type DownloadTurns } from './download_turns.ts';
 import { workerHasher, type FileHasher } from './file_hasher.ts';
+import { JoinedBody } from './joined_body.ts';
+import {
+  keptNoteOf,
+  parsePartRecord,
+  rangeValidator,
+  type KeptNote,
+  type PartRecord,
+} from './part_record.ts';
 
 /** The parts of the Capacitor plugins the native store uses; tests hand in fakes of them. */
 export type NativeFileTransfer = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
@@ -51,7 +61,10 @@ async function documentsDirectoryOf(filesystem: Pick<FilesystemPlugin, 'getUri'>
 }
 
 /** Removes a file that may not be there; its absence or a failure to remove it changes nothing. */
-async function removeQuietly(filesystem: Pick<FilesystemPlugin, 'deleteFile'>, path: string): Promise<void> {
+async function deleteFileQuietly(
+  filesystem: Pick<FilesystemPlugin, 'deleteFile'>,
+  path: string,
+): Promise<void> {
   try {
     await filesystem.deleteFile({ path });
   } catch {
@@ -84,8 +97,10 @@ export class FileBody implements DownloadedBody {
   constructor(
     readonly path: string,
     readonly size: number,
-    readonly validators: BookValidators,
+    readonly validators: WholeFileValidators,
     private readonly filesystem: NativeFilesystem = Filesystem,
+    /** Called once the body is kept or dropped, with where it was kept. */
+    private readonly settled: (keptAt?: string) => void = () => undefined,
   ) {}
 
   read(offset: number, length: number): Promise<Uint8Array> {
@@ -93,13 +108,23 @@ export class FileBody implements DownloadedBody {
   }
 
   async keepAt(path: string): Promise<void> {
-    await this.filesystem.rename({ from: this.path, to: path });
-    await removeQuietly(this.filesystem, recordPathBeside(this.path));
+    let kept = false;
+    try {
+      await this.filesystem.rename({ from: this.path, to: path });
+      kept = true;
+      await deleteFileQuietly(this.filesystem, recordPathBeside(this.path));
+    } finally {
+      this.settled(kept ? path : undefined);
+    }
   }
 
   async discard(): Promise<void> {
-    await removeQuietly(this.filesystem, this.path);
-    await removeQuietly(this.filesystem, recordPathBeside(this.path));
+    try {
+      await deleteFileQuietly(this.filesystem, this.path);
+      await deleteFileQuietly(this.filesystem, recordPathBeside(this.path));
+    } finally {
+      this.settled();
+    }
   }
 }
 
@@ -120,33 +145,76 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-/** What the server says of the file before it is fetched. */
-interface Announced {
-  etag?: string;
-  lastModified?: string;
-  length?: number;
-  sha256?: string;
-}
-
-interface PartRecord {
-  url: string;
-  validator: string;
-}
-
 /**
  * The plugin needs no CORS headers from the publisher's server and streams to a path. It rejects
  * an error status itself but reports neither the status nor the headers of a success, so the
  * answer is checked by what the HEAD request announced: the length, and the digest when sent.
  */
 export class NativeBookDownload implements BookDownload {
+  /** What the last download kept, for one that waited for it. */
+  private lastKept: KeptNote | undefined;
+
   constructor(
     private readonly transfer: NativeFileTransfer = FileTransfer,
     private readonly filesystem: NativeFilesystem = Filesystem,
     private readonly http: NativeHttp = CapacitorHttp,
     private readonly createHasher: () => FileHasher = workerHasher,
+    private readonly turns: DownloadTurns = new InProcessTurns(),
   ) {}
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
+    const before = this.lastKept;
+    const turn = { waited: false };
+    const endTurn = await this.turns.take({
+      signal: options.signal,
+      onWaiting: () => {
+        turn.waited = true;
+        options.onWaiting?.();
+      },
+    });
+    // A stopped transfer goes on natively, into the temporary file: the turn passes on only once
+    // it has ended, so that no other download writes beside it.
+    let transfers: Promise<unknown> = Promise.resolve();
+    const track = (transfer: Promise<unknown>): void => {
+      transfers = Promise.all([transfers, transfer.catch(() => undefined)]);
+    };
+    const passTurn = (): void => void transfers.then(endTurn);
+    try {
+      const joined = this.lastKept;
+      if (turn.waited && joined && joined !== before && joined.url === url) {
+        return new JoinedBody(
+          joined,
+          (path, offset, length) => readPiece(this.filesystem, path, offset, length),
+          passTurn,
+        );
+      }
+      const { path, size, validators } = await this.download(url, options, track);
+      return new FileBody(path, size, validators, this.filesystem, (keptAt) => {
+        if (keptAt) this.lastKept = keptNoteOf(url, keptAt, validators);
+        passTurn();
+      });
+    } catch (error) {
+      passTurn();
+      throw error;
+    }
+  }
+
+  async kept(): Promise<DownloadProgress | undefined> {
+    try {
+      const directory = await documentsDirectoryOf(this.filesystem);
+      const record = await this.readRecord(`${directory}/${partRecordName}`);
+      const size = await sizeOf(this.filesystem, `${directory}/${partName}`);
+      return record && size > 0 ? { received: size, total: record.total } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async download(
+    url: string,
+    options: DownloadOptions,
+    track: (transfer: Promise<unknown>) => void,
+  ): Promise<{ path: string; size: number; validators: WholeFileValidators }> {
     const directory = await documentsDirectoryOf(this.filesystem);
     const partPath = `${directory}/${partName}`;
     const recordPath = `${directory}/${partRecordName}`;
@@ -154,21 +222,29 @@ export class NativeBookDownload implements BookDownload {
     const validator = announced.etag ?? announced.lastModified;
     const record = await this.readRecord(recordPath);
     const have = await sizeOf(this.filesystem, partPath);
-    const resumable =
+    const sameFile =
       validator !== undefined &&
       record?.url === url &&
-      record.validator === validator &&
-      have > 0 &&
-      announced.length !== undefined &&
-      have < announced.length;
+      rangeValidator(record) === validator &&
+      announced.length !== undefined;
+    // A stopped transfer may have gone on to the end: what it left is checked as it stands.
+    const whole = sameFile && have === announced.length;
+    const resumable = sameFile && have > 0 && have < (announced.length ?? 0);
     if (
-      !resumable ||
-      !(await this.fetchRest(url, directory, partPath, have, validator, announced, options))
+      !whole &&
+      (!resumable ||
+        !(await this.fetchRest(url, directory, partPath, have, validator, announced, options, track)))
     ) {
       await this.drop(partPath, recordPath);
-      if (validator !== undefined) await this.writeRecord(recordPath, { url, validator });
+      if (validator !== undefined) {
+        await this.writeRecord(recordPath, {
+          url,
+          ...(announced.etag ? { etag: announced.etag } : { lastModified: announced.lastModified }),
+          ...(announced.length !== undefined ? { total: announced.length } : {}),
+        });
+      }
       try {
-        await this.fetch(url, partPath, {}, 0, announced, options);
+        await this.fetch(url, partPath, {}, 0, announced, options, track);
       } catch (error) {
         // Bytes that no range can continue are only in the way.
         if (validator === undefined) await this.drop(partPath, recordPath);
@@ -185,17 +261,17 @@ export class NativeBookDownload implements BookDownload {
       await this.drop(partPath, recordPath);
       throw new BookDownloadError('not-book', "The book's bytes do not match the server's digest");
     }
-    const validators: BookValidators = {
+    const validators: WholeFileValidators = {
       ...(announced.etag ? { etag: announced.etag } : {}),
       ...(announced.lastModified ? { lastModified: announced.lastModified } : {}),
       length: size,
       sha256,
     };
-    return new FileBody(partPath, size, validators, this.filesystem);
+    return { path: partPath, size, validators };
   }
 
   /** A HEAD request: what the transfer plugin will not tell of its answer. */
-  private async announce(url: string): Promise<Announced> {
+  private async announce(url: string): Promise<BookValidators> {
     let response: Pick<HttpResponse, 'status' | 'headers'>;
     try {
       response = await this.http.request({ url, method: 'HEAD' });
@@ -233,8 +309,9 @@ export class NativeBookDownload implements BookDownload {
     partPath: string,
     have: number,
     validator: string,
-    announced: Announced,
+    announced: BookValidators,
     options: DownloadOptions,
+    track: (transfer: Promise<unknown>) => void,
   ): Promise<boolean> {
     const restPath = `${directory}/${restFileName}`;
     const total = announced.length ?? 0;
@@ -247,6 +324,7 @@ export class NativeBookDownload implements BookDownload {
           have,
           announced,
           options,
+          track,
         );
       } catch (error) {
         // The server no longer has those bytes to give: the whole file is fetched instead.
@@ -264,7 +342,7 @@ export class NativeBookDownload implements BookDownload {
       }
       return false;
     } finally {
-      await removeQuietly(this.filesystem, restPath);
+      await deleteFileQuietly(this.filesystem, restPath);
     }
   }
 
@@ -295,18 +373,22 @@ export class NativeBookDownload implements BookDownload {
     path: string,
     headers: Record<string, string>,
     offset: number,
-    announced: Announced,
+    announced: BookValidators,
     options: DownloadOptions,
+    track: (transfer: Promise<unknown>) => void,
   ): Promise<void> {
+    const { signal } = options;
+    if (signal?.aborted) throw new BookDownloadError('stopped', 'The download was stopped.');
     const listener = await this.transfer.addListener('progress', (status: ProgressStatus) => {
       if (status.type !== 'download' || status.url !== url) return;
       const sent = status.lengthComputable && status.contentLength > 0 ? status.contentLength : undefined;
       const total = announced.length ?? (sent === undefined ? undefined : offset + sent);
       options.onProgress?.({ received: offset + status.bytes, total });
     });
+    let stop = (): void => undefined;
     try {
       // The address is already escaped: the plugin must send it as it stands.
-      await this.transfer.downloadFile({
+      const transfer = this.transfer.downloadFile({
         url,
         path,
         progress: true,
@@ -315,7 +397,15 @@ export class NativeBookDownload implements BookDownload {
         connectTimeout: stallMs,
         ...(Object.keys(headers).length > 0 ? { headers } : {}),
       });
+      track(transfer);
+      // The plugin cannot cancel a transfer: a stop leaves it to end on its own.
+      const stopped = new Promise<never>((_, reject) => {
+        stop = () => reject(new BookDownloadError('stopped', 'The download was stopped.'));
+        signal?.addEventListener('abort', stop, { once: true });
+      });
+      await Promise.race([transfer, stopped]);
     } catch (error) {
+      if (error instanceof BookDownloadError) throw error;
       const status = httpStatusOf(error);
       if (status !== undefined) {
         throw new BookDownloadError('server', `The book's server answered ${status} for ${url}`, {
@@ -326,6 +416,7 @@ export class NativeBookDownload implements BookDownload {
       const kind = /time ?out|timed out/i.test(messageOf(error)) ? 'stalled' : 'cut';
       throw new BookDownloadError(kind, `The book's transfer failed: ${messageOf(error)}`, { cause: error });
     } finally {
+      signal?.removeEventListener('abort', stop);
       await listener.remove();
     }
   }
@@ -333,8 +424,7 @@ export class NativeBookDownload implements BookDownload {
   private async readRecord(path: string): Promise<PartRecord | undefined> {
     try {
       const { data } = await this.filesystem.readFile({ path, encoding: Encoding.UTF8 });
-      const { url, validator } = jsonRecord(typeof data === 'string' ? data : await data.text()) ?? {};
-      return typeof url === 'string' && typeof validator === 'string' ? { url, validator } : undefined;
+      return parsePartRecord(typeof data === 'string' ? data : await data.text());
     } catch {
       return undefined;
     }
@@ -345,8 +435,8 @@ export class NativeBookDownload implements BookDownload {
   }
 
   private async drop(partPath: string, recordPath: string): Promise<void> {
-    await removeQuietly(this.filesystem, partPath);
-    await removeQuietly(this.filesystem, recordPath);
+    await deleteFileQuietly(this.filesystem, partPath);
+    await deleteFileQuietly(this.filesystem, recordPath);
   }
 }
 
@@ -403,7 +493,7 @@ export class NativeBookReader implements BookReader {
   }
 
   async read(path: string | undefined): Promise<Uint8Array> {
-    const url = localServerUrl(storedPath(path), (filePath) => this.access.convertFileSrc(filePath));
+    const url = localServerUrl(requireStoredPath(path), (filePath) => this.access.convertFileSrc(filePath));
     let response: Pick<Response, 'ok' | 'status' | 'arrayBuffer'>;
     try {
       response = await this.access.fetch(url);

@@ -2,22 +2,29 @@
 // ("/DATA/<file name>" is the folder DATA and the file). A dedicated worker downloads it into a
 // temporary file beside the book, which a move puts over the book once it is whole.
 import { bytesOfBase64 } from '../../lib/base64.ts';
-import { checkBookBytes, storedPath } from './book_bytes.ts';
+import { errorText } from '../../lib/error_text.ts';
+import { checkBookBytes, requireStoredPath } from './book_bytes.ts';
 import {
   BookDownloadError,
   BookFileError,
   type BookDownload,
   type BookFiles,
   type BookReader,
-  type BookValidators,
   type DownloadedBody,
   type DownloadOptions,
+  type DownloadProgress,
   type PersistentStorage,
+  type WholeFileValidators,
+  keptNoteName,
   partName,
   partRecordName,
+  stallBytes,
   stallMs,
 } from './definitions.ts';
-import type { DownloadJob, JobMessage } from './download_job.ts';
+import { fileSystemFailureKind, type JobMessage, type JobRequest } from './download_job.ts';
+import { InProcessTurns, WebLockTurns, type DownloadTurns } from './download_turns.ts';
+import { JoinedBody } from './joined_body.ts';
+import { keptNoteOf, parseKeptNote, parsePartRecord } from './part_record.ts';
 
 /**
  * The documents directory's path, as the earlier versions of the app got it from the Capacitor
@@ -77,7 +84,7 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
-async function removeQuietly(directory: StoreDirectory, name: string): Promise<void> {
+async function removeEntryQuietly(directory: StoreDirectory, name: string): Promise<void> {
   try {
     await directory.removeEntry(name);
   } catch {
@@ -85,13 +92,38 @@ async function removeQuietly(directory: StoreDirectory, name: string): Promise<v
   }
 }
 
+async function textOf(directory: StoreDirectory, name: string): Promise<string | undefined> {
+  try {
+    return await (await (await directory.getFileHandle(name)).getFile()).text();
+  } catch {
+    // Absent, or open in a download's worker.
+    return undefined;
+  }
+}
+
+async function writeText(directory: StoreDirectory, name: string, text: string): Promise<void> {
+  const file = await directory.getFileHandle(name, { create: true });
+  if (!file.createWritable) throw new Error('This browser cannot write a stored file.');
+  const writable = await file.createWritable();
+  await writable.write(new Blob([text]));
+  await writable.close();
+}
+
+async function readAt(root: StoreRoot, path: string, offset: number, length: number): Promise<Uint8Array> {
+  const { directory, name } = locationOf(path);
+  const file = await (await (await directoryAt(root, directory, false)).getFileHandle(name)).getFile();
+  return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+}
+
 /** A body the worker has streamed into the temporary file beside the book. */
 export class PartBody implements DownloadedBody {
   constructor(
     private readonly directory: StoreDirectory,
     readonly size: number,
-    readonly validators: BookValidators,
+    readonly validators: WholeFileValidators,
     private readonly root: StoreRoot = opfsRoot,
+    private readonly url = '',
+    private readonly endTurn: () => void = () => undefined,
   ) {}
 
   async read(offset: number, length: number): Promise<Uint8Array> {
@@ -100,23 +132,39 @@ export class PartBody implements DownloadedBody {
   }
 
   async keepAt(path: string): Promise<void> {
-    const { directory, name } = locationOf(path);
-    const target = await directoryAt(this.root, directory, true);
-    const part = await this.directory.getFileHandle(partName);
-    if (!part.move) throw new BookDownloadError('storage', 'This browser cannot move a stored file.');
     try {
-      await part.move(target, name);
-    } catch (error) {
-      throw new BookDownloadError('storage', `The book could not be put in place: ${String(error)}`, {
-        cause: error,
-      });
+      const { directory, name } = locationOf(path);
+      const target = await directoryAt(this.root, directory, true);
+      const part = await this.directory.getFileHandle(partName);
+      if (!part.move) throw new Error('This browser cannot move a stored file.');
+      try {
+        await part.move(target, name);
+      } catch (error) {
+        const kind = fileSystemFailureKind(error);
+        if (!kind) throw error;
+        throw new BookDownloadError(kind, `The book could not be put in place: ${errorText(error)}`, {
+          cause: error,
+        });
+      }
+      await removeEntryQuietly(this.directory, partRecordName);
+      // Told to a download that waited for this one, before the turn passes to it.
+      await writeText(
+        this.directory,
+        keptNoteName,
+        JSON.stringify(keptNoteOf(this.url, path, this.validators)),
+      ).catch(() => undefined);
+    } finally {
+      this.endTurn();
     }
-    await removeQuietly(this.directory, partRecordName);
   }
 
   async discard(): Promise<void> {
-    await removeQuietly(this.directory, partName);
-    await removeQuietly(this.directory, partRecordName);
+    try {
+      await removeEntryQuietly(this.directory, partName);
+      await removeEntryQuietly(this.directory, partRecordName);
+    } finally {
+      this.endTurn();
+    }
   }
 }
 
@@ -124,7 +172,7 @@ export class PartBody implements DownloadedBody {
 export interface DownloadWorker {
   onmessage: ((event: MessageEvent<JobMessage>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
-  postMessage(job: DownloadJob): void;
+  postMessage(request: JobRequest): void;
   terminate(): void;
 }
 
@@ -133,49 +181,135 @@ export interface DownloadWorker {
 const startDownloadWorker = (): DownloadWorker =>
   new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module', name: 'book download' });
 
+const originTurns = (): DownloadTurns =>
+  typeof navigator !== 'undefined' && 'locks' in navigator
+    ? new WebLockTurns(navigator.locks)
+    : new InProcessTurns();
+
+type Outcome = Exclude<JobMessage, { type: 'progress' }>;
+
+export interface WebBookDownloadOptions {
+  startWorker?: () => DownloadWorker;
+  root?: StoreRoot;
+  turns?: DownloadTurns;
+  stallAfterMs?: number;
+  stallBelowBytes?: number;
+}
+
 export class WebBookDownload implements BookDownload {
-  constructor(
-    private readonly startWorker: () => DownloadWorker = startDownloadWorker,
-    private readonly root: StoreRoot = opfsRoot,
-    private readonly stallAfterMs: number = stallMs,
-  ) {}
+  private readonly startWorker: () => DownloadWorker;
+  private readonly root: StoreRoot;
+  private readonly turns: DownloadTurns;
+  private readonly stallAfterMs: number;
+  private readonly stallBelowBytes: number;
+
+  constructor(options: WebBookDownloadOptions = {}) {
+    this.startWorker = options.startWorker ?? startDownloadWorker;
+    this.root = options.root ?? opfsRoot;
+    this.turns = options.turns ?? originTurns();
+    this.stallAfterMs = options.stallAfterMs ?? stallMs;
+    this.stallBelowBytes = options.stallBelowBytes ?? stallBytes;
+  }
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
-    const { directory } = locationOf(`${documentsPath}/${partName}`);
+    const folder = await this.partFolder();
+    const before = await textOf(folder, keptNoteName);
+    const turn = { waited: false };
+    const endTurn = await this.turns.take({
+      signal: options.signal,
+      onWaiting: () => {
+        turn.waited = true;
+        options.onWaiting?.();
+      },
+    });
+    try {
+      if (turn.waited) {
+        const text = await textOf(folder, keptNoteName);
+        const note = text === undefined || text === before ? undefined : parseKeptNote(text);
+        if (note?.url === url)
+          return new JoinedBody(
+            note,
+            (path, offset, length) => readAt(this.root, path, offset, length),
+            endTurn,
+          );
+      }
+      const outcome = await this.runWorker(url, options);
+      if (outcome.type === 'failed') {
+        if (outcome.kind) throw new BookDownloadError(outcome.kind, outcome.message);
+        throw new Error(outcome.message);
+      }
+      return new PartBody(folder, outcome.size, outcome.validators, this.root, url, endTurn);
+    } catch (error) {
+      endTurn();
+      throw error;
+    }
+  }
+
+  async kept(): Promise<DownloadProgress | undefined> {
     let folder: StoreDirectory;
     try {
-      folder = await directoryAt(this.root, directory, true);
-    } catch (error) {
-      throw new BookDownloadError(
-        'storage',
-        `The private file system could not be opened: ${String(error)}`,
-        {
-          cause: error,
-        },
-      );
+      folder = await this.partFolder();
+    } catch {
+      return undefined;
     }
+    const text = await textOf(folder, partRecordName);
+    const record = text === undefined ? undefined : parsePartRecord(text);
+    if (!record) return undefined;
+    let size: number;
+    try {
+      size = (await (await folder.getFileHandle(partName)).getFile()).size;
+    } catch {
+      return undefined;
+    }
+    return size > 0 ? { received: size, total: record.total } : undefined;
+  }
+
+  private async partFolder(): Promise<StoreDirectory> {
+    const { directory } = locationOf(`${documentsPath}/${partName}`);
+    try {
+      return await directoryAt(this.root, directory, true);
+    } catch (error) {
+      const kind = fileSystemFailureKind(error);
+      const message = `The private file system could not be opened: ${errorText(error)}`;
+      throw kind
+        ? new BookDownloadError(kind, message, { cause: error })
+        : new Error(message, { cause: error });
+    }
+  }
+
+  private async runWorker(url: string, options: DownloadOptions): Promise<Outcome> {
+    const { directory } = locationOf(`${documentsPath}/${partName}`);
+    const { signal } = options;
+    if (signal?.aborted) throw new BookDownloadError('stopped', 'The download was stopped.');
     const worker = this.startWorker();
-    const outcome = await new Promise<Exclude<JobMessage, { type: 'progress' }>>((resolve) => {
-      worker.onmessage = (event) => {
-        const message = event.data;
-        if (message.type === 'progress')
-          options.onProgress?.({ received: message.received, total: message.total });
-        else resolve(message);
-      };
-      worker.onerror = (event) => {
-        // A script that could not be fetched or run: the page's own error route need not see it.
-        event.preventDefault();
-        resolve({
-          type: 'failed',
-          kind: 'offline',
-          message: 'The download could not start: its code could not be fetched.',
+    const stop = (): void => worker.postMessage({ type: 'stop' });
+    signal?.addEventListener('abort', stop, { once: true });
+    try {
+      return await new Promise<Outcome>((resolve) => {
+        worker.onmessage = (event) => {
+          const message = event.data;
+          if (message.type === 'progress')
+            options.onProgress?.({ received: message.received, total: message.total });
+          else resolve(message);
+        };
+        worker.onerror = (event) => {
+          // A script that could not be fetched or run: the page's own error route need not see it.
+          event.preventDefault();
+          resolve({
+            type: 'failed',
+            kind: 'offline',
+            message: 'The download could not start: its code could not be fetched.',
+          });
+        };
+        worker.postMessage({
+          type: 'start',
+          job: { url, directory, stallMs: this.stallAfterMs, stallBytes: this.stallBelowBytes },
         });
-      };
-      worker.postMessage({ url, directory, stallMs: this.stallAfterMs });
-    });
-    worker.terminate();
-    if (outcome.type === 'failed') throw new BookDownloadError(outcome.kind, outcome.message);
-    return new PartBody(folder, outcome.size, outcome.validators, this.root);
+      });
+    } finally {
+      signal?.removeEventListener('abort', stop);
+      worker.terminate();
+    }
   }
 }
 
@@ -258,7 +392,7 @@ export class WebBookReader implements BookReader {
   }
 
   async read(path: string | undefined): Promise<Uint8Array> {
-    const stored = storedPath(path);
+    const stored = requireStoredPath(path);
     const { directory, name } = locationOf(stored);
     let file: Blob | undefined;
     try {
@@ -306,7 +440,7 @@ export class WebBookReader implements BookReader {
       await this.earlier.remove(path);
     } catch {
       // The book stays where it was and opens from there again next time.
-      if (folder) await removeQuietly(folder, moving);
+      if (folder) await removeEntryQuietly(folder, moving);
     }
   }
 }
