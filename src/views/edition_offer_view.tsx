@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { amountText, progressPercent, progressText } from '../app/download_progress.ts';
-import { newEditionMessage, updateFailedMessage, type EditionOffer } from '../app/edition_offer.ts';
+import { newEditionMessage, updateFailureMessage, type EditionOffer } from '../app/edition_offer.ts';
 import { usePressGuard } from './app_services.tsx';
 import { OutlinedButton, TextButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
@@ -31,7 +31,7 @@ export function editionDetails(size: number | undefined, date: number | undefine
  * its end.
  */
 export function EditionOfferView({ offer }: { offer: EditionOfferControls }): ReactElement | null {
-  const { offered, updating, failed, updated, size, date, progress } = useStore(offer);
+  const { offered, updating, failed, failureKind, updated, size, date, progress } = useStore(offer);
   const guardPress = usePressGuard();
   if (updated) {
     return (
@@ -73,7 +73,7 @@ export function EditionOfferView({ offer }: { offer: EditionOfferControls }): Re
       {details && <p className="vm-offer__text">{details}</p>}
       {failed && (
         <p role="alert" className="vm-offer__text">
-          {updateFailedMessage}
+          {updateFailureMessage(failureKind)}
         </p>
       )}
       <div className="vm-offer__actions">

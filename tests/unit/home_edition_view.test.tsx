@@ -15,6 +15,7 @@ const idle: EditionOfferSnapshot = {
   offered: false,
   updating: false,
   failed: false,
+  failureKind: undefined,
   updated: false,
   size: undefined,
   date: undefined,
