@@ -2,8 +2,9 @@
 // navigation start, side by side with its floor: the same page, its five buttons drawn, without
 // any script. With the book stored and without it, four figures: the buttons visible, the main
 // button labelled (Download or Read Book, not a placeholder), the first press taken (a press
-// made the moment the buttons show, until the app answers it: the reader's page pushed, or the
-// download's progress shown), and the JavaScript that arrived before it was taken, gzipped.
+// made the moment the label shows, until the app answers it: the reader's page pushed, or the
+// download's progress shown), the app's own answer to it, and the JavaScript that arrived before
+// the press was taken, gzipped.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +23,8 @@ interface Marks {
   visibleAt?: number;
   labelledAt?: number;
   takenAt?: number;
+  /** The app itself has answered the press: the reader pushed, or the download under way. */
+  answeredAt?: number;
   /** Every script that had arrived by the time the press was taken. */
   scripts?: string[];
 }
@@ -29,7 +32,7 @@ interface Marks {
 /**
  * Runs in the page before anything of it. The buttons count as visible in the frame in which
  * all five are first laid out; the main button as labelled in the first frame in which it reads
- * Download or Read Book as drawn on screen; a press is made in the frame the buttons show, and
+ * Download or Read Book as drawn on screen; a press is made in the frame the label shows, and
  * counts as taken once the reader's page is pushed or the main button shows the download (or,
  * for a small book, its end).
  */
@@ -41,7 +44,7 @@ function recordHome({ press, fresh }: { press: boolean; fresh: boolean }): void 
   const label = (): string => main()?.innerText.trim() ?? '';
   const taken = (): boolean =>
     document.querySelectorAll('.vm-page').length > 1 ||
-    main()?.querySelector('[role="progressbar"]') != null ||
+    main()?.getAttribute('data-look') === 'progress' ||
     // A small book on loopback may arrive between two frames.
     (fresh && label() === 'Read Book');
   const frame = (): void => {
@@ -50,10 +53,13 @@ function recordHome({ press, fresh }: { press: boolean; fresh: boolean }): void 
       const laidOut = buttons();
       if (laidOut.length >= 5 && laidOut.every((button) => button.getBoundingClientRect().height > 0)) {
         marks.visibleAt = now;
-        if (press) main()?.click();
       }
     }
-    if (marks.labelledAt === undefined && /^(Download|Read Book)$/.test(label())) marks.labelledAt = now;
+    if (marks.labelledAt === undefined && /^(Download|Read Book)$/.test(label())) {
+      marks.labelledAt = now;
+      // As a reader would: pressed the moment it says what it will do.
+      if (press) main()?.click();
+    }
     if (press && marks.takenAt === undefined && taken()) {
       marks.takenAt = now;
       marks.scripts = performance
@@ -61,7 +67,12 @@ function recordHome({ press, fresh }: { press: boolean; fresh: boolean }): void 
         .map((entry) => new URL(entry.name).pathname)
         .filter((pathname) => pathname.endsWith('.js'));
     }
-    const done = marks.labelledAt !== undefined && (!press || marks.takenAt !== undefined);
+    const answered =
+      document.querySelectorAll('.vm-page').length > 1 ||
+      (main()?.getAttribute('aria-label') ?? '').startsWith('Downloading') ||
+      (fresh && label() === 'Read Book');
+    if (press && marks.answeredAt === undefined && answered) marks.answeredAt = now;
+    const done = marks.labelledAt !== undefined && (!press || marks.answeredAt !== undefined);
     if (!done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -96,7 +107,7 @@ async function coldStart(browser: Browser, url: string, start: Start): Promise<M
         ? (): boolean => (window as unknown as { homeMarks: Marks }).homeMarks.visibleAt !== undefined
         : (): boolean => {
             const marks = (window as unknown as { homeMarks: Marks }).homeMarks;
-            return marks.labelledAt !== undefined && marks.takenAt !== undefined;
+            return marks.labelledAt !== undefined && marks.answeredAt !== undefined;
           };
     await page.waitForFunction(done, undefined, { timeout: 60_000 });
     return await page.evaluate(() => (window as unknown as { homeMarks: Marks }).homeMarks);
@@ -119,8 +130,18 @@ export async function run(env: BenchEnv): Promise<void> {
   const browser = await env.launch();
   const floorVisible: number[] = [];
   const figures = {
-    fresh: { visible: [] as number[], labelled: [] as number[], taken: [] as number[] },
-    stored: { visible: [] as number[], labelled: [] as number[], taken: [] as number[] },
+    fresh: {
+      visible: [] as number[],
+      labelled: [] as number[],
+      taken: [] as number[],
+      answered: [] as number[],
+    },
+    stored: {
+      visible: [] as number[],
+      labelled: [] as number[],
+      taken: [] as number[],
+      answered: [] as number[],
+    },
   };
   let scripts: string[] = [];
   try {
@@ -133,6 +154,7 @@ export async function run(env: BenchEnv): Promise<void> {
         figures[start].visible.push(app.visibleAt ?? Number.NaN);
         figures[start].labelled.push(app.labelledAt ?? Number.NaN);
         figures[start].taken.push(app.takenAt ?? Number.NaN);
+        figures[start].answered.push(app.answeredAt ?? Number.NaN);
         if (start === 'fresh') scripts = app.scripts ?? [];
       }
     }
@@ -152,7 +174,7 @@ export async function run(env: BenchEnv): Promise<void> {
   console.log(`  cold starts under 4x CPU throttling, timed from navigation start, median of ${runs}`);
   console.log(`  the floor, a static page of the same buttons: visible at ${formatMs(floor)}`);
   for (const start of ['stored', 'fresh'] as const) {
-    const { visible, labelled, taken } = figures[start];
+    const { visible, labelled, taken, answered } = figures[start];
     console.log(
       start === 'stored' ? '  with the book stored (Read Book):' : '  with nothing stored (Download):',
     );
@@ -164,6 +186,10 @@ export async function run(env: BenchEnv): Promise<void> {
     );
     console.log(
       `    first press taken: ${formatMs(median(taken))}, ${ratio(median(taken), floor, takenRatioTarget)}`,
+    );
+    console.log(
+      `    the app's answer (reader pushed, download under way): ${formatMs(median(answered))}, ` +
+        `ratio ${(median(answered) / floor).toFixed(2)}`,
     );
     console.log(`      (labelled ${spread(labelled)}; taken ${spread(taken)})`);
   }

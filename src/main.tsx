@@ -36,12 +36,16 @@ function pageStorage(): Storage | undefined {
  */
 export function main(): void {
   const zone = installGuardedZone(window);
-  const takePresses = keepPressesBeforeStart(document);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   // The drawn main button shows the look of what is stored from the first frame on.
   const firstFrameStatus = readFirstFrameStatus(pageStorage());
   const look = firstFrameLook(firstFrameStatus);
+  // A press of the main button before the app runs shows at once that it was taken: the ring
+  // turns in the label's place until the app carries the press out, once it has started.
+  const takePresses = keepPressesBeforeStart(document, (press, button) => {
+    if (press === 'main' && look && button instanceof HTMLElement) button.dataset.look = 'progress';
+  });
   if (look) {
     document.documentElement.dataset.firstLook = look;
     // Named by what it shows, as the app names it once it runs.

@@ -61,12 +61,18 @@ export function MainButton({ snapshot, progress, onClick }: Props): ReactElement
           Read Book
         </span>
         <span className="vm-main-look" data-for="progress">
-          {look === 'progress' && (
-            <>
-              <ProgressRing size={24} strokeWidth={2} value={percent} track aria-valuetext={words} />
-              <span className="vm-main-look__percent">{percent === undefined ? '' : `${percent}%`}</span>
-            </>
-          )}
+          {/* Drawn in every look: the page's first script shows it at once for a press that comes
+              before the app has started. */}
+          <ProgressRing
+            size={24}
+            strokeWidth={2}
+            value={look === 'progress' ? percent : undefined}
+            track
+            aria-valuetext={look === 'progress' ? words : undefined}
+          />
+          <span className="vm-main-look__percent">
+            {look === 'progress' && percent !== undefined ? `${percent}%` : ''}
+          </span>
         </span>
         <span className="vm-main-look" data-for="pending">
           <span className="vm-label-pending" />

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { keepPressesBeforeStart } from '../../src/presses_before_start.ts';
 import { firstFrameLook, readFirstFrameStatus } from '../../src/first_frame_status.ts';
 import { renderFirstScreen } from '../../src/prerender.tsx';
@@ -49,6 +51,24 @@ describe('the home screen drawn at build time', () => {
     expect(readFirstFrameStatus(undefined)).toBeUndefined();
     expect(firstFrameLook(undefined)).toBeUndefined();
   });
+});
+
+describe("Android's copy of the stored flag for the first frame", () => {
+  it.each([
+    ['the book stored', { downloaded: true }, ['true']],
+    ['nothing stored', {}, []],
+  ] as [string, Record<string, StoredValue>, string[]][])(
+    'is written once the store says the book is there, never false: %s',
+    async (_case, stored, written) => {
+      const writes: string[] = [];
+      const copy = { setItem: (key: string, value: string) => writes.push(`${key}=${value}`) };
+      const app = composeFakeApp(createFakeParts(stored), { firstFrameCopy: copy });
+      app.home.loadStoredStatus();
+      await vi.waitFor(() => expect(app.home.getSnapshot().storeLoaded).toBe(true));
+      app.home.getDownloadStatus();
+      expect(writes).toEqual(written.map((value) => `CapacitorStorage.downloaded=${value}`));
+    },
+  );
 });
 
 describe('keepPressesBeforeStart', () => {
