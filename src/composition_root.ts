@@ -1,6 +1,7 @@
 // The one place that builds the app's objects over the platform, once at start-up (and once
 // at build time, to draw the first screen). The views receive them through one context and
 // construct nothing themselves.
+import { createBookSearch } from './app/book_search.ts';
 import { DownloadControl } from './app/download_control.ts';
 import { DownloadMessages } from './app/download_notice.ts';
 import { DownloadProgressStore } from './app/download_progress.ts';
@@ -55,6 +56,13 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   });
   return {
     platform,
+    bookSearch: createBookSearch({
+      bookText: platform.bookText,
+      edition: platform.bookEdition,
+      debugLog: platform.debugLog,
+      // Reports through the client of the moment: built before anything is reported.
+      report: (error) => void crashReports().recordError(error),
+    }),
     toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
     home,
     progress,

@@ -1,6 +1,11 @@
-import type { EditionCheckStore, EditionProbe, EditionTags } from '../platform/book_edition/definitions.ts';
+import type {
+  BookValidators,
+  EditionCheckStore,
+  EditionProbe,
+} from '../platform/book_edition/definitions.ts';
 import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import { bookUrl } from './fixed_values.ts';
+import { validatorsOfRecord } from '../lib/http_fields.ts';
 import { jsonRecord } from '../lib/json_record.ts';
 import { errorText } from '../lib/error_text.ts';
 
@@ -12,50 +17,43 @@ export interface CheckRecord {
   /** Milliseconds since the epoch, of the last answer. */
   readonly checkedAt: number;
   /** The newer edition the publisher named, until the stored book is that edition. */
-  readonly newEdition?: EditionTags | undefined;
+  readonly newEdition?: BookValidators | undefined;
+  /** The edition the reader put off with Later: offered again only once a newer one comes. */
+  readonly declined?: BookValidators | undefined;
 }
 
 export interface EditionCheckDeps {
   probe: EditionProbe;
   records: EditionCheckStore;
-  /** The tags of the stored book, undefined when no book is stored. */
-  storedTags: () => Promise<EditionTags | undefined>;
+  /** The validators of the stored book, undefined when no book is stored. */
+  storedTags: () => Promise<BookValidators | undefined>;
   now: () => number;
   debugLog: DebugLog;
 }
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function tagsOf(value: unknown): EditionTags | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const fields = value as Record<string, unknown>;
-  const length = fields.length;
-  const tags: EditionTags = {
-    etag: textOf(fields.etag),
-    lastModified: textOf(fields.lastModified),
-    length: typeof length === 'number' && Number.isSafeInteger(length) && length >= 0 ? length : undefined,
-    sha256: textOf(fields.sha256),
-  };
-  return Object.values(tags).some((tag) => tag !== undefined) ? tags : undefined;
+function editionOf(value: unknown): BookValidators | undefined {
+  const validators = validatorsOfRecord(value);
+  return Object.keys(validators).length > 0 ? validators : undefined;
 }
 
 /** The record in a saved text; a text that is no record, or a damaged one, gives none. */
-export function parseRecord(text: string | undefined): CheckRecord | undefined {
+export function parseCheckRecord(text: string | undefined): CheckRecord | undefined {
   const saved = text === undefined ? undefined : jsonRecord(text);
   if (!saved) return undefined;
-  const { checkedAt, newEdition } = saved;
+  const { checkedAt } = saved;
   if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt)) return undefined;
-  return { checkedAt, newEdition: tagsOf(newEdition) };
+  const newEdition = editionOf(saved.newEdition);
+  const declined = editionOf(saved.declined);
+  return { checkedAt, ...(newEdition ? { newEdition } : {}), ...(declined ? { declined } : {}) };
 }
 
 /**
- * Whether `current` names another edition than `stored`, comparing the strongest validator
- * both carry; undefined when they share none.
+ * Whether `current` names another edition than `stored`, by the strongest validator both carry:
+ * the digest first, since the same bytes are the same edition whatever the tag a server gives
+ * them; undefined when they share none.
  */
-export function isOtherEdition(stored: EditionTags, current: EditionTags): boolean | undefined {
-  const fields = ['etag', 'sha256', 'lastModified', 'length'] as const;
+export function isOtherEdition(stored: BookValidators, current: BookValidators): boolean | undefined {
+  const fields = ['sha256', 'etag', 'lastModified', 'length'] as const;
   for (const field of fields) {
     const known = stored[field];
     const now = current[field];
@@ -64,41 +62,57 @@ export function isOtherEdition(stored: EditionTags, current: EditionTags): boole
   return undefined;
 }
 
+async function saveRecord(deps: EditionCheckDeps, record: CheckRecord): Promise<void> {
+  await deps.records.write(JSON.stringify(record)).catch((error: unknown) => {
+    deps.debugLog.print(`The edition check's record was not kept: ${errorText(error)}`);
+  });
+}
+
 /**
- * At start: whether the publisher has a newer edition than the stored book. Asks it at most once
- * in `checkIntervalMs`, and only online; a newer edition found earlier is offered again
- * without asking. A question that gets no answer is no failure of the app: it reports nothing,
- * shows nothing, and is asked again at the next start.
+ * At start: the publisher's newer edition than the stored book, if it has one. Asks at most once
+ * in `checkIntervalMs`, and only online; a newer edition found earlier is asked about again at
+ * the next check, so that an answer that was wrong (a captive portal's page) or an edition since
+ * withdrawn is offered no longer. A question that gets no answer is no failure of the app: it
+ * reports nothing, offers nothing, and is asked again at the next start. An edition put off with
+ * Later is not offered again; a newer one is.
  */
-export async function checkEdition(deps: EditionCheckDeps): Promise<boolean> {
+export async function checkEdition(deps: EditionCheckDeps): Promise<BookValidators | undefined> {
   const stored = await deps.storedTags();
-  if (!stored) return false;
-  const record = parseRecord(await deps.records.read().catch(() => undefined));
-  if (record?.newEdition && isOtherEdition(stored, record.newEdition) === true) return true;
-  if (!deps.probe.isOnline()) return false;
+  if (!stored) return undefined;
+  const record = parseCheckRecord(await deps.records.read().catch(() => undefined));
+  if (!deps.probe.isOnline()) return undefined;
   const now = deps.now();
   // A clock put back since the last answer would otherwise hold the next one off for long.
-  if (record && record.checkedAt <= now && now - record.checkedAt < checkIntervalMs) return false;
+  const recent = record !== undefined && record.checkedAt <= now && now - record.checkedAt < checkIntervalMs;
+  if (recent && !record.newEdition) return undefined;
 
-  let newEdition: EditionTags | undefined;
+  let current: BookValidators | undefined;
   try {
     const answer = await deps.probe.ask(bookUrl, stored);
-    if (answer.kind === 'current' && isOtherEdition(stored, answer.tags) === true) {
-      newEdition = answer.tags;
-    }
+    if (answer.kind === 'current' && isOtherEdition(stored, answer.tags) === true) current = answer.tags;
   } catch (error) {
     deps.debugLog.print(`The publisher could not be asked for a new edition: ${errorText(error)}`);
-    return false;
+    return undefined;
   }
-  const saved: CheckRecord = { checkedAt: now, newEdition };
-  await deps.records.write(JSON.stringify(saved)).catch((error: unknown) => {
-    deps.debugLog.print(`The time of the edition check was not kept: ${errorText(error)}`);
+  const declined = record?.declined;
+  const putOff = current && declined && isOtherEdition(declined, current) !== true;
+  const newEdition = putOff ? undefined : current;
+  await saveRecord(deps, {
+    checkedAt: now,
+    ...(newEdition ? { newEdition } : {}),
+    ...(declined && current ? { declined } : {}),
   });
-  return newEdition !== undefined;
+  return newEdition;
 }
 
 /** Once the stored book is the newer edition, the next check starts from its time. */
 export async function forgetNewEdition(deps: Pick<EditionCheckDeps, 'records' | 'now'>): Promise<void> {
   const saved: CheckRecord = { checkedAt: deps.now() };
   await deps.records.write(JSON.stringify(saved));
+}
+
+/** Later: `edition` is not offered again; the next check is due at its usual time. */
+export async function declineEdition(deps: EditionCheckDeps, edition: BookValidators): Promise<void> {
+  const record = parseCheckRecord(await deps.records.read().catch(() => undefined));
+  await saveRecord(deps, { checkedAt: record?.checkedAt ?? deps.now(), declined: edition });
 }

@@ -3,8 +3,9 @@ import type {
   BookEditionRecord,
   EditionCheckStore,
   EditionProbe,
-  EditionTags,
+  BookValidators,
 } from '../platform/book_edition/definitions.ts';
+import type { DownloadProgress } from '../platform/book_storage/definitions.ts';
 import { downloadBook, timedAsDownload, type DownloadServices } from './book_download.ts';
 import { keepBookEdition, storedBookEdition } from './book_edition.ts';
 import { EditionOffer } from './edition_offer.ts';
@@ -22,7 +23,7 @@ export interface EditionServices extends DownloadServices {
 }
 
 /** The tags of the book the preference store says is stored, or undefined when none is. */
-async function storedTags(state: HomeState, edition: BookEditionRecord): Promise<EditionTags | undefined> {
+async function storedTags(state: HomeState, edition: BookEditionRecord): Promise<BookValidators | undefined> {
   const prefs = await state.loadedPrefs();
   if (prefs.get(storedKeys.downloaded) !== true) return undefined;
   return storedBookEdition(edition);
@@ -33,12 +34,15 @@ async function storedTags(state: HomeState, edition: BookEditionRecord): Promise
  * step once whole, timed like every download. The stored path stays the same text, so the
  * reading place, kept for the book, carries over.
  */
-async function downloadEdition(state: HomeState, services: EditionServices): Promise<void> {
-  // A download under way (the reader asked for the book again) fetches the current edition
-  // itself; a second one would write into the same temporary file.
-  if (state.isDownloading) return;
+async function downloadEdition(
+  state: HomeState,
+  services: EditionServices,
+  onProgress: (progress: DownloadProgress) => void,
+): Promise<void> {
+  // A download under way (the reader asked for the book again) is waited for and joined: one
+  // download at a time runs in the whole origin.
   await timedAsDownload(state.performance, async () => {
-    const file = await downloadBook(services);
+    const file = await downloadBook(services, { onProgress });
     const prefs = await state.loadedPrefs();
     void prefs.set(storedKeys.pathPDF, file.path);
     await keepBookEdition(services.edition, file.validators);
@@ -54,6 +58,6 @@ export function createEditionOffer(state: HomeState, services: EditionServices):
     now: services.now ?? Date.now,
     debugLog: services.debugLog,
     crashReports: services.crashReports,
-    downloadEdition: () => downloadEdition(state, services),
+    downloadEdition: (onProgress) => downloadEdition(state, services, onProgress),
   });
 }

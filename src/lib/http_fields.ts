@@ -68,7 +68,7 @@ export function sha256OfDigestField(value: string | null | undefined): string | 
 }
 
 /** An entity tag that If-Range may carry: a weak one ("W/…") never matches a range. */
-export function strongEntityTag(value: string | null): string | undefined {
+export function strongEntityTag(value: string | null | undefined): string | undefined {
   const tag = value?.trim();
   return tag && /^"[^"]*"$/.test(tag) ? tag : undefined;
 }
@@ -93,6 +93,39 @@ export interface BookValidators {
 export interface WholeFileValidators extends BookValidators {
   readonly length: number;
   readonly sha256: string;
+}
+
+/**
+ * The validators of an answer's fields: the one reader for the download, its resume and the
+ * edition check. The entity tag is kept as sent, a weak one too (If-None-Match and comparisons
+ * take it; only If-Range needs a strong one, see `strongEntityTag`). Under a content coding the
+ * declared length and both digests describe the coded bytes (Repr-Digest the representation as
+ * coded, Content-Digest the content as coded), which a browser never shows: they are left out.
+ * Content-Digest speaks for the whole file only in an answer that carries all of it.
+ */
+export function validatorsOfFields(headers: HeaderFields, wholeFile = true): BookValidators {
+  const coded = contentCoding(headers) !== undefined;
+  const content = wholeFile ? headers.get('Content-Digest') : null;
+  return withoutUndefined({
+    etag: headers.get('ETag')?.trim() || undefined,
+    lastModified: headers.get('Last-Modified')?.trim() || undefined,
+    length: wholeFile ? declaredLength(headers) : undefined,
+    sha256: coded
+      ? undefined
+      : (sha256OfDigestField(headers.get('Repr-Digest')) ?? sha256OfDigestField(content)),
+  });
+}
+
+const bookTypes = new Set(['application/pdf', 'application/octet-stream', 'binary/octet-stream']);
+
+/**
+ * Whether an answer may be the book at all: a PDF's media type (or the generic binary one an
+ * object store gives), and something that names the file. A captive portal's page is neither.
+ */
+export function mayBeTheBook(headers: HeaderFields): boolean {
+  const type = headers.get('Content-Type')?.split(';')[0]?.trim().toLowerCase();
+  const { etag, lastModified, sha256 } = validatorsOfFields(headers);
+  return type !== undefined && bookTypes.has(type) && (etag ?? lastModified ?? sha256) !== undefined;
 }
 
 function textField(value: unknown): string | undefined {

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import type * as PdfjsLibrary from 'pdfjs-dist';
 import type { AppUpdates } from './app_updates/definitions.ts';
 import { NativeAppUpdates } from './app_updates/native.ts';
 import { WebAppUpdates } from './app_updates/web.ts';
@@ -7,6 +8,8 @@ import { NativeEditionProbe } from './book_edition/native.ts';
 import { LocalBookEditionRecord, LocalEditionCheckStore, WebEditionProbe } from './book_edition/web.ts';
 import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
+import type { BookTextServices } from './book_text/definitions.ts';
+import { PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
@@ -14,6 +17,7 @@ import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts'
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebReadingPlaceStore } from './pdf_view/web.ts';
+import { loadPdfjs } from './pdf_view/pdfjs_loader.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -30,6 +34,7 @@ interface PlatformAdapters {
   readingPlaces: ReadingPlaceStore;
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
+  bookText: BookTextServices;
 }
 
 /** Everything the app asks of the outside world. */
@@ -42,43 +47,59 @@ export interface Platform extends PlatformAdapters {
 }
 
 function webAdapters(debugLog: DebugLog): PlatformAdapters {
+  const bookReader = new WebBookReader();
   return {
     urlLauncher: new WebUrlLauncher(),
     shareSheet: new WebShareSheet(),
     appExit: new WebAppExit(),
     bookDownload: new WebBookDownload(),
     bookFiles: new WebBookFiles(),
-    bookReader: new WebBookReader(),
+    bookReader,
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
+    bookText: {
+      extractor: new PdfjsBookText(bookReader, pdfjsLibrary),
+      files: new WebBookTextFiles(),
+      marker: new TextLayerHitMarker(),
+    },
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }] = await Promise.all([
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText] = await Promise.all([
     import('./book_storage/native.ts'),
     import('./outward/native.ts'),
     import('./pdf_view/native.ts'),
     import('./outward/system_back.ts'),
+    import('./book_text/native.ts'),
   ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
+  const bookReader = new bookStorage.NativeBookReader();
   return {
     urlLauncher: new outward.NativeUrlLauncher(),
     shareSheet: new outward.NativeShareSheet(),
     appExit: new outward.NativeAppExit(),
     bookDownload: new bookStorage.NativeBookDownload(),
     bookFiles: new bookStorage.NativeBookFiles(),
-    bookReader: new bookStorage.NativeBookReader(),
+    bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
+    bookText: {
+      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary),
+      files: new bookText.NativeBookTextFiles(),
+      marker: new bookText.TextLayerHitMarker(),
+    },
   };
 }
+
+/** pdf.js as the reader's view loads it, fetched with the reader and never before. */
+const pdfjsLibrary = async (): Promise<typeof PdfjsLibrary> => (await loadPdfjs()).library;
 
 /** The one place that chooses between the web and the native implementations. */
 export async function createPlatform(settings: { sentryDsn: string; release: string }): Promise<Platform> {

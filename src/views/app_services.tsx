@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { BookSearch } from '../app/book_search.ts';
 import type { DownloadControl } from '../app/download_control.ts';
 import type { DownloadMessages } from '../app/download_notice.ts';
 import type { DownloadProgressStore } from '../app/download_progress.ts';
@@ -17,6 +18,8 @@ export type ReaderRoute = Pick<MainButtonDeps, 'openReader' | 'closeReader'>;
 export interface AppObjects {
   /** The capabilities, for the reader's views, which open the book and its places through them. */
   readonly platform: Platform;
+  /** The app's one search of the book, kept while the app runs; absent, the reader offers none. */
+  readonly bookSearch: BookSearch | undefined;
   readonly toolkitErrors: ToolkitErrors;
   readonly home: HomeState;
   readonly progress: DownloadProgressStore;

@@ -223,6 +223,8 @@ interface Props {
   find: FindState;
   contents: ContentsEntry[];
   night: boolean;
+  /** Opens the search of the whole book in place of the find bar. */
+  onSearch?: (() => void) | undefined;
 }
 
 /** The reader's own controls, in a slim bar along the view's lower edge. */
@@ -233,6 +235,7 @@ export const ReaderBar = memo(function ReaderBar({
   find,
   contents,
   night,
+  onSearch,
 }: Props): ReactElement {
   const [finding, setFinding] = useState(false);
   const [showingContents, setShowingContents] = useState(false);
@@ -271,7 +274,7 @@ export const ReaderBar = memo(function ReaderBar({
             <PageIndicator view={view} page={page} pageCount={pageCount} />
             <Box sx={{ flex: 1 }} />
             <NightToggle view={view} night={night} />
-            <ViewControls view={view} onSearch={setFinding} searched={searched} />
+            <ViewControls view={view} onSearch={onSearch ?? setFinding} searched={searched} />
           </>
         )}
       </Paper>

@@ -26,6 +26,8 @@ import { useAppServices } from './app_services.tsx';
 import { ReaderBar } from './reader_bar.tsx';
 import { ReaderMessage } from './reader_message.tsx';
 import { useBarShown } from './bar_on_scroll.ts';
+import { SearchSheet } from './search_sheet.tsx';
+import { useBookSearch } from './search_context.tsx';
 
 /** The views the reader draws in, when not pdf.js's own over the platform's book reader. */
 export const PdfViewsContext = createContext<PdfViews | null>(null);
@@ -93,7 +95,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLDivElement>(null);
-  const barShown = useBarShown(hostRef, barRef);
+  const readerRef = useRef<HTMLDivElement>(null);
+  const [searching, setSearching] = useState(false);
+  const bookSearch = useBookSearch();
+  // While searching, the bar and its page indicator stay in view.
+  const barShown = useBarShown(hostRef, barRef) || searching;
   const [store] = useState(() => new ShowingStore());
   const { view, state, failure } = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
@@ -157,6 +163,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       )}
       <ThemeProvider theme={state.night ? readerNightTheme : appTheme}>
         <Box
+          ref={readerRef}
           data-reader-view=""
           sx={{
             position: 'absolute',
@@ -192,9 +199,23 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                 find={state.find}
                 contents={state.contents}
                 night={state.night}
+                onSearch={bookSearch ? () => setSearching(true) : undefined}
               />
             )}
           </Box>
+          {view && (
+            <SearchSheet
+              open={searching}
+              onClose={() => setSearching(false)}
+              onGoToPage={(page) => view.goToPage(page)}
+              bookHost={hostRef}
+              container={readerRef}
+              keepInView={barRef}
+              pathPDF={pathPDF}
+              bookShown={state.drawn}
+              night={state.night}
+            />
+          )}
         </Box>
       </ThemeProvider>
     </Box>

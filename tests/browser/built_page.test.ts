@@ -111,13 +111,14 @@ describe('the built files', () => {
 });
 
 // pdf.js reads these as bytes, for which any type will do; a stock table names none of them.
-const readAsBytes = ['.bcmap', '.pfb', '.ttf'];
+// Nothing loads the license texts that come with pdf.js's data, named without an extension.
+const anyType = ['.bcmap', '.pfb', '.ttf', ''];
 
 describe('the app on a stock static server', () => {
   it('writes only files whose types a stock table names', async () => {
     const untyped = (await filesUnder(appDir))
       .map((file) => path.extname(file).toLowerCase())
-      .filter((extension) => !readAsBytes.includes(extension) && !(extension.slice(1) in NGINX_MIME_TYPES));
+      .filter((extension) => !anyType.includes(extension) && !(extension.slice(1) in NGINX_MIME_TYPES));
     expect([...new Set(untyped)]).toEqual([]);
   });
 

@@ -7,13 +7,7 @@ import {
   putStoredBook,
   readStoredBook,
 } from '../../scripts/web_book_store.ts';
-import {
-  LINK_URI,
-  SAMPLE_BOOK_PAGES,
-  SAMPLE_BOOK_SEARCH_PAGE,
-  SEARCH_WORD,
-  ensureSampleBook,
-} from '../../scripts/make_sample_book.ts';
+import { LINK_URI, SAMPLE_BOOK_PAGES, ensureSampleBook } from '../../scripts/make_sample_book.ts';
 import { FIXTURE_BOOKS } from '../../scripts/fixture_books.ts';
 import { CONTENTS, contentsBook, MAIL_LINK, PHONE_LINK, PICTURE_RGB } from './small_books.ts';
 import {
@@ -82,7 +76,8 @@ async function runningPdfWorkers(page: Page): Promise<number> {
   const running = await Promise.all(
     page
       .workers()
-      .filter((worker) => worker.url().includes('pdf.worker'))
+      // The worker that takes the book's text out for search is not the reader's.
+      .filter((worker) => worker.url().includes('pdf.worker') && !worker.url().endsWith('#book-text'))
       .map((worker) => worker.evaluate(() => true).catch(() => false)),
   );
   return running.filter(Boolean).length;
@@ -397,26 +392,6 @@ describe('the reader in Chromium', () => {
     });
     expect(place).toEqual({ width: zoomedWidth, onScreen: true });
     expect(await hasInk(page, 5)).toBe(true);
-    await context.close();
-  });
-
-  it(`finds "${SEARCH_WORD}" on page ${SAMPLE_BOOK_SEARCH_PAGE}, highlighted`, async () => {
-    const { page, context } = await appWithBook();
-    await readBook(page);
-    await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByLabel('Search in the book').fill(SEARCH_WORD);
-    await page.getByLabel('Search in the book').press('Enter');
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('1 of 1');
-    expect(await pageIndicator(page).count()).toBe(0);
-    const selected = page.locator(
-      `.page[data-page-number="${SAMPLE_BOOK_SEARCH_PAGE}"] .textLayer .highlight.selected`,
-    );
-    await selected.waitFor();
-    expect((await selected.textContent())?.toLowerCase()).toBe(SEARCH_WORD);
-
-    await page.getByRole('button', { name: 'Close search' }).click();
-    expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_SEARCH_PAGE} / ${SAMPLE_BOOK_PAGES}`);
-    await expect.poll(() => page.locator('.textLayer .highlight').count()).toBe(0);
     await context.close();
   });
 

@@ -60,6 +60,7 @@ export class FakeBody implements DownloadedBody {
   constructor(
     private readonly bytes: Uint8Array,
     private readonly files: FakeBookFiles,
+    private readonly named: Omit<WholeFileValidators, 'length'> = fakeValidators,
   ) {}
 
   get size(): number {
@@ -67,7 +68,7 @@ export class FakeBody implements DownloadedBody {
   }
 
   get validators(): WholeFileValidators {
-    return { ...fakeValidators, length: this.bytes.length };
+    return { ...this.named, length: this.bytes.length };
   }
 
   read(offset: number, length: number): Promise<Uint8Array> {
@@ -95,6 +96,8 @@ export class FakeBookDownload implements BookDownload {
   answer: string | Error = tinyPdf;
   /** Reported, in order, before the answer. */
   progress: DownloadProgress[] = [];
+  /** The validators of the answer each body comes from; its length is the body's. */
+  validators: Omit<WholeFileValidators, 'length'> = fakeValidators;
   /** What `kept` says a cut or stopped download left. */
   keptBytes: DownloadProgress | undefined;
   /** Makes every later GET wait as for another window's download, telling `onWaiting`. */
@@ -128,7 +131,7 @@ export class FakeBookDownload implements BookDownload {
       }),
     ]);
     if (this.answer instanceof Error) throw this.answer;
-    return new FakeBody(bytesOf(this.answer), this.files);
+    return new FakeBody(bytesOf(this.answer), this.files, this.validators);
   }
 
   kept(): Promise<DownloadProgress | undefined> {

@@ -2,13 +2,13 @@ import type {
   BookEditionRecord,
   EditionCheckStore,
   EditionProbe,
-  EditionTags,
+  BookValidators,
   PublisherAnswer,
 } from '../../src/platform/book_edition/definitions.ts';
 
 /** Answers each question with `answer`, or fails with `failure`; keeps what it was asked. */
 export class FakeEditionProbe implements EditionProbe {
-  readonly questions: { url: string; known: EditionTags }[] = [];
+  readonly questions: { url: string; known: BookValidators }[] = [];
   answer: PublisherAnswer = { kind: 'not-modified' };
   failure: Error | undefined;
   online = true;
@@ -17,7 +17,7 @@ export class FakeEditionProbe implements EditionProbe {
     return this.online;
   }
 
-  ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
+  ask(url: string, known: BookValidators): Promise<PublisherAnswer> {
     this.questions.push({ url, known });
     return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.answer);
   }

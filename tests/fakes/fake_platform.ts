@@ -19,6 +19,7 @@ import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts'
 import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
+import { FakeBookText } from './fake_book_text.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -169,6 +170,7 @@ export interface FakePlatformParts {
   editionProbe: FakeEditionProbe;
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
+  bookText: FakeBookText;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -191,6 +193,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionProbe: new FakeEditionProbe(),
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
+    bookText: new FakeBookText(),
   };
 }
 

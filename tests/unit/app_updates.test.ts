@@ -30,7 +30,7 @@ class FakeRegistration {
   }
 }
 
-function adapter(options: { controlled?: boolean; serviceWorkers?: boolean } = {}) {
+function adapter(options: { controlled?: boolean; serviceWorkers?: boolean; download?: Promise<void> } = {}) {
   const registration = new FakeRegistration();
   const log = new FakeDebugLog();
   const created: string[] = [];
@@ -47,6 +47,7 @@ function adapter(options: { controlled?: boolean; serviceWorkers?: boolean } = {
     reload: () => {
       reloads += 1;
     },
+    noDownloadRunning: () => options.download ?? Promise.resolve(),
   });
   return { updates, registration, log, created, reloads: () => reloads };
 }
@@ -92,7 +93,28 @@ describe('the web app updates', () => {
     updates.watch(() => undefined);
     await settled();
     for (let change = 0; change < changes; change += 1) registration.emit('controlling');
+    await settled();
     expect(counted()).toBe(reloads);
+  });
+
+  it('lets a new version take over, and reloads into it, only once no download runs', async () => {
+    let downloadEnds = (): void => undefined;
+    const download = new Promise<void>((resolve) => (downloadEnds = resolve));
+    const { updates, registration, reloads } = adapter({ controlled: true, download });
+    updates.watch(() => undefined);
+    await settled();
+    registration.emit('waiting');
+    updates.apply();
+    // Another window's Reload: this one's download would be cut by its reload.
+    registration.emit('controlling');
+    await settled();
+    expect(registration.skipWaitingMessages).toBe(0);
+    expect(reloads()).toBe(0);
+
+    downloadEnds();
+    await settled();
+    expect(registration.skipWaitingMessages).toBe(1);
+    expect(reloads()).toBe(1);
   });
 
   it.each([

@@ -64,6 +64,19 @@ describe('WebBookReader', () => {
     expect(earlier.asked).toEqual([]);
   });
 
+  it('reads again once when the file could not be read, as while another window moves an edition over it', async () => {
+    const { root, reader } = webStore();
+    const file = root.put(webPath, encode(tinyPdf));
+    const getFile = file.getFile.bind(file);
+    let refusals = 1;
+    file.getFile = () =>
+      refusals-- > 0 ? Promise.reject(new DOMException('moved', 'NotReadableError')) : getFile();
+    expect(new TextDecoder().decode(await reader.read(webPath))).toBe(tinyPdf);
+
+    refusals = 2;
+    await expect(reader.read(webPath)).rejects.toMatchObject({ name: 'NotReadableError' });
+  });
+
   it.each<[string, Blob | string]>([
     ['a Blob', new Blob([tinyPdf])],
     ['base64 text', btoa(tinyPdf)],

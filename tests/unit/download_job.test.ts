@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { partName, partRecordName } from '../../src/platform/book_storage/definitions.ts';
 import { DownloadJobRun, type JobMessage } from '../../src/platform/book_storage/download_job.ts';
 import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
@@ -19,6 +19,11 @@ interface Answer {
   cutAfter?: number;
   /** No body byte comes after this many. */
   quietAfter?: number;
+  /** Each chunk of the body comes this long after the one before, in chunks of `chunkBytes`. */
+  everyMs?: number;
+  chunkBytes?: number;
+  /** The address that answered, after any redirect. */
+  from?: string;
 }
 
 /** The book's whole answer, as the publisher sends it. */
@@ -54,9 +59,10 @@ function responseOf(answer: Answer, signal: AbortSignal | null | undefined): Res
     start(controller) {
       signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
     },
-    pull(controller) {
+    async pull(controller) {
       if (answer.quietAfter !== undefined && sent >= answer.quietAfter)
         return new Promise<void>(() => undefined);
+      if (answer.everyMs !== undefined) await new Promise((resolve) => setTimeout(resolve, answer.everyMs));
       if (answer.cutAfter !== undefined && sent >= answer.cutAfter) {
         controller.error(new TypeError('network error'));
         return;
@@ -67,7 +73,7 @@ function responseOf(answer: Answer, signal: AbortSignal | null | undefined): Res
       }
       const end = Math.min(
         bytes.length,
-        sent + 1000,
+        sent + (answer.chunkBytes ?? 1000),
         answer.cutAfter ?? Infinity,
         answer.quietAfter ?? Infinity,
       );
@@ -76,7 +82,12 @@ function responseOf(answer: Answer, signal: AbortSignal | null | undefined): Res
     },
   });
   const nullBody = answer.status === 204 || answer.status === 304;
-  return new Response(nullBody ? null : stream, { status: answer.status, headers: answer.headers ?? {} });
+  const response = new Response(nullBody ? null : stream, {
+    status: answer.status,
+    headers: answer.headers ?? {},
+  });
+  Object.defineProperty(response, 'url', { value: answer.from ?? url });
+  return response;
 }
 
 interface Run {
@@ -90,14 +101,20 @@ interface Run {
 
 async function run(
   answers: (Answer | Error)[],
-  options: { folder?: FakeOpfsDirectory; online?: boolean; stallMs?: number } = {},
+  options: {
+    folder?: FakeOpfsDirectory;
+    online?: boolean;
+    stallMs?: number;
+    stallBytes?: number;
+    freeSpace?: number;
+  } = {},
 ): Promise<Run> {
   const folder = options.folder ?? new FakeOpfsDirectory();
   const messages: JobMessage[] = [];
   const requests: Record<string, string>[] = [];
   let clock = 0;
   await new DownloadJobRun(
-    { url, directory: ['DATA'], stallMs: options.stallMs ?? 5_000, stallBytes: 1 },
+    { url, directory: ['DATA'], stallMs: options.stallMs ?? 5_000, stallBytes: options.stallBytes ?? 1 },
     {
       fetch: (address, init) => {
         expect(address).toBe(url);
@@ -113,6 +130,7 @@ async function run(
       // Every reading is a second later, so that every chunk may report progress.
       now: () => (clock += 1000),
       online: () => options.online ?? true,
+      freeSpace: () => Promise.resolve(options.freeSpace),
     },
   ).run();
   const recordFile = folder.files.get(partRecordName);
@@ -172,6 +190,16 @@ describe('the download job, on a plain GET', () => {
       { type: 'done' },
     ],
     ['no digest is sent', whole({ 'Repr-Digest': '' }), { type: 'done' }],
+    [
+      'the digest is written without its base64 padding',
+      whole({ 'Repr-Digest': `sha-256=:${digest(book).replace(/=+$/, '')}:` }),
+      { type: 'done' },
+    ],
+    [
+      'another origin answers, through a redirect',
+      { ...whole(), from: 'https://mirror.example/book.pdf' },
+      { type: 'failed', kind: 'not-book' },
+    ],
     // The fields of a coded body count and hash the coded bytes, which the browser never shows.
     [
       'a coded body declares its coded length and digest',
@@ -218,6 +246,25 @@ describe('the download job, on a plain GET', () => {
     expect(outcome).toMatchObject(expected);
   });
 
+  it("pairs a coded body, whose digest cannot be checked, with no answer's tags", async () => {
+    // A server that sends one file's tags and digest with another file, coded.
+    const other = book.map((byte) => byte ^ 1);
+    const { outcome } = await run([whole({ 'Content-Encoding': 'gzip' }, other)]);
+    expect(outcome).toEqual({
+      type: 'done',
+      size: other.length,
+      validators: { length: other.length, sha256: digest(other) },
+    });
+  });
+
+  it('refuses a book longer than the free storage before writing, and keeps nothing of it', async () => {
+    const { outcome, part, record } = await run([whole()], { freeSpace: book.length - 1 });
+    expect(outcome).toMatchObject({ type: 'failed', kind: 'storage' });
+    expect(part).toBeUndefined();
+    expect(record).toBeUndefined();
+    expect((await run([whole()], { freeSpace: book.length })).outcome).toMatchObject({ type: 'done' });
+  });
+
   it('keeps what arrived before a cut, with its validators, and drops a body that failed its digest', async () => {
     const cut = await run([{ ...whole(), cutAfter: 4000 }]);
     expect(cut.part).toEqual(book.slice(0, 4000));
@@ -251,6 +298,40 @@ describe('the download job, on a plain GET', () => {
     expect(outcome).toMatchObject({ type: 'failed', kind: 'stalled' });
     expect(part?.length).toBe(2000);
     expect(record).toMatchObject({ etag });
+  });
+
+  describe('with the clock in the hands of the test', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const long = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 31) % 253);
+    const paced = (everyMs: number, chunkBytes: number, body = long): Answer => ({
+      ...whole({ 'Repr-Digest': `sha-256=:${digest(body)}:` }, body),
+      everyMs,
+      chunkBytes,
+    });
+
+    async function runTimed(answer: Answer): Promise<Run> {
+      const running = run([answer], { stallMs: 30_000, stallBytes: 16 * 1024 });
+      await vi.runAllTimersAsync();
+      return running;
+    }
+
+    it.each([
+      { what: '20 KB every 10 s, for 100 s', answer: paced(10_000, 20_000), kind: 'done' },
+      { what: '20 KB every 29 s', answer: paced(29_000, 20_000), kind: 'done' },
+      { what: 'a byte every 20 s', answer: paced(20_000, 1), kind: 'stalled' },
+      { what: '10 KB every 25 s', answer: paced(25_000, 10_000), kind: 'stalled' },
+    ])('takes $what as $kind', async ({ answer, kind }) => {
+      const { outcome } = await runTimed(answer);
+      expect(outcome).toMatchObject(
+        kind === 'done' ? { type: 'done', size: long.length } : { type: 'failed', kind },
+      );
+    });
   });
 
   it('gives up on a server that never answers', async () => {

@@ -3,31 +3,32 @@ import {
   checkEdition,
   checkIntervalMs,
   isOtherEdition,
-  parseRecord,
+  parseCheckRecord,
   type EditionCheckDeps,
 } from '../../src/app/edition_check.ts';
 import { EditionOffer, type EditionOfferDeps } from '../../src/app/edition_offer.ts';
 import { bookUrl } from '../../src/app/fixed_values.ts';
-import type { EditionTags } from '../../src/platform/book_edition/definitions.ts';
+import type { BookValidators } from '../../src/platform/book_edition/definitions.ts';
+import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';
 import { FakeEditionCheckStore, FakeEditionProbe } from '../fakes/fake_book_edition.ts';
 import { FakeCrashReports, FakeDebugLog } from '../fakes/fake_platform.ts';
 
 const now = Date.UTC(2026, 11, 20, 9);
 const hour = 60 * 60 * 1000;
-const firstEdition: EditionTags = {
+const firstEdition: BookValidators = {
   etag: '"first"',
   lastModified: 'Sat, 19 Dec 2026 10:00:00 GMT',
   length: 1000,
   sha256: 'Zmlyc3Q=',
 };
-const secondEdition: EditionTags = {
+const secondEdition: BookValidators = {
   etag: '"second"',
   lastModified: 'Sun, 20 Dec 2026 08:00:00 GMT',
   length: 1200,
   sha256: 'c2Vjb25k',
 };
 
-function checkDeps(options: { stored?: EditionTags | null; record?: unknown; online?: boolean } = {}) {
+function checkDeps(options: { stored?: BookValidators | null; record?: unknown; online?: boolean } = {}) {
   const probe = new FakeEditionProbe();
   const records = new FakeEditionCheckStore(
     options.record === undefined
@@ -52,9 +53,9 @@ function checkDeps(options: { stored?: EditionTags | null; record?: unknown; onl
 describe('the edition check', () => {
   it('asks once, with the stored validators, and a 304 means nothing changed', async () => {
     const { deps, probe, records } = checkDeps();
-    expect(await checkEdition(deps)).toBe(false);
+    expect(await checkEdition(deps)).toBeUndefined();
     expect(probe.questions).toEqual([{ url: bookUrl, known: firstEdition }]);
-    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: undefined });
+    expect(parseCheckRecord(records.text)).toEqual({ checkedAt: now });
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('the edition check', () => {
     },
   ])('sends nothing and offers nothing when $what', async ({ stored, record, online }) => {
     const { deps, probe, records } = checkDeps({ stored, record, online });
-    expect(await checkEdition(deps)).toBe(false);
+    expect(await checkEdition(deps)).toBeUndefined();
     expect(probe.questions).toEqual([]);
     expect(records.writes).toEqual([]);
   });
@@ -85,31 +86,54 @@ describe('the edition check', () => {
     expect(probe.questions).toHaveLength(1);
   });
 
-  it('offers a changed book, and offers it again at later starts without asking', async () => {
+  it('offers a changed book, and asks again before offering it at the next start', async () => {
     const { deps, probe, records } = checkDeps();
     probe.answer = { kind: 'current', tags: secondEdition };
-    expect(await checkEdition(deps)).toBe(true);
-    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: secondEdition });
+    expect(await checkEdition(deps)).toEqual(secondEdition);
+    expect(parseCheckRecord(records.text)).toEqual({ checkedAt: now, newEdition: secondEdition });
 
-    const later = checkDeps({ record: JSON.parse(records.text ?? '') });
-    expect(await checkEdition(later.deps)).toBe(true);
-    expect(later.probe.questions).toEqual([]);
+    // Within the 12 hours: a remembered offer is asked about again, not shown from memory.
+    const confirmed = checkDeps({ record: JSON.parse(records.text ?? '') });
+    confirmed.probe.answer = { kind: 'current', tags: secondEdition };
+    expect(await checkEdition(confirmed.deps)).toEqual(secondEdition);
+    expect(confirmed.probe.questions).toHaveLength(1);
+
+    // The first answer was a captive portal's, or the edition was withdrawn: the offer goes.
+    const withdrawn = checkDeps({ record: JSON.parse(records.text ?? '') });
+    expect(await checkEdition(withdrawn.deps)).toBeUndefined();
+    expect(parseCheckRecord(withdrawn.records.text)).toEqual({ checkedAt: now });
+
+    // Offline, a remembered offer is not shown either: it could not be fetched.
+    const offline = checkDeps({ record: JSON.parse(records.text ?? ''), online: false });
+    expect(await checkEdition(offline.deps)).toBeUndefined();
+  });
+
+  it('offers an edition put off with Later only once a newer one comes', async () => {
+    const thirdEdition = { ...secondEdition, etag: '"third"', sha256: 'dGhpcmQ=' };
+    const record = { checkedAt: now - checkIntervalMs - 1, declined: secondEdition };
+    const again = checkDeps({ record });
+    again.probe.answer = { kind: 'current', tags: secondEdition };
+    expect(await checkEdition(again.deps)).toBeUndefined();
+    expect(parseCheckRecord(again.records.text)).toEqual({ checkedAt: now, declined: secondEdition });
+
+    const newer = checkDeps({ record });
+    newer.probe.answer = { kind: 'current', tags: thirdEdition };
+    expect(await checkEdition(newer.deps)).toEqual(thirdEdition);
   });
 
   it('takes a 200 naming the stored edition, from a server deaf to conditions, as unchanged', async () => {
     const { deps, probe, records } = checkDeps();
     probe.answer = { kind: 'current', tags: firstEdition };
-    expect(await checkEdition(deps)).toBe(false);
-    expect(parseRecord(records.text)?.newEdition).toBeUndefined();
+    expect(await checkEdition(deps)).toBeUndefined();
+    expect(parseCheckRecord(records.text)?.newEdition).toBeUndefined();
   });
 
   it('no longer offers an edition that the stored book has become', async () => {
-    const { deps, probe } = checkDeps({
+    const { deps } = checkDeps({
       stored: secondEdition,
       record: { checkedAt: now - hour, newEdition: secondEdition },
     });
-    expect(await checkEdition(deps)).toBe(false);
-    expect(probe.questions).toEqual([]);
+    expect(await checkEdition(deps)).toBeUndefined();
   });
 
   it.each([
@@ -121,7 +145,7 @@ describe('the edition check', () => {
   ])('after $what, offers nothing, keeps no time, and only logs it', async ({ failure }) => {
     const { deps, probe, records, debugLog } = checkDeps();
     probe.failure = failure;
-    expect(await checkEdition(deps)).toBe(false);
+    expect(await checkEdition(deps)).toBeUndefined();
     expect(records.writes).toEqual([]);
     expect(debugLog.lines).toHaveLength(1);
   });
@@ -131,8 +155,10 @@ describe('comparing editions', () => {
   it.each([
     { stored: firstEdition, current: secondEdition, other: true },
     { stored: firstEdition, current: firstEdition, other: false },
-    // The entity tag decides where both have one.
-    { stored: firstEdition, current: { ...secondEdition, etag: firstEdition.etag }, other: false },
+    // The digest decides where both have one: the same bytes under a new tag are no new edition.
+    { stored: firstEdition, current: { ...firstEdition, etag: '"renamed"' }, other: false },
+    { stored: firstEdition, current: { ...secondEdition, etag: firstEdition.etag }, other: true },
+    { stored: { etag: '"first"' }, current: { etag: '"second"' }, other: true },
     {
       stored: { sha256: 'Zmlyc3Q=', length: 1000 },
       current: { sha256: 'Zmlyc3Q=', length: 9 },
@@ -146,16 +172,16 @@ describe('comparing editions', () => {
   });
 });
 
-function offerDeps(download: () => Promise<void>) {
+function offerDeps(download: (onProgress: (progress: DownloadProgress) => void) => Promise<void>) {
   const check = checkDeps();
   check.probe.answer = { kind: 'current', tags: secondEdition };
   const crash = new FakeCrashReports();
   let downloads = 0;
   const deps: EditionOfferDeps = {
     ...check.deps,
-    downloadEdition: () => {
+    downloadEdition: (onProgress) => {
       downloads += 1;
-      return download();
+      return download(onProgress);
     },
     crashReports: () => crash,
   };
@@ -168,19 +194,53 @@ async function offered(offer: EditionOffer): Promise<void> {
 }
 
 describe('the offer of a new edition', () => {
-  it('updates once for two quick presses, then offers nothing more', async () => {
+  it('offers the size and date of the answer, updates once for two quick presses with its progress, and says it updated', async () => {
     let finish = () => {};
-    const { deps, records, downloads } = offerDeps(() => new Promise((resolve) => (finish = resolve)));
+    const { deps, records, downloads } = offerDeps((onProgress) => {
+      onProgress({ received: 600, total: 1200 });
+      return new Promise((resolve) => (finish = resolve));
+    });
     const offer = new EditionOffer(deps);
     await offered(offer);
+    expect(offer.getSnapshot()).toMatchObject({
+      size: 1200,
+      date: Date.parse(secondEdition.lastModified ?? ''),
+    });
     const first = offer.update();
     const second = offer.update();
-    expect(offer.getSnapshot()).toEqual({ offered: true, updating: true, failed: false });
+    expect(offer.getSnapshot()).toMatchObject({
+      offered: true,
+      updating: true,
+      progress: { received: 600, total: 1200 },
+    });
     finish();
     await Promise.all([first, second]);
     expect(downloads()).toBe(1);
-    expect(offer.getSnapshot()).toEqual({ offered: false, updating: false, failed: false });
-    expect(parseRecord(records.text)).toEqual({ checkedAt: now, newEdition: undefined });
+    expect(offer.getSnapshot()).toMatchObject({ offered: false, updating: false, updated: true });
+    expect(parseCheckRecord(records.text)).toEqual({ checkedAt: now });
+    offer.dismissUpdated();
+    expect(offer.getSnapshot().updated).toBe(false);
+  });
+
+  it('goes at Later, and remembers the edition put off', async () => {
+    const { deps, records } = offerDeps(() => Promise.resolve());
+    const offer = new EditionOffer(deps);
+    await offered(offer);
+    offer.later();
+    expect(offer.getSnapshot().offered).toBe(false);
+    await expect.poll(() => parseCheckRecord(records.text)?.declined).toEqual(secondEdition);
+  });
+
+  it.each([
+    { what: 'a full disk', failure: new BookDownloadError('storage', 'full'), reports: 1 },
+    { what: 'the reader stopping it', failure: new BookDownloadError('stopped', 'stop'), reports: 0 },
+  ])('after $what, says why and reports only a failure', async ({ failure, reports }) => {
+    const { deps, crash } = offerDeps(() => Promise.reject(failure));
+    const offer = new EditionOffer(deps);
+    await offered(offer);
+    await offer.update();
+    expect(offer.getSnapshot()).toMatchObject({ offered: true, failed: true, failureKind: failure.kind });
+    expect(crash.reports).toHaveLength(reports);
   });
 
   it('after a failed update, keeps the offer, gives one report, and lets the reader try again', async () => {
@@ -191,13 +251,13 @@ describe('the offer of a new edition', () => {
     const offer = new EditionOffer(deps);
     await offered(offer);
     await offer.update();
-    expect(offer.getSnapshot()).toEqual({ offered: true, updating: false, failed: true });
+    expect(offer.getSnapshot()).toMatchObject({ offered: true, updating: false, failed: true });
     expect(crash.reports.map((report) => report.reason)).toEqual(['error on downloading. ']);
 
     fail = false;
     await offer.update();
     expect(downloads()).toBe(2);
-    expect(offer.getSnapshot()).toEqual({ offered: false, updating: false, failed: false });
+    expect(offer.getSnapshot()).toMatchObject({ offered: false, updating: false, failed: false });
     expect(crash.reports).toHaveLength(1);
   });
 });

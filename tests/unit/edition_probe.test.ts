@@ -15,14 +15,15 @@ describe.each([
   { name: 'web', native: false },
   { name: 'native', native: true },
 ])('the $name probe', ({ native }) => {
-  function probe(status: number, headers: Record<string, string> = {}) {
+  /** `from` is the address that answered, after any redirect. */
+  function probe(status: number, headers: Record<string, string> = {}, from = url) {
     const sent: { method: string; headers: Record<string, string>; cache?: string }[] = [];
     let cancelled = 0;
     const ask = native
       ? new NativeEditionProbe({
           request: (options: HttpOptions): Promise<HttpResponse> => {
             sent.push({ method: options.method ?? 'GET', headers: options.headers ?? {} });
-            return Promise.resolve({ status, headers, data: '', url: options.url });
+            return Promise.resolve({ status, headers, data: '', url: from });
           },
         })
       : new WebEditionProbe((_url, init) => {
@@ -39,7 +40,9 @@ describe.each([
                     cancelled += 1;
                   },
                 });
-          return Promise.resolve(new Response(body, { status, headers }));
+          const response = new Response(body, { status, headers });
+          Object.defineProperty(response, 'url', { value: from });
+          return Promise.resolve(response);
         });
     return { ask, sent, cancelled: () => cancelled };
   }
@@ -56,16 +59,21 @@ describe.each([
   });
 
   it('asks with a HEAD when the stored book has neither validator', async () => {
-    const { ask, sent } = probe(200, { 'Content-Length': '1000' });
+    const { ask, sent } = probe(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': '1000',
+      'Last-Modified': lastModified,
+    });
     expect(await ask.ask(url, { length: 1000 })).toEqual({
       kind: 'current',
-      tags: { etag: undefined, lastModified: undefined, length: 1000, sha256: undefined },
+      tags: { lastModified, length: 1000 },
     });
     expect(sent[0]?.method).toBe('HEAD');
   });
 
   it('reads the new edition from the headers of a 200, never its body', async () => {
     const { ask, cancelled } = probe(200, {
+      'content-type': 'application/pdf',
       etag: '"two"',
       'last-modified': lastModified,
       'content-length': '1200',
@@ -81,6 +89,30 @@ describe.each([
       },
     });
     if (!native) expect(cancelled()).toBe(1);
+  });
+
+  it.each<{ what: string; headers: Record<string, string>; from?: string }>([
+    { what: "a captive portal's page", headers: { 'Content-Type': 'text/html', 'Content-Length': '58' } },
+    { what: 'a PDF that nothing names', headers: { 'Content-Type': 'application/pdf' } },
+    { what: 'a page that names itself', headers: { 'Content-Type': 'text/html', ETag: '"portal"' } },
+    {
+      what: 'an answer from another origin',
+      headers: { 'Content-Type': 'application/pdf', ETag: '"two"' },
+      from: 'https://portal.example/login',
+    },
+  ])('takes $what for no answer, never a new edition', async ({ headers, from }) => {
+    const { ask } = probe(200, headers, from);
+    await expect(ask.ask(url, { etag: '"one"' })).rejects.toEqual(expect.any(EditionProbeError));
+  });
+
+  it('reads no digest from a coded answer, whose digests describe the coded bytes', async () => {
+    const { ask } = probe(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Encoding': 'gzip',
+      ETag: '"two"',
+      'Repr-Digest': 'sha-256=:c2Vjb25kIGVkaXRpb24gZGlnZXN0LCAzMiBieXRlcyE=:',
+    });
+    expect(await ask.ask(url, { etag: '"one"' })).toEqual({ kind: 'current', tags: { etag: '"two"' } });
   });
 
   it.each([403, 404, 500])('fails with the status of a %i', async (status) => {

@@ -62,7 +62,7 @@ describe('the offer of a new edition', () => {
     expect(editionDetails(size, date)).toBe(words);
   });
 
-  it('gives size and date, Later and Update, then the progress in words, then "Updated to the new edition"', async () => {
+  it('gives size and date, Later and Update, then the progress in words, then "Updated to the new edition"', () => {
     const offer = fakeOffer({ offered: true, size: 6_300_000, date: Date.UTC(2026, 2, 14, 12) });
     showOffer(offer);
     expect(screen.getByText(newEditionMessage)).toBeDefined();

@@ -58,7 +58,7 @@ function showReader(
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
   const { unmount } = render(
-    <AppServicesContext.Provider value={composeFakeApp(parts)}>
+    <AppServicesContext.Provider value={{ ...composeFakeApp(parts), bookSearch: undefined }}>
       <PdfViewsContext.Provider value={parts.pdfViews}>
         <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
       </PdfViewsContext.Provider>

@@ -4,6 +4,7 @@
 // no page runs chunks of two builds.
 import type { Workbox } from 'workbox-window';
 import type { DebugLog } from '../diagnostics/definitions.ts';
+import { downloadLockName } from '../book_storage/definitions.ts';
 import type { AppUpdates } from './definitions.ts';
 import { errorText } from '../../lib/error_text.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
@@ -18,7 +19,15 @@ export interface WebAppUpdatesOptions {
   container?: Pick<ServiceWorkerContainer, 'controller'> | undefined;
   createRegistration?: (scriptUrl: string) => Promise<WorkerRegistration>;
   reload?: () => void;
+  /** Resolves once no download of the book runs in any window of the app. */
+  noDownloadRunning?: () => Promise<void>;
 }
+
+/** Waits its turn behind a running download; the lock is given back at once. */
+const afterRunningDownload = (): Promise<void> =>
+  typeof navigator !== 'undefined' && 'locks' in navigator
+    ? navigator.locks.request(downloadLockName, () => undefined)
+    : Promise.resolve();
 
 export class WebAppUpdates implements AppUpdates {
   private registration: Promise<WorkerRegistration | undefined> | undefined;
@@ -28,6 +37,7 @@ export class WebAppUpdates implements AppUpdates {
   private readonly container: Pick<ServiceWorkerContainer, 'controller'> | undefined;
   private readonly createRegistration: (scriptUrl: string) => Promise<WorkerRegistration>;
   private readonly reload: () => void;
+  private readonly noDownloadRunning: () => Promise<void>;
 
   constructor(
     private readonly log: DebugLog,
@@ -39,6 +49,7 @@ export class WebAppUpdates implements AppUpdates {
     this.createRegistration =
       options.createRegistration ?? (async (url) => new (await import('workbox-window')).Workbox(url));
     this.reload = options.reload ?? (() => window.location.reload());
+    this.noDownloadRunning = options.noDownloadRunning ?? afterRunningDownload;
   }
 
   watch(onReady: () => void): void {
@@ -47,8 +58,13 @@ export class WebAppUpdates implements AppUpdates {
     this.registration ??= this.register();
   }
 
+  /** The new version takes over only once no download runs: its reload would cut it. */
   apply(): void {
-    void this.registration?.then((registration) => registration?.messageSkipWaiting());
+    void this.registration?.then(async (registration) => {
+      if (!registration) return;
+      await this.noDownloadRunning();
+      registration.messageSkipWaiting();
+    });
   }
 
   private async register(): Promise<WorkerRegistration | undefined> {
@@ -68,7 +84,8 @@ export class WebAppUpdates implements AppUpdates {
         this.listeners.notify();
       });
       registration.addEventListener('controlling', () => {
-        if (controlled) this.reload();
+        // Another window let the new version take over: a download here ends before the reload.
+        if (controlled) void this.noDownloadRunning().then(() => this.reload());
         controlled = true;
       });
       // Waits for the page's load event, so the worker's downloads never compete with the app's.

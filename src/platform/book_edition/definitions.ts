@@ -1,28 +1,13 @@
 // Asking the publisher whether the stored book is still its current edition, without fetching it.
-import {
-  contentCoding,
-  declaredLength,
-  sha256OfDigestField,
-  type HeaderFields,
-} from '../../lib/http_fields.ts';
+import { mayBeTheBook, validatorsOfFields, type BookValidators } from '../../lib/http_fields.ts';
 
-/** What names one edition of the book: the validators of the answer that carried it. */
-export interface EditionTags {
-  /** An entity tag, quotes kept, as the server sent it. */
-  readonly etag?: string | undefined;
-  /** An HTTP date, as the server sent it. */
-  readonly lastModified?: string | undefined;
-  /** The whole file's length in bytes. */
-  readonly length?: number | undefined;
-  /** The sha-256 of the file, in base64 as a digest field writes it. */
-  readonly sha256?: string | undefined;
-}
+export type { BookValidators } from '../../lib/http_fields.ts';
 
 export type PublisherAnswer =
   /** A 304: the edition named by the request is the current one. */
   | { readonly kind: 'not-modified' }
   /** A 2xx: the current edition's tags; its body is never read. */
-  | { readonly kind: 'current'; readonly tags: EditionTags };
+  | { readonly kind: 'current'; readonly tags: BookValidators };
 
 export interface EditionProbe {
   /** False when the device knows it has no network: then nothing is asked. */
@@ -32,7 +17,7 @@ export interface EditionProbe {
    * date (If-Modified-Since); with neither, a HEAD. Rejects with an EditionProbeError for any
    * other status, and with the platform's failure when no answer comes.
    */
-  ask(url: string, known: EditionTags): Promise<PublisherAnswer>;
+  ask(url: string, known: BookValidators): Promise<PublisherAnswer>;
 }
 
 export class EditionProbeError extends Error {
@@ -43,6 +28,32 @@ export class EditionProbeError extends Error {
     super(message);
     this.status = status;
   }
+}
+
+/**
+ * The publisher's answer for a 2xx: its validators when it may be the book from the book's own
+ * origin; an EditionProbeError otherwise (a captive portal's page, a redirect elsewhere), which
+ * the check takes as no answer.
+ */
+export function currentEditionOf(
+  url: string,
+  status: number,
+  headers: Pick<Headers, 'get'>,
+  answeredFrom: string | undefined,
+): PublisherAnswer {
+  if (answeredFrom && new URL(answeredFrom).origin !== new URL(url).origin) {
+    throw new EditionProbeError(
+      status,
+      `The book's address was answered from another origin: ${answeredFrom}`,
+    );
+  }
+  if (!mayBeTheBook(headers)) {
+    throw new EditionProbeError(
+      status,
+      `The answer for the book is not the book: ${headers.get('Content-Type') ?? 'no type'}, no validators`,
+    );
+  }
+  return { kind: 'current', tags: validatorsOfFields(headers) };
 }
 
 /**
@@ -62,21 +73,8 @@ export interface EditionCheckStore {
 }
 
 /** The request headers that make the question conditional, strongest validator first. */
-export function conditionalHeaders(known: EditionTags): Record<string, string> {
+export function conditionalHeaders(known: BookValidators): Record<string, string> {
   if (known.etag) return { 'If-None-Match': known.etag };
   if (known.lastModified) return { 'If-Modified-Since': known.lastModified };
   return {};
-}
-
-/** The tags of an answer's header fields. */
-export function tagsOfHeaders(headers: HeaderFields): EditionTags {
-  const coded = contentCoding(headers) !== undefined;
-  return {
-    etag: headers.get('ETag')?.trim() || undefined,
-    lastModified: headers.get('Last-Modified')?.trim() || undefined,
-    length: declaredLength(headers),
-    sha256:
-      sha256OfDigestField(headers.get('Repr-Digest')) ??
-      (coded ? undefined : sha256OfDigestField(headers.get('Content-Digest'))),
-  };
 }

@@ -5,9 +5,9 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/c
 import {
   conditionalHeaders,
   EditionProbeError,
-  tagsOfHeaders,
+  currentEditionOf,
   type EditionProbe,
-  type EditionTags,
+  type BookValidators,
   type PublisherAnswer,
 } from './definitions.ts';
 
@@ -25,7 +25,7 @@ export class NativeEditionProbe implements EditionProbe {
     return this.network.onLine;
   }
 
-  async ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
+  async ask(url: string, known: BookValidators): Promise<PublisherAnswer> {
     const response = await this.http.request({ url, method: 'HEAD', headers: conditionalHeaders(known) });
     if (response.status === 304) return { kind: 'not-modified' };
     if (response.status < 200 || response.status > 299) {
@@ -35,6 +35,6 @@ export class NativeEditionProbe implements EditionProbe {
       );
     }
     // The plugin keeps the header names as the server wrote them; Headers reads them in any case.
-    return { kind: 'current', tags: tagsOfHeaders(new Headers(response.headers)) };
+    return currentEditionOf(url, response.status, new Headers(response.headers), response.url || undefined);
   }
 }

@@ -3,11 +3,11 @@
 import {
   conditionalHeaders,
   EditionProbeError,
-  tagsOfHeaders,
+  currentEditionOf,
   type BookEditionRecord,
   type EditionCheckStore,
   type EditionProbe,
-  type EditionTags,
+  type BookValidators,
   type PublisherAnswer,
 } from './definitions.ts';
 import { LocalStorageText, type TextStorage } from '../../lib/local_storage_text.ts';
@@ -23,7 +23,7 @@ export class WebEditionProbe implements EditionProbe {
     return this.network.onLine;
   }
 
-  async ask(url: string, known: EditionTags): Promise<PublisherAnswer> {
+  async ask(url: string, known: BookValidators): Promise<PublisherAnswer> {
     const headers = conditionalHeaders(known);
     const response = await this.send(url, {
       method: Object.keys(headers).length > 0 ? 'GET' : 'HEAD',
@@ -40,7 +40,7 @@ export class WebEditionProbe implements EditionProbe {
         `The book's server answered ${response.status} for ${url}`,
       );
     }
-    return { kind: 'current', tags: tagsOfHeaders(response.headers) };
+    return currentEditionOf(url, response.status, response.headers, response.url || undefined);
   }
 }
 

@@ -51,6 +51,12 @@ export const partName = 'incoming_book.part';
 /** The validators of the answer that the temporary file's bytes came from. */
 export const partRecordName = 'incoming_book.part.json';
 /**
+ * The Web Lock that a download holds in a browser, from its first request until its body is kept
+ * or dropped: one download at a time runs in the whole origin, and a new version of the app waits
+ * for it before it takes over, so that no reload cuts a download.
+ */
+export const downloadLockName = 'vellumark book download';
+/**
  * What the last download kept, and where: a download that waited for it finds the book there
  * instead of fetching it again.
  */

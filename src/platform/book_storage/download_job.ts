@@ -5,8 +5,8 @@ import {
   contentCoding,
   declaredLength,
   parseContentRange,
-  sha256OfDigestField,
   strongEntityTag,
+  validatorsOfFields,
 } from '../../lib/http_fields.ts';
 import {
   partName,
@@ -66,6 +66,8 @@ export interface JobEnvironment {
   now: () => number;
   /** Whether the device has a network; a request that cannot be made says no more. */
   online: () => boolean;
+  /** The bytes that the origin may still store, when the browser says. */
+  freeSpace?: () => Promise<number | undefined>;
 }
 
 class JobFailure extends Error {
@@ -109,16 +111,20 @@ async function writeRecord(directory: JobDirectory, record: PartRecord): Promise
   }
 }
 
-async function removeQuietly(directory: JobDirectory, name: string): Promise<void> {
+/** Removes an entry that may not be there, or may be held open by another window. */
+export async function removeEntryQuietly(
+  directory: Pick<JobDirectory, 'removeEntry'>,
+  name: string,
+): Promise<void> {
   try {
     await directory.removeEntry(name);
   } catch {
-    // Not there: nothing to forget.
+    // Not there, or open elsewhere: the next download starts that file afresh.
   }
 }
 
 function removeRecord(directory: JobDirectory): Promise<void> {
-  return removeQuietly(directory, partRecordName);
+  return removeEntryQuietly(directory, partRecordName);
 }
 
 function statusText(response: Response): string {
@@ -143,8 +149,7 @@ interface Accepted {
 }
 
 function validatorsOf(headers: Headers): { etag?: string; lastModified?: string } {
-  const etag = strongEntityTag(headers.get('ETag'));
-  const lastModified = headers.get('Last-Modified') ?? undefined;
+  const { etag, lastModified } = validatorsOfFields(headers);
   return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
 }
 
@@ -210,7 +215,7 @@ export class DownloadJobRun {
         if (error instanceof JobFailure && error.spoilsPart) await removeRecord(this.env.directory);
         file.close();
         // Bytes that no range can continue are only in the way.
-        if (!(await readRecord(this.env.directory))) await removeQuietly(this.env.directory, partName);
+        if (!(await readRecord(this.env.directory))) await removeEntryQuietly(this.env.directory, partName);
         throw error;
       }
     } catch (error) {
@@ -223,7 +228,23 @@ export class DownloadJobRun {
   private async download(file: SyncFile): Promise<WholeFileValidators> {
     this.pace.start();
     const accepted = await this.request(file);
+    await this.checkRoom(accepted);
     return this.receive(file, accepted);
+  }
+
+  /** A declared length that does not fit fails before a byte is written, and keeps nothing new. */
+  private async checkRoom({ response, start, total }: Accepted): Promise<void> {
+    if (total === undefined || !this.env.freeSpace) return;
+    const free = await this.env.freeSpace().catch(() => undefined);
+    const needed = total - start;
+    if (free === undefined || needed <= free) return;
+    await response.body?.cancel().catch(() => undefined);
+    const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    throw new JobFailure(
+      'storage',
+      `The book needs ${megabytes(needed)} more, and storage has ${megabytes(free)} left`,
+      start === 0,
+    );
   }
 
   private async request(file: SyncFile): Promise<Accepted> {
@@ -245,7 +266,9 @@ export class DownloadJobRun {
 
   /** The temporary file is emptied, and the new answer's validators kept beside it. */
   private async startOver(file: SyncFile, accepted: Accepted): Promise<Accepted> {
-    const { etag, lastModified } = accepted;
+    const { lastModified } = accepted;
+    // If-Range takes no weak entity tag.
+    const etag = strongEntityTag(accepted.etag);
     file.truncate(0);
     // A coded body's bytes here are decoded, so a range of the coded file cannot follow them.
     if (!contentCoding(accepted.response.headers) && (etag || lastModified)) {
@@ -351,11 +374,7 @@ export class DownloadJobRun {
  * Both cover the coded bytes of a coded body, which the browser never shows.
  */
 function sentDigest(response: Response, start: number): string | undefined {
-  const { headers } = response;
-  if (contentCoding(headers)) return undefined;
-  const repr = sha256OfDigestField(headers.get('Repr-Digest'));
-  if (repr !== undefined) return repr;
-  return start === 0 ? sha256OfDigestField(headers.get('Content-Digest')) : undefined;
+  return validatorsOfFields(response.headers, start === 0).sha256;
 }
 
 /** The bytes kept from a cut download enter the hash first, read back in pieces. */

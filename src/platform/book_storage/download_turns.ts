@@ -2,10 +2,7 @@
 // an Update, would otherwise write into the same temporary file. A download takes the turn before
 // its first request and gives it back once its body is kept or dropped; one that finds the turn
 // taken says so and waits, and then joins what the download before it kept.
-import { BookDownloadError } from './definitions.ts';
-
-/** The lock's name: the app-update side waits for it too, so that no reload cuts a download. */
-export const downloadLockName = 'vellumark book download';
+import { BookDownloadError, downloadLockName } from './definitions.ts';
 
 export interface TurnOptions {
   signal?: AbortSignal | undefined;

@@ -38,6 +38,10 @@ function start(job: DownloadJob): void {
         createHasher: () => workerHasher(),
         now: () => performance.now(),
         online: () => navigator.onLine,
+        freeSpace: async () => {
+          const { quota, usage } = await navigator.storage.estimate();
+          return quota === undefined || usage === undefined ? undefined : quota - usage;
+        },
       });
       if (stopped) running.stop();
       return running.run();

@@ -21,7 +21,12 @@ import {
   stallBytes,
   stallMs,
 } from './definitions.ts';
-import { fileSystemFailureKind, type JobMessage, type JobRequest } from './download_job.ts';
+import {
+  fileSystemFailureKind,
+  removeEntryQuietly,
+  type JobMessage,
+  type JobRequest,
+} from './download_job.ts';
 import { InProcessTurns, WebLockTurns, type DownloadTurns } from './download_turns.ts';
 import { JoinedBody } from './joined_body.ts';
 import { keptNoteOf, parseKeptNote, parsePartRecord } from './part_record.ts';
@@ -82,14 +87,6 @@ function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
-}
-
-async function removeEntryQuietly(directory: StoreDirectory, name: string): Promise<void> {
-  try {
-    await directory.removeEntry(name);
-  } catch {
-    // Absent, or held by another tab: the next download starts that file afresh.
-  }
 }
 
 async function textOf(directory: StoreDirectory, name: string): Promise<string | undefined> {
@@ -393,15 +390,29 @@ export class WebBookReader implements BookReader {
 
   async read(path: string | undefined): Promise<Uint8Array> {
     const stored = requireStoredPath(path);
-    const { directory, name } = locationOf(stored);
-    let file: Blob | undefined;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await this.readStored(stored);
+    } catch (error) {
+      // Another window's update may be moving the new edition over the book at this moment.
+      if (!(error instanceof DOMException && error.name === 'NotReadableError')) throw error;
+      bytes = await this.readStored(stored);
+    }
+    if (bytes) return checkBookBytes(bytes);
+    return this.readEarlier(stored);
+  }
+
+  /** The file's bytes; undefined when the private file system has none at `path`. */
+  private async readStored(path: string): Promise<Uint8Array | undefined> {
+    const { directory, name } = locationOf(path);
+    let file: Blob;
     try {
       file = await (await (await directoryAt(this.root, directory, false)).getFileHandle(name)).getFile();
     } catch (error) {
-      if (!isNotFound(error) && !(error instanceof NoPrivateFileSystemError)) throw error;
+      if (isNotFound(error) || error instanceof NoPrivateFileSystemError) return undefined;
+      throw error;
     }
-    if (file) return checkBookBytes(new Uint8Array(await file.arrayBuffer()));
-    return this.readEarlier(stored);
+    return new Uint8Array(await file.arrayBuffer());
   }
 
   /** A book stored by an earlier version opens from there, and is moved over once it has. */

@@ -36,12 +36,14 @@ function webIntegrations(): Integration[] {
 
 /** A client set up by hand, without the SDK's default integrations. */
 export function startWebClient(options: BrowserOptions): void {
+  const offlineTransport = makeBrowserOfflineTransport(makeFetchTransport);
   const client = new BrowserClient({
     ...options,
     integrations: webIntegrations(),
     stackParser: defaultStackParser,
-    // Reports made while offline (a failed download, most often) wait for the network.
-    transport: makeBrowserOfflineTransport(makeFetchTransport),
+    // Reports made while offline (a failed download, most often) wait for the network, also
+    // past the app's closing: the queue kept from an earlier run is sent at start.
+    transport: (transportOptions) => offlineTransport({ ...transportOptions, flushAtStartup: true }),
   });
   getCurrentScope().setClient(client);
   client.init();

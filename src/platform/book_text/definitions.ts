@@ -1,0 +1,98 @@
+// The book's text, taken out of the PDF once, page by page, and kept beside the book so that a
+// search never asks pdf.js for it again.
+
+/** An entry of the book's outline, with the page it leads to. */
+export interface BookSection {
+  readonly title: string;
+  /** 1-based. */
+  readonly page: number;
+  /** 0 for a top-level entry. */
+  readonly depth: number;
+}
+
+/** What the book says about itself, known as soon as it is open. */
+export interface BookTextOutline {
+  readonly pageCount: number;
+  /** The printed label of each page, by position; undefined for a book without labels. */
+  readonly labels: readonly string[] | undefined;
+  /** The outline's entries that lead to a page, in the outline's order. */
+  readonly sections: readonly BookSection[];
+}
+
+export interface ExtractionHandlers {
+  onOpen(outline: BookTextOutline): void;
+  /**
+   * The text of one page, pages in order from the first: each item's text, with a line break
+   * where the item ends a line, as pdf.js's text layer lays it out.
+   */
+  onPage(page: number, text: string): void;
+}
+
+export interface BookTextExtractor {
+  /**
+   * Reads the book at `path` in a pdf.js worker of its own, apart from the reader's, and hands
+   * over its text page by page. Settles once the last page is handed over; rejects with
+   * BookTextStoppedError when `signal` stops it, or with the reading's own failure.
+   */
+  extract(path: string, handlers: ExtractionHandlers, signal: AbortSignal): Promise<void>;
+}
+
+export class BookTextStoppedError extends Error {
+  override name = 'BookTextStoppedError';
+  constructor() {
+    super('The extraction of the book text was stopped.');
+  }
+}
+
+/** The files the text is kept in, beside the book. */
+export type BookTextFileName = 'book_text.json' | 'book_text.meta.json';
+
+export const bookTextFile: BookTextFileName = 'book_text.json';
+/** Written after the text itself, so that a text cut short by a crash has no record naming it. */
+export const bookTextRecordFile: BookTextFileName = 'book_text.meta.json';
+
+/** Small texts kept in the app's private storage, beside the book. */
+export interface BookTextFiles {
+  /** The file's text, or undefined when there is none. */
+  read(name: BookTextFileName): Promise<string | undefined>;
+  /** Replaces the file; rejects with BookTextStorageFullError when the storage cannot take it. */
+  write(name: BookTextFileName, text: string): Promise<void>;
+  /** Never fails for a file that is not there. */
+  remove(name: BookTextFileName): Promise<void>;
+}
+
+/** The device has no room for the text: search goes on with what is held in memory. */
+export class BookTextStorageFullError extends Error {
+  override name = 'BookTextStorageFullError';
+  constructor(options?: { cause?: unknown }) {
+    super('There is no room left to keep the book text.', options);
+  }
+}
+
+/** A word, phrase or page part to mark on a drawn page. */
+export interface PageMark {
+  /** 1-based. */
+  readonly page: number;
+  /**
+   * Where the mark lies in the page's text as the text layer lays it out (the same text as the
+   * extraction hands over): offsets of the first character and after the last; undefined when
+   * it is not on the page.
+   */
+  locate(pageText: string): { start: number; end: number } | undefined;
+}
+
+/** Marks a hit over the page that the PDF view has drawn inside `host`. */
+export interface HitMarker {
+  /**
+   * Marks it once the page's text is drawn, and again whenever the page is drawn anew (a zoom,
+   * night mode), until the returned function is called.
+   */
+  mark(host: HTMLElement, mark: PageMark): () => void;
+}
+
+/** The capability as the platform hands it over. */
+export interface BookTextServices {
+  readonly extractor: BookTextExtractor;
+  readonly files: BookTextFiles;
+  readonly marker: HitMarker;
+}

@@ -1,0 +1,55 @@
+// Android: the book's text is kept in the app's private directory, beside the book.
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { isMissingFileError } from '../../lib/missing_file.ts';
+import { BookTextStorageFullError, type BookTextFileName, type BookTextFiles } from './definitions.ts';
+
+export { PdfjsBookText } from './pdfjs_text.ts';
+export { TextLayerHitMarker } from './text_layer_marker.ts';
+
+/** The part of the Capacitor plugin the store uses; tests hand in a fake of it. */
+export type TextFilesystem = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'deleteFile'>;
+
+/** Android: a full disk fails a write with the system's ENOSPC, as its message says. */
+function isNoSpace(error: unknown): boolean {
+  return error instanceof Error && /ENOSPC|no space left/i.test(error.message);
+}
+
+export class NativeBookTextFiles implements BookTextFiles {
+  constructor(private readonly files: TextFilesystem = Filesystem) {}
+
+  async read(name: BookTextFileName): Promise<string | undefined> {
+    try {
+      const { data } = await this.files.readFile({
+        path: name,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (isMissingFileError(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async write(name: BookTextFileName, text: string): Promise<void> {
+    try {
+      await this.files.writeFile({
+        path: name,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        data: text,
+      });
+    } catch (error) {
+      if (isNoSpace(error)) throw new BookTextStorageFullError({ cause: error });
+      throw error;
+    }
+  }
+
+  async remove(name: BookTextFileName): Promise<void> {
+    try {
+      await this.files.deleteFile({ path: name, directory: Directory.Data });
+    } catch (error) {
+      if (!isMissingFileError(error)) throw error;
+    }
+  }
+}

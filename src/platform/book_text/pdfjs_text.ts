@@ -1,0 +1,148 @@
+import type * as PdfjsLibrary from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import type { BookReader } from '../book_storage/definitions.ts';
+import {
+  BookTextStoppedError,
+  type BookSection,
+  type BookTextExtractor,
+  type BookTextOutline,
+  type ExtractionHandlers,
+} from './definitions.ts';
+
+// Pages asked for ahead of the one handed over: the worker is never idle waiting for a reply.
+const pagesInFlight = 6;
+/** The text worker's name, also at the end of its script's address. */
+export const textWorkerName = 'book-text';
+// An outline deeper or larger than any book's is read this far and no further.
+const outlineEntryLimit = 100_000;
+
+type OutlineItem = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
+
+/** A page's text as pdf.js's text layer lays it out: items in order, a line break after a line's last. */
+export function pageTextOf(items: readonly object[]): string {
+  let text = '';
+  for (const item of items) {
+    if (!('str' in item) || typeof item.str !== 'string') continue;
+    text += item.str;
+    if ('hasEOL' in item && item.hasEOL === true) text += '\n';
+  }
+  return text;
+}
+
+async function pageOfDestination(
+  document: PDFDocumentProxy,
+  dest: OutlineItem['dest'],
+): Promise<number | undefined> {
+  const explicit: unknown = typeof dest === 'string' ? await document.getDestination(dest) : dest;
+  if (!Array.isArray(explicit)) return undefined;
+  const target: unknown = explicit[0];
+  if (typeof target === 'number') return target + 1;
+  if (typeof target === 'object' && target !== null && 'num' in target && 'gen' in target) {
+    return (await document.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0])) + 1;
+  }
+  return undefined;
+}
+
+/** The outline's entries that lead to a page, walked without recursion so that no depth overflows. */
+async function sectionsOf(document: PDFDocumentProxy): Promise<BookSection[]> {
+  // The typings leave out the null that a book without an outline gives.
+  const outline = (await document.getOutline()) as OutlineItem[] | null;
+  const sections: BookSection[] = [];
+  const stack: { item: OutlineItem; depth: number }[] = [...(outline ?? [])]
+    .reverse()
+    .map((item) => ({ item, depth: 0 }));
+  let seen = 0;
+  while (stack.length > 0 && seen < outlineEntryLimit) {
+    const next = stack.pop();
+    if (!next) break;
+    seen += 1;
+    const { item, depth } = next;
+    const page = await pageOfDestination(document, item.dest).catch(() => undefined);
+    const title = item.title.trim();
+    if (page !== undefined && title !== '') sections.push({ title, page, depth });
+    for (let index = item.items.length - 1; index >= 0; index -= 1) {
+      const child = item.items[index] as OutlineItem | undefined;
+      if (child) stack.push({ item: child, depth: depth + 1 });
+    }
+  }
+  return sections;
+}
+
+async function outlineOf(document: PDFDocumentProxy): Promise<BookTextOutline> {
+  const [labels, sections] = await Promise.all([
+    document.getPageLabels().catch(() => null),
+    // A book whose outline pdf.js cannot read is searched without section titles.
+    sectionsOf(document).catch(() => []),
+  ]);
+  return { pageCount: document.numPages, labels: labels ?? undefined, sections };
+}
+
+/**
+ * The book's text through pdf.js, in a worker of its own: the reader's worker draws pages
+ * meanwhile and never waits behind a page whose text is being taken out.
+ */
+export class PdfjsBookText implements BookTextExtractor {
+  constructor(
+    private readonly books: BookReader,
+    /** pdf.js, as the reader's view loads it: one copy of the library, set up once. */
+    private readonly load: () => Promise<typeof PdfjsLibrary>,
+  ) {}
+
+  async extract(path: string, handlers: ExtractionHandlers, signal: AbortSignal): Promise<void> {
+    const stopped = (): void => {
+      if (signal.aborted) throw new BookTextStoppedError();
+    };
+    const [library, data] = await Promise.all([this.load(), this.books.read(path)]);
+    stopped();
+    // A worker of its own, named by its address so that it is told from the reader's.
+    const port = new Worker(
+      new URL(`${library.GlobalWorkerOptions.workerSrc}#${textWorkerName}`, location.href),
+      {
+        type: 'module',
+        name: textWorkerName,
+      },
+    );
+    const worker: PDFWorker = library.PDFWorker.create({ name: textWorkerName, port });
+    const task = library.getDocument({ data, worker, isEvalSupported: false, stopAtErrors: false });
+    const stop = (): void => {
+      void task.destroy();
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      const document = await task.promise.catch((error: unknown) => {
+        stopped();
+        throw error;
+      });
+      stopped();
+      handlers.onOpen(await outlineOf(document));
+      const count = document.numPages;
+      const asked = new Map<number, Promise<string>>();
+      const ask = (page: number): void => {
+        if (page > count || asked.has(page)) return;
+        const text = document.getPage(page).then(async (proxy) => {
+          const content = await proxy.getTextContent({ disableNormalization: true });
+          proxy.cleanup();
+          return pageTextOf(content.items);
+        });
+        // Awaited in turn below; a page stopped meanwhile must not be reported unobserved.
+        text.catch(() => undefined);
+        asked.set(page, text);
+      };
+      for (let page = 1; page <= count; page += 1) {
+        for (let ahead = page; ahead < page + pagesInFlight; ahead += 1) ask(ahead);
+        const text = await (asked.get(page) ?? Promise.resolve(''));
+        asked.delete(page);
+        stopped();
+        handlers.onPage(page, text);
+      }
+    } catch (error) {
+      stopped();
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', stop);
+      await task.destroy().catch(() => undefined);
+      worker.destroy();
+      port.terminate();
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// The hit marked over the page that pdf.js has drawn: boxes laid over the words of its text
+// layer, placed in fractions of the page so that a zoom keeps them on the words.
+import type { HitMarker, PageMark } from './definitions.ts';
+
+const marksClass = 'vm-search-marks';
+
+interface LaidOutText {
+  text: string;
+  /** Each piece of text in the layer and where it begins in `text`. */
+  pieces: { node: Text; start: number }[];
+}
+
+/** The text layer's text as the extraction hands it over: a line break for each of pdf.js's <br>. */
+function laidOutText(layer: Element): LaidOutText {
+  const pieces: LaidOutText['pieces'] = [];
+  let text = '';
+  const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node instanceof Text) {
+      pieces.push({ node, start: text.length });
+      text += node.data;
+    } else if (node instanceof HTMLBRElement) text += '\n';
+  }
+  return { text, pieces };
+}
+
+function pointAt(
+  laid: LaidOutText,
+  offset: number,
+  end: boolean,
+): { node: Text; offset: number } | undefined {
+  for (const piece of laid.pieces) {
+    const after = piece.start + piece.node.data.length;
+    if (offset < after || (end && offset === after)) {
+      if (offset >= piece.start) return { node: piece.node, offset: offset - piece.start };
+      // The offset falls on a line break between pieces: the next piece begins the range.
+      return { node: piece.node, offset: 0 };
+    }
+  }
+  return undefined;
+}
+
+function rangeOf(laid: LaidOutText, start: number, end: number): Range | undefined {
+  const from = pointAt(laid, start, false);
+  const to = pointAt(laid, end, true);
+  if (!from || !to) return undefined;
+  const range = document.createRange();
+  range.setStart(from.node, from.offset);
+  range.setEnd(to.node, to.offset);
+  return range;
+}
+
+function scrollParent(element: HTMLElement): HTMLElement | undefined {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at);
+    if (overflowY === 'auto' || overflowY === 'scroll') return at;
+  }
+  return undefined;
+}
+
+/** Over pdf.js's text layer, which the reader's view draws for the pages on screen. */
+export class TextLayerHitMarker implements HitMarker {
+  mark(host: HTMLElement, mark: PageMark): () => void {
+    let scrolled = false;
+    let frame = 0;
+    let placed: HTMLElement | undefined;
+
+    const place = (): void => {
+      frame = 0;
+      const page = host.querySelector<HTMLElement>(`.page[data-page-number="${mark.page}"]`);
+      const layer = page?.querySelector('.textLayer');
+      if (!page || !layer) return;
+      const laid = laidOutText(layer);
+      const found = laid.text === '' ? undefined : mark.locate(laid.text);
+      const range = found && rangeOf(laid, found.start, found.end);
+      if (!range) return;
+      const box = page.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      placed?.remove();
+      const marks = document.createElement('div');
+      marks.className = marksClass;
+      marks.setAttribute('aria-hidden', 'true');
+      for (const rect of range.getClientRects()) {
+        if (rect.width === 0 || rect.height === 0) continue;
+        const part = document.createElement('div');
+        part.className = 'vm-search-mark';
+        Object.assign(part.style, {
+          left: `${(100 * (rect.left - box.left)) / box.width}%`,
+          top: `${(100 * (rect.top - box.top)) / box.height}%`,
+          width: `${(100 * rect.width) / box.width}%`,
+          height: `${(100 * rect.height) / box.height}%`,
+        });
+        marks.append(part);
+      }
+      page.append(marks);
+      placed = marks;
+      const first = marks.firstElementChild;
+      if (!scrolled && first) {
+        scrolled = true;
+        const scroller = scrollParent(page);
+        if (scroller) {
+          const at = first.getBoundingClientRect();
+          const view = scroller.getBoundingClientRect();
+          // A third of the way down: clear of the bars above and below.
+          if (at.top < view.top || at.bottom > view.bottom - view.height / 3) {
+            scroller.scrollTop += at.top - view.top - view.height / 3;
+          }
+        }
+      }
+    };
+
+    const later = (): void => {
+      if (frame === 0) frame = requestAnimationFrame(place);
+    };
+    const ours = (node: Node): boolean => node instanceof Element && node.classList.contains(marksClass);
+    const onThePage = (node: Node): boolean => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const page = element?.closest<HTMLElement>('.page');
+      return page?.dataset.pageNumber === String(mark.page) && !element?.closest(`.${marksClass}`);
+    };
+    const watcher = new MutationObserver((changes) => {
+      // pdf.js drew the page's text anew, or dropped the marks with the page's old drawing.
+      const redrawn = changes.some(
+        (change) => onThePage(change.target) && ![...change.addedNodes, ...change.removedNodes].every(ours),
+      );
+      if (redrawn || (placed && !placed.isConnected) || (!placed && changes.length > 0)) later();
+    });
+    watcher.observe(host, { childList: true, subtree: true });
+    later();
+    return () => {
+      watcher.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      placed?.remove();
+    };
+  }
+}

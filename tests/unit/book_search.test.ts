@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { BookSearch, sectionTitles } from '../../src/app/book_search.ts';
+import { BookTextIndex, type KnownText } from '../../src/app/book_search_index.ts';
+import {
+  BookTextStorageFullError,
+  bookTextFile,
+  bookTextRecordFile,
+} from '../../src/platform/book_text/definitions.ts';
+import { FakeBookEditionRecord } from '../fakes/fake_book_edition.ts';
+import { FakeBookText, type FakeBook } from '../fakes/fake_book_text.ts';
+import { FakeDebugLog } from '../fakes/fake_platform.ts';
+import { settle } from '../fakes/fake_reader.ts';
+
+const path = '/DATA/book.pdf';
+const firstEdition = 'c2hhLTI1NiBvZiB0aGUgZmlyc3QgZWRpdGlvbg==';
+const secondEdition = 'c2hhLTI1NiBvZiB0aGUgc2Vjb25kIGVkaXRpb24=';
+
+const book: FakeBook = {
+  pages: [
+    'Vellumark\nA short book',
+    'The harbour woke slowly.',
+    'An old light-\nhouse on the point.',
+    'Nothing here.',
+    'The lighthouse, and the Lighthouse again.',
+  ],
+  labels: ['i', 'ii', '1', '2', '3'],
+  sections: [
+    { title: 'Front matter', page: 1, depth: 0 },
+    { title: 'Part One', page: 3, depth: 0 },
+    { title: 'The point', page: 3, depth: 1 },
+    { title: 'Part Two', page: 5, depth: 0 },
+  ],
+};
+
+interface Rig {
+  text: FakeBookText;
+  index: BookTextIndex;
+  reports: unknown[];
+  log: FakeDebugLog;
+}
+
+function rig(text = new FakeBookText()): Rig {
+  const reports: unknown[] = [];
+  const log = new FakeDebugLog();
+  if (text.extractor.book.pages.length === 0) text.extractor.book = book;
+  const index = new BookTextIndex({
+    extractor: text.extractor,
+    files: text.files,
+    debugLog: log,
+    report: (error) => reports.push(error),
+  });
+  return { text, index, reports, log };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 200 && !check(); tries += 1) await settle();
+  expect(check()).toBe(true);
+}
+
+const complete = (index: BookTextIndex) => (): boolean => index.getSnapshot().complete;
+
+describe('BookTextIndex', () => {
+  it('extracts the text once and keeps it, and a restart reads it back without extracting', async () => {
+    const first = rig();
+    void first.index.prepare(path, firstEdition, 'check');
+    await until(() => first.index.getSnapshot().source === 'extracted');
+    expect(first.text.files.changes).toEqual([
+      `remove ${bookTextRecordFile}`,
+      `remove ${bookTextFile}`,
+      `remove ${bookTextRecordFile}`,
+      `write ${bookTextFile}`,
+      `write ${bookTextRecordFile}`,
+    ]);
+    // Asked again in the same run: nothing is done twice.
+    await first.index.prepare(path, firstEdition, 'whole');
+    expect(first.text.extractor.extractions).toEqual([path]);
+
+    const restarted = rig(first.text);
+    await restarted.index.prepare(path, firstEdition, 'check');
+    expect(restarted.index.getSnapshot()).toMatchObject({ source: 'kept', known: 0 });
+    await restarted.index.prepare(path, firstEdition, 'whole');
+    const known: KnownText = restarted.index.getSnapshot();
+    expect(known).toMatchObject({ source: 'stored', complete: true, known: 5 });
+    expect(known.pages).toEqual(book.pages);
+    expect(known.outline?.labels).toEqual(book.labels);
+    expect(first.text.extractor.extractions).toEqual([path]);
+  });
+
+  it.each([
+    ['of another edition', (files: Map<string, string>) => files, secondEdition],
+    [
+      'cut short: the text without its record',
+      (files: Map<string, string>) => {
+        files.delete(bookTextRecordFile);
+        return files;
+      },
+      firstEdition,
+    ],
+    [
+      'damaged: the text ends early',
+      (files: Map<string, string>) => {
+        const text = files.get(bookTextFile) ?? '';
+        files.set(bookTextFile, text.slice(0, text.length / 2));
+        return files;
+      },
+      firstEdition,
+    ],
+    [
+      'damaged: a page missing',
+      (files: Map<string, string>) => {
+        const body = JSON.parse(files.get(bookTextFile) ?? '{}') as { pages: string[] };
+        body.pages.pop();
+        files.set(bookTextFile, JSON.stringify(body));
+        return files;
+      },
+      firstEdition,
+    ],
+    [
+      'a record of the wrong kind',
+      (files: Map<string, string>) => {
+        files.set(bookTextRecordFile, '["format", 1]');
+        return files;
+      },
+      firstEdition,
+    ],
+  ])('builds the text again when what is kept is %s', async (_what, spoil, edition) => {
+    const first = rig();
+    void first.index.prepare(path, firstEdition, 'whole');
+    await until(() => first.index.getSnapshot().source === 'extracted');
+    spoil(first.text.files.files);
+
+    const restarted = rig(first.text);
+    void restarted.index.prepare(path, edition, 'whole');
+    await until(() => restarted.index.getSnapshot().source === 'extracted');
+    expect(first.text.extractor.extractions).toEqual([path, path]);
+    expect(restarted.index.getSnapshot().pages).toEqual(book.pages);
+
+    const again = rig(first.text);
+    await again.index.prepare(path, edition, 'whole');
+    expect(again.index.getSnapshot().source).toBe('stored');
+  });
+
+  it('a new edition in the same run stops the old extraction and extracts the new one', async () => {
+    const { text, index } = rig();
+    text.extractor.allowed = 2;
+    void index.prepare(path, firstEdition, 'whole');
+    await until(() => index.getSnapshot().known === 2);
+    text.extractor.book = { pages: ['New first page', 'New second page'] };
+    text.extractor.release();
+    void index.prepare(path, secondEdition, 'whole');
+    await until(() => index.getSnapshot().source === 'extracted');
+    expect(index.getSnapshot()).toMatchObject({ key: secondEdition, known: 2 });
+    expect(index.getSnapshot().pages).toEqual(['New first page', 'New second page']);
+    expect(JSON.parse(text.files.files.get(bookTextRecordFile) ?? '{}')).toMatchObject({
+      key: secondEdition,
+    });
+  });
+
+  it('with the storage full, holds the text in memory, keeps nothing partial and reports nothing', async () => {
+    const { text, index, reports, log } = rig();
+    text.files.failWrites = new BookTextStorageFullError();
+    void index.prepare(path, firstEdition, 'whole');
+    await until(() => index.getSnapshot().source === 'memory');
+    expect(index.getSnapshot()).toMatchObject({ complete: true, known: 5 });
+    expect(text.files.files.size).toBe(0);
+    expect(reports).toEqual([]);
+    expect(log.lines.join('\n')).toMatch(/No room/);
+  });
+
+  it('reports a write that fails for another reason once, and still holds the text', async () => {
+    const { text, index, reports } = rig();
+    const failure = new Error('I/O error');
+    text.files.failWrites = failure;
+    void index.prepare(path, firstEdition, 'whole');
+    await until(() => index.getSnapshot().source === 'memory');
+    expect(reports).toEqual([failure]);
+  });
+
+  it('a book whose text cannot be read is reported once, and tried again at the next preparing', async () => {
+    const { text, index, reports } = rig();
+    const failure = new Error('Invalid PDF structure');
+    text.extractor.failure = failure;
+    void index.prepare(path, firstEdition, 'whole');
+    await until(() => index.getSnapshot().failure !== undefined);
+    expect(reports).toEqual([failure]);
+    text.extractor.failure = undefined;
+    void index.prepare(path, firstEdition, 'whole');
+    await until(complete(index));
+    expect(reports).toHaveLength(1);
+  });
+
+  it('without an edition to tie it to, holds the text in memory only', async () => {
+    const { text, index } = rig();
+    void index.prepare(path, undefined, 'check');
+    await until(() => index.getSnapshot().source === 'memory');
+    expect(text.files.changes).toEqual([]);
+  });
+});
+
+describe('sectionTitles', () => {
+  it('gives each page the deepest entry that begins on it or before it, none before the first', () => {
+    expect(
+      sectionTitles({
+        pageCount: 6,
+        labels: undefined,
+        sections: [
+          { title: 'One', page: 2, depth: 0 },
+          { title: 'Two', page: 4, depth: 0 },
+          { title: 'One, a', page: 2, depth: 1 },
+          { title: 'Past the end', page: 9, depth: 0 },
+        ],
+      }),
+    ).toEqual([undefined, 'One, a', 'One, a', 'Two', 'Two', 'Two']);
+  });
+});
+
+function searchRig(): Rig & { search: BookSearch; timers: (() => void)[]; edition: FakeBookEditionRecord } {
+  const parts = rig();
+  const edition = new FakeBookEditionRecord();
+  edition.text = JSON.stringify({ length: 100, sha256: firstEdition });
+  const timers: (() => void)[] = [];
+  let now = 0;
+  const search = new BookSearch({
+    index: parts.index,
+    edition,
+    setTimer: (run) => timers.push(run),
+    now: () => (now += 1),
+  });
+  return { ...parts, search, timers, edition };
+}
+
+describe('BookSearch', () => {
+  it('lists every hit by page, with its printed page and section, and the words around it', async () => {
+    const { search, index } = searchRig();
+    search.open(path);
+    await until(complete(index));
+    search.search('LIGHTHOUSE');
+    const found = search.getSnapshot();
+    expect(found).toMatchObject({ progress: 'done', total: 3, searched: 5, pageCount: 5 });
+    expect(found.groups).toEqual([
+      { page: 3, label: '1', section: 'The point', count: 1, first: 0 },
+      { page: 5, label: '3', section: 'Part Two', count: 2, first: 1 },
+    ]);
+    expect(search.snippet({ page: 3, occurrence: 0 })).toEqual({
+      before: 'An old ',
+      match: 'lighthouse',
+      after: ' on the point.',
+    });
+    expect(search.snippet({ page: 5, occurrence: 1 })?.before).toBe('The lighthouse, and the ');
+  });
+
+  it('shows its progress and the hits found while the first pass runs, and a new query stops the old', async () => {
+    const { search, text, index, timers } = searchRig();
+    text.extractor.allowed = 3;
+    search.prepare(path);
+    await until(() => index.getSnapshot().known === 3);
+    search.search('the');
+    // Shown at once when it starts; later pages are shown together, a moment later.
+    expect(search.getSnapshot()).toMatchObject({ progress: 'searching', searched: 3, pageCount: 5 });
+    expect(search.getSnapshot().groups.map((group) => group.page)).toEqual([2, 3]);
+
+    search.search('harbour');
+    expect(search.getSnapshot()).toMatchObject({ query: 'harbour', total: 1, progress: 'searching' });
+    text.extractor.release();
+    await until(complete(index));
+    for (const run of timers.splice(0)) run();
+    expect(search.getSnapshot()).toMatchObject({ query: 'harbour', progress: 'done', total: 1 });
+    expect(search.getSnapshot().groups.map((group) => group.page)).toEqual([2]);
+  });
+
+  it('whole words leave out a match inside a longer word', async () => {
+    const { search, index } = searchRig();
+    search.open(path);
+    await until(complete(index));
+    search.search('light');
+    expect(search.getSnapshot().total).toBe(3);
+    search.setWholeWords(true);
+    expect(search.getSnapshot()).toMatchObject({ wholeWords: true, total: 0, progress: 'done' });
+  });
+
+  it('steps through the hits round the book, from the one chosen, and keeps them all the while', async () => {
+    const { search, index } = searchRig();
+    search.open(path);
+    await until(complete(index));
+    search.search('lighthouse');
+    expect(search.step()).toEqual({ page: 3, occurrence: 0 });
+    expect(search.step()).toEqual({ page: 5, occurrence: 0 });
+    expect(search.step()).toEqual({ page: 5, occurrence: 1 });
+    expect(search.step()).toEqual({ page: 3, occurrence: 0 });
+    expect(search.step(true)).toEqual({ page: 5, occurrence: 1 });
+    expect(search.choose(1)).toEqual({ page: 5, occurrence: 0 });
+    expect(search.getSnapshot()).toMatchObject({ current: 1, total: 3, query: 'lighthouse' });
+  });
+
+  it('marks a hit where the page lays out the same text', async () => {
+    const { search, index } = searchRig();
+    search.open(path);
+    await until(complete(index));
+    search.search('lighthouse');
+    const mark = search.markOf({ page: 5, occurrence: 1 });
+    const laidOut = 'The lighthouse, and the Lighthouse again.';
+    const span = mark.locate(laidOut);
+    expect(mark.page).toBe(5);
+    expect(span && laidOut.slice(span.start, span.end)).toBe('Lighthouse');
+  });
+
+  it('a new edition searches the new text again', async () => {
+    const { search, text, index, edition } = searchRig();
+    search.open(path);
+    await until(complete(index));
+    search.search('lighthouse');
+    text.extractor.book = { pages: ['A lighthouse', 'and a second lighthouse'] };
+    edition.text = JSON.stringify({ length: 120, sha256: secondEdition });
+    search.open(path);
+    await until(complete(index));
+    expect(search.getSnapshot()).toMatchObject({ progress: 'done', total: 2, pageCount: 2 });
+  });
+});
