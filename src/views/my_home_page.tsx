@@ -120,7 +120,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   useEffect(() => {
     if (!snapshot.isDownloaded || snapshot.isDownloading) return;
     const stored = state.prefs?.get(storedKeys.pathPDF);
-    prepareReader(platform.bookReader, typeof stored === 'string' ? stored : undefined);
+    prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, state, snapshot.isDownloaded, snapshot.isDownloading]);
 
   const actions = useMemo(() => {

@@ -178,4 +178,24 @@ describe('new editions', () => {
     await page.getByText(offerText).waitFor();
     await context.close();
   });
+
+  it("takes a captive portal's page for no answer, offers nothing, and finds the book current once the network is real", async () => {
+    const { page, context, consoleLines } = await appWithBook();
+    // The page of a network that wants a sign-in: 200, text/html, no validators.
+    await setFaults({ html: true });
+    await restart(page);
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('is not the book')), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    expect((await settledSink(page)).reports).toEqual([]);
+
+    await clearFaults();
+    await resetStats();
+    await restart(page);
+    await checked(page);
+    expect((await readBookRequests()).map(({ status }) => status)).toEqual([304]);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    await context.close();
+  });
 });
