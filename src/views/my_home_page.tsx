@@ -70,7 +70,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     }
     if (!snapshot.isDownloaded || !home.prefs) return;
     const stored = home.prefs.get(storedKeys.pathPDF);
-    prepareReader(platform.bookReader, typeof stored === 'string' ? stored : undefined);
+    prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, home, snapshot.isDownloaded, snapshot.isDownloading, snapshot.storeLoaded]);
 
   const presses = useMemo((): Record<Press, () => unknown> => {
