@@ -11,7 +11,8 @@ export interface LazyView<Props extends object> {
 /**
  * The one way a view is loaded lazily: its code is fetched once, when first drawn or asked for
  * ahead, and drawn without suspense, whose reveal React holds back. A failed fetch leaves the
- * fallback in place and is tried again at the next drawing or prefetch.
+ * fallback in place and is asked again at the next drawing, though a browser keeps a module that
+ * failed to arrive as failed for the page's life: fetch ahead while the network is there.
  */
 export function lazyView<Props extends object>(
   load: () => Promise<ComponentType<Props>>,

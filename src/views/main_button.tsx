@@ -61,15 +61,17 @@ export function MainButton({ snapshot, progress, onClick }: Props): ReactElement
           Read Book
         </span>
         <span className="vm-main-look" data-for="progress">
-          {/* Drawn in every look: the page's first script shows it at once for a press that comes
-              before the app has started. */}
-          <ProgressRing
-            size={24}
-            strokeWidth={2}
-            value={look === 'progress' ? percent : undefined}
-            track
-            aria-valuetext={look === 'progress' ? words : undefined}
-          />
+          {/* Drawn also before the app runs, where the page's first script shows it at once for
+              a press that comes before the app has started; not otherwise, since it turns. */}
+          {(look === 'progress' || look === 'pending') && (
+            <ProgressRing
+              size={24}
+              strokeWidth={2}
+              value={look === 'progress' ? percent : undefined}
+              track
+              aria-valuetext={look === 'progress' ? words : undefined}
+            />
+          )}
           <span className="vm-main-look__percent">
             {look === 'progress' && percent !== undefined ? `${percent}%` : ''}
           </span>

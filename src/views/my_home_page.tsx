@@ -52,6 +52,10 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
 
   useEffect(() => {
     updateOffer.start();
+    // While the network is most likely there: a module that failed to arrive once is never
+    // fetched again in the page's life, and the stop question is asked most when it is poor.
+    stopDialog.prefetch();
+    toasts.prefetch();
   }, [updateOffer]);
 
   // Once a run, when the store says whether a book is there: one downloaded in this run is new.
@@ -62,13 +66,9 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   }, [app, editionOffer, snapshot.storeLoaded]);
 
   // With the book stored the reader is likely next: get it ready while the home screen shows,
-  // and again once a new download has replaced it. While it downloads, the question to stop.
+  // and again once a new download has replaced it.
   useEffect(() => {
-    if (snapshot.isDownloading) {
-      stopDialog.prefetch();
-      return;
-    }
-    if (!snapshot.isDownloaded || !home.prefs) return;
+    if (snapshot.isDownloading || !snapshot.isDownloaded || !home.prefs) return;
     const stored = home.prefs.get(storedKeys.pathPDF);
     prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, home, snapshot.isDownloaded, snapshot.isDownloading, snapshot.storeLoaded]);
