@@ -51,7 +51,9 @@ export type DownloadMessage = Shown<MessageFields>;
 /** The one message beside the main button: how the last download went, and what is kept. */
 export class DownloadMessages extends NoticeStore<MessageFields> {
   failed(error: unknown, kept: DownloadProgress | undefined): void {
-    this.present({ text: downloadFailureMessage(error, kept), tone: 'failure' });
+    // The reader's own stop is news, not a failure.
+    const stopped = error instanceof BookDownloadError && error.kind === 'stopped';
+    this.present({ text: downloadFailureMessage(error, kept), tone: stopped ? 'news' : 'failure' });
   }
 
   stored(): void {

@@ -17,11 +17,11 @@ export type EditionOfferControls = Pick<
 
 const dayFormat = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "6.3 MB, of March 14, 2026", from the check's answer; what it did not say is left out. */
+/** "6.3 MB, dated March 14, 2026", from the check's answer; what it did not say is left out. */
 export function editionDetails(size: number | undefined, date: number | undefined): string {
   const parts: string[] = [];
   if (size !== undefined && size > 0) parts.push(amountText({ received: size, total: undefined }));
-  if (date !== undefined && Number.isFinite(date)) parts.push(`of ${dayFormat.format(date)}`);
+  if (date !== undefined && Number.isFinite(date)) parts.push(`dated ${dayFormat.format(date)}`);
   return parts.join(', ');
 }
 

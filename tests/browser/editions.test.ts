@@ -114,8 +114,8 @@ describe('the offer of a new edition, as the reader sees it', () => {
     await page.getByText(offerText).waitFor();
     expect(await buttonBoxes(page)).toEqual(before);
     expect(await shownClear(page, offerText)).toBe(true);
-    const details = `${amountText({ received: newer.size, total: undefined })}, of `;
-    expect(await page.getByText(details).textContent()).toMatch(/, of [A-Z][a-z]+ \d{1,2}, \d{4}$/);
+    const details = `${amountText({ received: newer.size, total: undefined })}, dated `;
+    expect(await page.getByText(details).textContent()).toMatch(/, dated [A-Z][a-z]+ \d{1,2}, \d{4}$/);
 
     await page.getByRole('button', { name: 'Later' }).click();
     await page.getByText(offerText).waitFor({ state: 'detached' });

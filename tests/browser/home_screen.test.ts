@@ -197,7 +197,7 @@ describe('what the home screen tells the reader about the download', () => {
     await question.getByRole('button', { name: 'Stop' }).click();
     await question.waitFor({ state: 'detached' });
     const kept = /^Download stopped\. [\d.]+ of [\d.]+ KB kept; Download continues from there\.$/;
-    const said = page.getByRole('alert').filter({ hasText: kept });
+    const said = page.getByRole('status').filter({ hasText: kept });
     await said.waitFor();
     expect(await placeOf(said)).toMatchObject(shown);
     expect(await main.innerText()).toBe('Download');

@@ -54,9 +54,9 @@ function showOffer(offer: EditionOfferControls): void {
 
 describe('the offer of a new edition', () => {
   it.each([
-    [6_300_000, Date.UTC(2026, 2, 14, 12), '6.3 MB, of March 14, 2026'],
+    [6_300_000, Date.UTC(2026, 2, 14, 12), '6.3 MB, dated March 14, 2026'],
     [88_000, undefined, '88 KB'],
-    [undefined, Date.UTC(2026, 0, 2, 12), 'of January 2, 2026'],
+    [undefined, Date.UTC(2026, 0, 2, 12), 'dated January 2, 2026'],
     [undefined, undefined, ''],
   ])('names the edition by its size %s and date %s: "%s"', (size, date, words) => {
     expect(editionDetails(size, date)).toBe(words);
@@ -66,7 +66,7 @@ describe('the offer of a new edition', () => {
     const offer = fakeOffer({ offered: true, size: 6_300_000, date: Date.UTC(2026, 2, 14, 12) });
     showOffer(offer);
     expect(screen.getByText(newEditionMessage)).toBeDefined();
-    expect(screen.getByText('6.3 MB, of March 14, 2026')).toBeDefined();
+    expect(screen.getByText('6.3 MB, dated March 14, 2026')).toBeDefined();
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     fireEvent.click(screen.getByRole('button', { name: 'Update' }));
     expect(offer.answers).toEqual(['later', 'update']);

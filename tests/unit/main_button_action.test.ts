@@ -214,6 +214,7 @@ describe('the main button, while the book is not stored', () => {
     expect(home.control.getSnapshot()).toBe(false);
     expect(home.messages.getSnapshot()).toMatchObject({
       text: 'Download stopped. 4.1 of 6.2 MB kept; Download continues from there.',
+      tone: 'news',
     });
     expect(home.reports).toEqual([]);
     expect(home.looks).toEqual(['Download', 'spinner', 'Download']);
