@@ -10,7 +10,7 @@ import {
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { PDFScreen } from '../../src/views/book_screen.tsx';
+import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
@@ -82,6 +82,8 @@ beforeAll(async () => {
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
+  // The fetch first: on a loaded machine it outlasts waitFor's second.
+  await loadReaderView();
   await waitFor(() => readerView());
   cleanup();
 });
