@@ -6,6 +6,7 @@ import { firstScreen } from './scripts/first_screen_plugin.ts';
 import { offlineApp } from './scripts/offline_app.ts';
 import { checkBuildSettings, readBuildSettings } from './src/lib/build_settings.ts';
 import { pagePolicyPlugin } from './scripts/page_policy.ts';
+import { pdfjsDataFiles } from './scripts/pdfjs_data_files.ts';
 import { sourceMapsAside } from './scripts/source_maps_aside.ts';
 
 /** The origin the Android WebView gives the app, as Capacitor sets it up from its config. */
@@ -39,6 +40,7 @@ export default defineConfig(({ mode }) => {
         capacitorOrigin: capacitorOrigin(),
       }),
       sourceMapsAside(),
+      pdfjsDataFiles(),
       offlineApp(settings),
     ],
     base: './',

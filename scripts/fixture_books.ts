@@ -1,6 +1,14 @@
 // Books that are wrong in the ways the reader must meet calmly: one with no pages, one whose page
-// tree runs in a circle, one locked with a password, and a plain one without contents.
+// tree runs in a circle, one locked with a password, a plain one without contents, one with a
+// page that cannot be read, one with contents nested 3,000 deep; and a long book with the
+// printed page numbers and the deep contents of a manual, small enough for every test.
 import path from 'node:path';
+import {
+  largeBookOutline,
+  largeBookPageLabels,
+  writeOutlineItems,
+  type OutlineEntry,
+} from './book_contents.ts';
 import { aes128Encryption } from './pdf_security.ts';
 import {
   FONT_HELVETICA,
@@ -26,6 +34,12 @@ export const FIXTURE_BOOKS = {
   passwordProtected: path.join(FIXTURES_DIR, 'password_protected.pdf'),
   /** A well-formed book of a few pages with no outline. */
   noOutline: path.join(FIXTURES_DIR, 'no_outline.pdf'),
+  /** A book whose page DAMAGED_PAGE is no page dictionary: pdf.js opens the book, not that page. */
+  damagedPage: path.join(FIXTURES_DIR, 'damaged_page.pdf'),
+  /** A book of a few pages whose contents are nested DEEP_OUTLINE_LEVELS deep. */
+  deepOutline: path.join(FIXTURES_DIR, 'deep_outline.pdf'),
+  /** LONG_BOOK_PAGES pages of text, labelled I, i–xxx, then 1…, with four levels of contents. */
+  longBook: path.join(FIXTURES_DIR, 'long_book.pdf'),
 } as const;
 
 export type FixtureBook = keyof typeof FIXTURE_BOOKS;
@@ -35,6 +49,10 @@ export const NO_OUTLINE_PAGES = 3;
 export const PASSWORD_BOOK_PAGES = 2;
 /** Words on the first page of the password-protected book, to show it opened. */
 export const PASSWORD_BOOK_TEXT = 'This book opens with its password.';
+export const DAMAGED_BOOK_PAGES = 4;
+export const DAMAGED_PAGE = 3;
+export const DEEP_OUTLINE_LEVELS = 3000;
+export const LONG_BOOK_PAGES = 400;
 
 function plainPage(
   doc: PdfDocument,
@@ -61,8 +79,18 @@ function plainPage(
   return pageId;
 }
 
+interface TextBookExtras {
+  /** The catalog's own page labels, a number tree. */
+  pageLabels?: string;
+  outline?: OutlineEntry[];
+  /** Contents of one entry a level, this many levels deep. */
+  outlineChain?: number;
+  /** A page whose place in the page tree holds no page. */
+  brokenPage?: number;
+}
+
 /** A book of plain text pages; `encrypted` locks it. */
-function textBook(pages: string[][], encrypted: boolean): Buffer {
+function textBook(pages: string[][], encrypted: boolean, extras: TextBookExtras = {}): Buffer {
   const doc = new PdfDocument(
     encrypted ? aes128Encryption(FIXTURE_PASSWORD, 'orvandel-owner', 'password_protected') : undefined,
   );
@@ -75,11 +103,31 @@ function textBook(pages: string[][], encrypted: boolean): Buffer {
   doc.set(boldId, FONT_HELVETICA_BOLD);
   doc.set(fontsId, `<< /Font << /F1 ${fontId} 0 R /F2 ${boldId} 0 R >> >>`);
   const pageIds = pages.map((text, index) => plainPage(doc, pagesId, fontsId, text, index + 1, pages.length));
+  const kids = pageIds.map((id, index) => {
+    if (index + 1 !== extras.brokenPage) return id;
+    // Where the page tree expects a page, a number.
+    const broken = doc.reserve();
+    doc.set(broken, '42');
+    return broken;
+  });
   doc.set(
     pagesId,
-    `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pageIds.length} >>`,
+    `<< /Type /Pages /Kids [${kids.map((id) => `${id} 0 R`).join(' ')}] /Count ${kids.length} >>`,
   );
-  doc.set(catalogId, `<< /Type /Catalog /Pages ${pagesId} 0 R >>`);
+  let catalog = `/Type /Catalog /Pages ${pagesId} 0 R`;
+  if (extras.pageLabels) catalog += ` /PageLabels ${extras.pageLabels}`;
+  if (extras.outline) {
+    const outlinesId = doc.reserve();
+    const items = writeOutlineItems(doc, extras.outline, outlinesId, pageIds);
+    doc.set(
+      outlinesId,
+      `<< /Type /Outlines /First ${items.first} 0 R /Last ${items.last} 0 R /Count ${items.count} >>`,
+    );
+    catalog += ` /Outlines ${outlinesId} 0 R`;
+  } else if (extras.outlineChain) {
+    catalog += ` /Outlines ${outlineChain(doc, extras.outlineChain, pageIds)} 0 R`;
+  }
+  doc.set(catalogId, `<< ${catalog} >>`);
   return doc.toBuffer(catalogId);
 }
 
@@ -125,11 +173,58 @@ export function makeNoOutlineBook(): Buffer {
   );
 }
 
+/** An outline of one item a level, `levels` deep, written in a loop: no stack holds its depth. */
+function outlineChain(doc: PdfDocument, levels: number, pageIds: number[]): number {
+  const outlinesId = doc.reserve();
+  const ids = Array.from({ length: levels }, () => doc.reserve());
+  ids.forEach((id, index) => {
+    const parent = index === 0 ? outlinesId : (ids[index - 1] ?? outlinesId);
+    const child = ids[index + 1];
+    const page = pageIds[index % pageIds.length] ?? 0;
+    const below =
+      child === undefined ? '' : ` /First ${child} 0 R /Last ${child} 0 R /Count ${levels - index - 1}`;
+    doc.set(
+      id,
+      `<< /Title ${pdfString(`Level ${index + 1}`)} /Parent ${parent} 0 R /Dest [${page} 0 R /Fit]${below} >>`,
+    );
+  });
+  const first = ids[0] ?? 0;
+  doc.set(outlinesId, `<< /Type /Outlines /First ${first} 0 R /Last ${first} 0 R /Count ${levels} >>`);
+  return outlinesId;
+}
+
+export function makeDamagedPageBook(): Buffer {
+  const pages = Array.from({ length: DAMAGED_BOOK_PAGES }, (_, index) => [
+    `Page ${index + 1} of a damaged copy.`,
+  ]);
+  return textBook(pages, false, { brokenPage: DAMAGED_PAGE });
+}
+
+export function makeDeepOutlineBook(): Buffer {
+  return textBook([['A book with deep contents.'], ['Its second page.'], ['Its third page.']], false, {
+    outlineChain: DEEP_OUTLINE_LEVELS,
+  });
+}
+
+export function makeLongBook(): Buffer {
+  const pages = Array.from({ length: LONG_BOOK_PAGES }, (_, index) => [
+    `The ${index + 1}th page of a long book, whose pages carry the numbers a manual prints.`,
+    'Its lines run across most of the page, between margins of the usual width.',
+  ]);
+  return textBook(pages, false, {
+    pageLabels: largeBookPageLabels,
+    outline: largeBookOutline(LONG_BOOK_PAGES),
+  });
+}
+
 const MAKERS: Record<FixtureBook, () => Buffer> = {
   noPages: makeNoPagesBook,
   loopingPages: makeLoopingPagesBook,
   passwordProtected: makePasswordProtectedBook,
   noOutline: makeNoOutlineBook,
+  damagedPage: makeDamagedPageBook,
+  deepOutline: makeDeepOutlineBook,
+  longBook: makeLongBook,
 };
 
 /** Writes every fixture book that is missing or out of date, and gives their paths. */

@@ -23,7 +23,23 @@ import {
   textWidth,
   xrefAndTrailer,
 } from './pdf_syntax.ts';
+import {
+  LARGE_BOOK_PAGES,
+  entry,
+  largeBookOutline,
+  largeBookPageLabels,
+  writeOutlineItems,
+  type ObjectSink,
+  type OutlineEntry,
+} from './book_contents.ts';
 import { ensureWritten, isFresh, repoRoot } from './written_books.ts';
+
+export {
+  LARGE_BOOK_FRONT_PAGES,
+  LARGE_BOOK_PAGES,
+  largeBookLabel,
+  type OutlineEntry,
+} from './book_contents.ts';
 
 export const SAMPLE_BOOK_PATH = path.join(
   repoRoot,
@@ -47,19 +63,6 @@ export const MAILTO_URI = 'mailto:readers@orvandel.com';
 export const TEL_URI = 'tel:+442079460000';
 /** The page with the mailto: and tel: links. */
 export const CONTACT_PAGE = 12;
-
-export interface OutlineEntry {
-  title: string;
-  /** 1-based. */
-  page: number;
-  children: OutlineEntry[];
-}
-
-const entry = (title: string, page: number, children: OutlineEntry[] = []): OutlineEntry => ({
-  title,
-  page,
-  children,
-});
 
 /** The book's contents, three levels deep; the second edition adds its new chapter. */
 export function sampleOutline(edition: 1 | 2 = 1): OutlineEntry[] {
@@ -231,33 +234,6 @@ function samplePageContent(
   return { content: `${ops.join('\n')}\n`, links };
 }
 
-/** Outline items for the entries under `parentId`; gives the first and last item and the count below. */
-function writeOutlineItems(
-  doc: PdfDocument,
-  entries: OutlineEntry[],
-  parentId: number,
-  pageIds: number[],
-): { first: number; last: number; count: number } {
-  const ids = entries.map(() => doc.reserve());
-  let count = entries.length;
-  entries.forEach((item, index) => {
-    const id = ids[index] ?? 0;
-    const pageId = pageIds[item.page - 1];
-    if (pageId === undefined) throw new Error(`no page ${item.page} for "${item.title}"`);
-    let fields = `/Title ${pdfString(item.title)} /Parent ${parentId} 0 R /Dest [${pageId} 0 R /XYZ 0 ${PAGE_HEIGHT} null]`;
-    if (index > 0) fields += ` /Prev ${ids[index - 1] ?? 0} 0 R`;
-    if (index < ids.length - 1) fields += ` /Next ${ids[index + 1] ?? 0} 0 R`;
-    if (item.children.length > 0) {
-      const below = writeOutlineItems(doc, item.children, id, pageIds);
-      // Open: a positive count of every item shown beneath it.
-      fields += ` /First ${below.first} 0 R /Last ${below.last} 0 R /Count ${below.count}`;
-      count += below.count;
-    }
-    doc.set(id, `<< ${fields} >>`);
-  });
-  return { first: ids[0] ?? 0, last: ids[ids.length - 1] ?? 0, count };
-}
-
 /**
  * The small sample book: A5 pages of text and shapes, a picture, a web link, a mailto: and a tel:
  * link, and contents three levels deep; 12 pages, or 14 in the second edition.
@@ -353,7 +329,7 @@ class LargeBookWriter {
  */
 export async function makeLargeBook({
   outPath,
-  pages = 1000,
+  pages = LARGE_BOOK_PAGES,
   targetBytes = 50 * 1024 * 1024,
 }: LargeBookOptions): Promise<{ outPath: string; bytes: number }> {
   if (!Number.isInteger(pages) || pages < 1) throw new Error(`pages must be a positive integer: ${pages}`);
@@ -379,10 +355,31 @@ export async function makeLargeBook({
     const boldId = 5;
     const firstPageId = 6;
     const pageId = (page: number): number => firstPageId + (page - 1) * 3;
+    const outlinesId = pageId(pages + 1);
+    // The outline's items follow, numbered on from the outline itself.
+    const outlineObjects = new Map<number, string>();
+    let nextId = outlinesId;
+    const outlineSink: ObjectSink = {
+      reserve: () => (nextId += 1),
+      set: (id, body) => outlineObjects.set(id, body),
+    };
+    const outline = writeOutlineItems(
+      outlineSink,
+      largeBookOutline(pages),
+      outlinesId,
+      Array.from({ length: pages }, (_, index) => pageId(index + 1)),
+    );
+    outlineObjects.set(
+      outlinesId,
+      `<< /Type /Outlines /First ${outline.first} 0 R /Last ${outline.last} 0 R /Count ${outline.count} >>`,
+    );
 
     await out.write('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
     out.begin(catalogId);
-    await out.write(`${catalogId} 0 obj\n<< /Type /Catalog /Pages ${pagesId} 0 R >>\nendobj\n`);
+    await out.write(
+      `${catalogId} 0 obj\n<< /Type /Catalog /Pages ${pagesId} 0 R /Outlines ${outlinesId} 0 R ` +
+        `/PageLabels ${largeBookPageLabels} /PageMode /UseOutlines >>\nendobj\n`,
+    );
     out.begin(infoId);
     await out.write(
       `${infoId} 0 obj\n<< /Title ${pdfString('Vellumark (large)')} /Author ${pdfString('Orvandel')} >>\nendobj\n`,
@@ -439,6 +436,10 @@ export async function makeLargeBook({
     await out.write(
       `${pagesId} 0 obj\n<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>\nendobj\n`,
     );
+    for (const [id, body] of [...outlineObjects].sort(([one], [other]) => one - other)) {
+      out.begin(id);
+      await out.write(`${id} 0 obj\n${body}\nendobj\n`);
+    }
     await out.write(xrefAndTrailer(out.offsets, out.offset, `/Root ${catalogId} 0 R /Info ${infoId} 0 R`));
     await handle.close();
     await rename(partial, outPath);

@@ -10,6 +10,7 @@ export const repoRoot = path.resolve(scriptsDir, '..');
 /** Every file whose change can change a book's bytes. */
 const MAKER_FILES = [
   'make_sample_book.ts',
+  'book_contents.ts',
   'fixture_books.ts',
   'pdf_syntax.ts',
   'pdf_security.ts',

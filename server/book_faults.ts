@@ -33,6 +33,11 @@ export interface Faults {
   damagedMiddle?: boolean;
   /** The normal headers and about 5 KB of the body, then nothing more, with the line held open. */
   stall?: boolean;
+  /**
+   * A 302 to the book at another origin of this machine (`localhost` for `127.0.0.1`), which
+   * answers any page, as a mirror that no one vouched for.
+   */
+  redirectElsewhere?: boolean;
   /** The body in chunks of `chunkBytes`, one every `intervalMs`. */
   trickle?: Trickle;
   /** Waits this long before answering. */
@@ -52,6 +57,7 @@ const FLAGS = [
   'pdfHeadedHtml',
   'damagedMiddle',
   'stall',
+  'redirectElsewhere',
 ] as const;
 const COUNTS = ['status', 'cutAfterBytes', 'delayMs', 'times'] as const;
 const OMITTABLE: readonly BookHeader[] = ['ETag', 'Last-Modified', 'Repr-Digest', 'Accept-Ranges'];

@@ -42,6 +42,9 @@ const PDF_HEADED_PAGE = `%PDF-1.7
 <body><h1>Sign in to continue</h1><p>Accept the terms to use this network.</p></body></html>
 `;
 
+/** Marks the request that a redirect elsewhere sent on: any page may read its answer. */
+export const MIRROR_QUERY = 'mirror';
+
 export interface BookRouteContext {
   book: BookRepresentation;
   /** The faults for this request; none for a HEAD. */
@@ -80,6 +83,12 @@ export async function answerBook(
       const text = `${status} ${http.STATUS_CODES[status] ?? 'Error'}\n`;
       sendWhole(status, { 'Content-Type': 'text/plain; charset=utf-8' }, Buffer.from(text));
     }
+    return;
+  }
+  if (faults.redirectElsewhere) {
+    const elsewhere = (req.headers.host ?? '').replace(/^127\.0\.0\.1\b/, 'localhost');
+    writeHead(302, { Location: `http://${elsewhere}${req.url ?? '/'}?${MIRROR_QUERY}`, 'Content-Length': 0 });
+    res.end();
     return;
   }
   if (faults.pdfHeadedHtml) {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { parseFaults, type Faults } from './book_faults.ts';
 import { RepresentationCache, type BookRepresentation } from './book_representation.ts';
-import { answerBook, recordOf, type BookRequestRecord } from './book_route.ts';
+import { answerBook, MIRROR_QUERY, recordOf, type BookRequestRecord } from './book_route.ts';
 import { appOrigins, CrossOriginPolicy, NATIVE_APP_ORIGINS } from './cross_origin.ts';
 import { readEnvelope, reportLine, traceLine, type SinkReport, type SinkTrace } from './envelope_sink.ts';
 import { HttpError, isRecord, sendJson, sendText } from './http_answers.ts';
@@ -366,6 +366,9 @@ export async function startPublisher(options: PublisherOptions): Promise<Publish
         sendText(res, 403, 'Forbidden: for tools on this machine only\n');
         return;
       }
+    } else if ((req.url ?? '').endsWith(`?${MIRROR_QUERY}`)) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'ETag, Last-Modified, Repr-Digest, Content-Length');
     } else {
       crossOrigin.apply(req, res);
     }

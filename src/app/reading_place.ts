@@ -1,28 +1,42 @@
-import type { PdfViewState, ViewPlace, Zoom, ReadingPlaceStore } from '../platform/pdf_view/definitions.ts';
+import {
+  fitPage,
+  fitWidth,
+  zoomLimits,
+  type PdfViewState,
+  type ReadingPlaceStore,
+  type ViewPlace,
+  type Zoom,
+} from '../platform/pdf_view/definitions.ts';
 import { jsonRecord } from '../lib/json_record.ts';
 
 export type ReadingPlace = ViewPlace;
 
-// pdf.js keeps every scale within these bounds; the reader's zoom buttons stop at the upper one.
-const minZoom = 0.1;
-const maxZoom = 10;
-
+/** A remembered zoom within the limits the view's own zoom keeps, so that both agree. */
 function zoomOf(value: unknown): Zoom | undefined {
-  if (value === 'page-width') return value;
+  if (value === fitWidth || value === fitPage) return value;
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
-    return Math.min(Math.max(value, minZoom), maxZoom);
+    return Math.min(Math.max(value, zoomLimits.min), zoomLimits.max);
   }
   return undefined;
 }
 
+/** Bookmarks that can be read: whole pages from 1, once each, ascending; the rest are dropped. */
+function bookmarksOf(value: unknown): number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const pages = value.filter((page): page is number => Number.isInteger(page) && (page as number) >= 1);
+  return [...new Set(pages)].sort((one, other) => one - other);
+}
+
 function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { page, zoom, night } = value as Record<string, unknown>;
+  const { page, zoom, night, bookmarks } = value as Record<string, unknown>;
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
   // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
   const place: ReadingPlace = { page, zoom: zoomOf(zoom) ?? 'page-width' };
   // A night choice that cannot be read is none: the pages follow the system.
   if (typeof night === 'boolean') place.night = night;
+  const marked = bookmarksOf(bookmarks);
+  if (marked && marked.length > 0) place.bookmarks = marked;
   return place;
 }
 
@@ -41,20 +55,41 @@ export function parsePlace(text: string | undefined): ReadingPlace | undefined {
 }
 
 export function serializePlace(place: ReadingPlace): string {
-  return JSON.stringify({ page: place.page, zoom: place.zoom, night: place.night });
+  const bookmarks = place.bookmarks && place.bookmarks.length > 0 ? place.bookmarks : undefined;
+  return JSON.stringify({ page: place.page, zoom: place.zoom, night: place.night, bookmarks });
+}
+
+function sameBookmarks(one: readonly number[] = [], other: readonly number[] = []): boolean {
+  return one.length === other.length && one.every((page, index) => page === other[index]);
 }
 
 function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean {
-  return one?.page === other.page && one.zoom === other.zoom && one.night === other.night;
+  return (
+    one?.page === other.page &&
+    one.zoom === other.zoom &&
+    one.night === other.night &&
+    sameBookmarks(one.bookmarks, other.bookmarks)
+  );
 }
 
-/** A saved place within a book of `pageCount` pages: a page beyond its end is its last page. */
+/**
+ * A saved place within a book of `pageCount` pages (another edition may be shorter): a page
+ * beyond its end is its last page, and so is a bookmark, kept once.
+ */
 export function placeWithin(place: ReadingPlace | undefined, pageCount: number): ReadingPlace | undefined {
   if (!place || pageCount < 1) return undefined;
-  return { ...place, page: Math.min(place.page, pageCount) };
+  const within: ReadingPlace = { ...place, page: Math.min(place.page, pageCount) };
+  if (place.bookmarks) {
+    within.bookmarks = [...new Set(place.bookmarks.map((page) => Math.min(page, pageCount)))];
+  }
+  return within;
 }
 
-/** Where the reader is in the book, kept across launches. */
+/**
+ * Where the reader is in the book, kept across launches: one showing's writer, which writes one
+ * text at a time. The store itself keeps the writes of one showing and the read of the next in
+ * order.
+ */
 export class ReadingPlaces {
   private loading: Promise<ReadingPlace | undefined> | undefined;
   private latest: ReadingPlace | undefined;
@@ -104,16 +139,17 @@ export class ReadingPlaces {
   }
 }
 
-const placesByStore = new WeakMap<ReadingPlaceStore, ReadingPlaces>();
-
-/** One ReadingPlaces per store, so that a showing reads what the one before it wrote. */
-export function readingPlacesOf(store: ReadingPlaceStore): ReadingPlaces {
-  let places = placesByStore.get(store);
-  if (!places) {
-    places = new ReadingPlaces(store);
-    placesByStore.set(store, places);
-  }
-  return places;
+/**
+ * Where the book was left, within its `pageCount` pages; undefined when it was never read, or
+ * when the store cannot be read (the book then opens at its start, and the next move saves
+ * over it).
+ */
+export async function startingPlace(
+  store: ReadingPlaceStore,
+  pageCount: number,
+): Promise<ReadingPlace | undefined> {
+  const text = await store.read().catch(() => undefined);
+  return placeWithin(parsePlace(text), pageCount);
 }
 
 /** What the place follows: the view's state, as the PDF view reports it. */
@@ -136,14 +172,17 @@ export interface PageEvents {
  */
 export function keepReadingPlace(
   view: PlacedView,
-  places: ReadingPlaces,
+  store: ReadingPlaceStore,
   pageEvents: PageEvents,
 ): () => void {
+  const places = new ReadingPlaces(store);
   let failed = false;
   let saved: ReadingPlace | undefined;
   const save = (): void => {
-    const { ready, page, zoom, nightChoice } = view.getState();
-    const now: ReadingPlace = nightChoice === undefined ? { page, zoom } : { page, zoom, night: nightChoice };
+    const { ready, page, zoom, nightChoice, bookmarks } = view.getState();
+    const now: ReadingPlace = { page, zoom };
+    if (nightChoice !== undefined) now.night = nightChoice;
+    if (bookmarks.length > 0) now.bookmarks = bookmarks;
     if (!ready || samePlace(saved, now)) return;
     saved = now;
     void places.remember(saved).catch((error: unknown) => {

@@ -8,6 +8,7 @@ import { NativeEditionProbe } from './book_edition/native.ts';
 import { LocalBookEditionRecord, LocalEditionCheckStore, WebEditionProbe } from './book_edition/web.ts';
 import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './book_storage/definitions.ts';
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
+import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
 import { PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
@@ -15,8 +16,8 @@ import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
 import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
-import type { ReadingPlaceStore } from './pdf_view/definitions.ts';
-import { WebReadingPlaceStore } from './pdf_view/web.ts';
+import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
+import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
 import { loadPdfjs } from './pdf_view/pdfjs_loader.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
@@ -32,6 +33,8 @@ interface PlatformAdapters {
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
+  /** The reader's engine: the book drawn in a view of its own. */
+  pdfViews: PdfViews;
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
   bookText: BookTextServices;
@@ -57,6 +60,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookReader,
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
+    pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
     bookText: {
@@ -88,6 +92,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
     bookText: {

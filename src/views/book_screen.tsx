@@ -1,58 +1,39 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import type { BookReader } from '../platform/book_storage/definitions.ts';
+import { loadOnce } from '../lib/load_once.ts';
+import type { PdfViews } from '../platform/pdf_view/definitions.ts';
 import { useNavigation } from './navigation_stack.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { ReaderStartFailure } from './reader_start_failure.tsx';
 import type { ReaderView as ReaderViewType } from './reader_view.tsx';
 import { TopBar } from './top_bar.tsx';
 
 type ReaderViewComponent = typeof ReaderViewType;
 
-// MUI's default circular progress: 40 px, its stroke 3.6 of its 44 units.
+// Material's default circular progress: 40 px, its stroke 3.6 of its 44 units.
 const openingRingSize = 40;
 const openingRingStroke = (3.6 * openingRingSize) / 44;
 
-let readerView: ReaderViewComponent | undefined;
+/** The reader's code (its view and controls), which the home screen never needs: fetched once. */
+const fetchReaderView = loadOnce(async (): Promise<ReaderViewComponent> => {
+  const { ReaderView } = await import('./reader_view.tsx');
+  return ReaderView;
+});
+let fetchedView: ReaderViewComponent | undefined;
 
-/** The reader's view in MUI's theme, which the reader's controls are drawn with. */
-async function fetchReaderView(): Promise<{
-  view: ReaderViewComponent;
-  module: typeof import('./reader_view.tsx');
-}> {
-  const [module, { MaterialTheme }] = await Promise.all([
-    import('./reader_view.tsx'),
-    import('./material_theme.tsx'),
-  ]);
-  const { ReaderView } = module;
-  const view: ReaderViewComponent = (props) => (
-    <MaterialTheme>
-      <ReaderView {...props} />
-    </MaterialTheme>
-  );
-  return { view, module };
-}
-
-/**
- * Fetches the reader's view (and with it its controls), which the home screen never needs.
- * Once fetched, a reader opens with it at once: no suspense, whose reveal React holds back.
- */
+/** Fetches the reader's view; once fetched, a reader opens with it at once, with no suspense. */
 export async function loadReaderView(): Promise<ReaderViewComponent> {
-  readerView ??= (await fetchReaderView()).view;
-  return readerView;
+  fetchedView = await fetchReaderView();
+  return fetchedView;
 }
 
 /**
- * With the book stored at `path` the reader is likely next: fetches its code, and does what its
- * first opening needs, while the home screen shows. Never fails: a failed fetch is retried when the reader
- * opens, which then reports it.
+ * With the book stored at `path` the reader is likely next: fetches its code and has the views
+ * do what its first opening needs, while the home screen shows. Never fails: a failed fetch is
+ * retried when the reader opens, which then reports it.
  */
-export function prepareReader(books: BookReader, path: string | undefined): void {
-  fetchReaderView().then(
-    ({ view, module }) => {
-      readerView ??= view;
-      module.prepareReader(books, path);
-    },
-    () => undefined,
-  );
+export function prepareReader(views: PdfViews, path: string | undefined): void {
+  loadReaderView().catch(() => undefined);
+  views.prepare(path);
 }
 
 interface Props {
@@ -65,7 +46,7 @@ interface Props {
 /** The reader: the title bar with its back arrow, and the PDF view over the rest of the screen. */
 export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const navigation = useNavigation();
-  const [ReaderView, setReaderView] = useState(() => readerView);
+  const [ReaderView, setReaderView] = useState(() => fetchedView);
   const [unavailable, setUnavailable] = useState(false);
 
   useEffect(() => {
@@ -88,9 +69,9 @@ export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
       ) : (
         <div className="vm-reader-waiting">
           {unavailable ? (
-            <p role="alert">
-              The reader could not be loaded. Check your connection, then go back and open the book again.
-            </p>
+            <div role="alert">
+              <ReaderStartFailure />
+            </div>
           ) : (
             <span className="vm-reader-waiting__ring">
               <ProgressRing

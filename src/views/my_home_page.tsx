@@ -121,7 +121,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   useEffect(() => {
     if (!snapshot.isDownloaded || snapshot.isDownloading) return;
     const stored = state.prefs?.get(storedKeys.pathPDF);
-    prepareReader(platform.bookReader, typeof stored === 'string' ? stored : undefined);
+    prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, state, snapshot.isDownloaded, snapshot.isDownloading]);
 
   const storedPath = state.prefs?.get(storedKeys.pathPDF);

@@ -1,25 +1,30 @@
-import { memo, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import Close from '@mui/icons-material/Close';
-import DarkMode from '@mui/icons-material/DarkMode';
-import LightMode from '@mui/icons-material/LightMode';
-import FitScreen from '@mui/icons-material/FitScreen';
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
-import Search from '@mui/icons-material/Search';
-import ZoomIn from '@mui/icons-material/ZoomIn';
-import ZoomOut from '@mui/icons-material/ZoomOut';
-import Toc from '@mui/icons-material/Toc';
-import type { ContentsEntry, FindState, PdfView } from '../platform/pdf_view/definitions.ts';
-import { ContentsPanel } from './contents_panel.tsx';
-import { guardPress } from './toolkit_errors.ts';
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { Menu } from '@base-ui/react/menu';
+import { Toggle } from '@base-ui/react/toggle';
+import {
+  fitPage,
+  type FindState,
+  type PdfView,
+  type PdfViewState,
+} from '../platform/pdf_view/definitions.ts';
+import { MaterialIcon, type MaterialIconName } from './material_icon.tsx';
+import { LayerContainerContext, useReaderLayer } from './reader_layers.ts';
+import { GoToPageField, PageIndicator } from './reader_page_indicator.tsx';
+import { PositionSlider } from './reader_slider.tsx';
+import { useReaderPress } from './reader_press.ts';
+import './styles/reader_bar.css';
+import './styles/menu.css';
 
-export const barHeight = 48;
+/** The touch size every control of the bar takes, in px. */
+export const controlSize = 48;
 
 /** "3 of 12", "Not found", or nothing while the search has not answered yet. */
 export function findSummary(find: FindState): string {
@@ -28,262 +33,273 @@ export function findSummary(find: FindState): string {
   return `${find.current} of ${find.total}`;
 }
 
-/** The page a typed text asks for, or undefined for a text that names no page. */
-export function typedPage(text: string): number | undefined {
-  const trimmed = text.trim();
-  return /^\d+$/.test(trimmed) ? Number(trimmed) : undefined;
+/** One of the bar's actions, in the bar while there is room, else in its overflow menu. */
+export interface BarAction {
+  label: string;
+  icon: MaterialIconName;
+  onPress: () => void;
+  /** For an action that is on or off: whether it is on. */
+  pressed?: boolean;
 }
 
-interface ControlProps {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-  /** Takes the focus when it appears: the control that a closed field hands the focus back to. */
+/** How many of `count` actions show in a row `width` px wide; the rest go into the menu. */
+export function actionsShown(count: number, width: number): number {
+  // Not laid out yet (or a DOM that lays nothing out): every action shows.
+  if (width <= 0) return count;
+  const room = Math.floor(width / controlSize);
+  return room >= count ? count : Math.max(0, room - 1);
+}
+
+interface ActionButtonProps {
+  action: BarAction;
   autoFocus?: boolean;
 }
 
-function Control({ label, onPress, children, autoFocus = false }: ControlProps): ReactElement {
+function ActionButton({ action, autoFocus = false }: ActionButtonProps): ReactElement {
+  const guardPress = useReaderPress();
+  const { label, icon, onPress, pressed } = action;
+  if (pressed !== undefined) {
+    return (
+      <Toggle
+        className="vm-bar-button"
+        aria-label={label}
+        title={label}
+        pressed={pressed}
+        onPressedChange={guardPress(label, onPress)}
+        autoFocus={autoFocus}
+      >
+        <MaterialIcon name={icon} />
+      </Toggle>
+    );
+  }
   return (
-    <IconButton
+    <button
+      type="button"
+      className="vm-bar-button"
       aria-label={label}
       title={label}
       onClick={guardPress(label, onPress)}
-      size="medium"
       autoFocus={autoFocus}
     >
-      {children}
-    </IconButton>
+      <MaterialIcon name={icon} />
+    </button>
   );
 }
 
-interface PageIndicatorProps {
-  view: PdfView;
-  page: number;
-  pageCount: number;
-}
-
-function PageIndicator({ view, page, pageCount }: PageIndicatorProps): ReactElement {
-  const [typing, setTyping] = useState<string | undefined>(undefined);
-  const [typed, setTyped] = useState(false);
-  if (typing === undefined) {
-    return (
-      <Button
-        color="inherit"
-        title="Go to page"
-        // The name holds the text shown, so that a spoken command finds the button by it.
-        aria-label={`Page ${page} / ${pageCount}. Go to page`}
-        autoFocus={typed}
-        onClick={guardPress('Go to page', () => setTyping(String(page)))}
-        sx={{ minWidth: 0, px: 1.5, textTransform: 'none', fontVariantNumeric: 'tabular-nums' }}
-      >
-        {`${page} / ${pageCount}`}
-      </Button>
-    );
-  }
-  const done = (): void => {
-    setTyped(true);
-    setTyping(undefined);
-  };
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') done();
-    if (event.key !== 'Enter') return;
-    // The page button takes the focus back at once; the same key must not press it.
-    event.preventDefault();
-    const wanted = typedPage(typing);
-    if (wanted !== undefined) view.goToPage(wanted);
-    done();
-  };
+function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElement {
+  const guardPress = useReaderPress();
+  const [open, setOpen] = useState(false);
+  const container = useContext(LayerContainerContext);
+  useReaderLayer(open, () => setOpen(false));
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 0.5 }}>
-      <InputBase
-        autoFocus
-        value={typing}
-        onChange={(event) => setTyping(event.target.value)}
-        onKeyDown={onKeyDown}
-        onBlur={() => setTyping(undefined)}
-        onFocus={(event) => event.target.select()}
-        inputProps={{ 'aria-label': 'Page number', inputMode: 'numeric', enterKeyHint: 'go', size: 4 }}
-        sx={{ width: '4.5em', px: 1, bgcolor: 'background.default', borderRadius: 1 }}
-      />
-      <Typography component="span" sx={{ whiteSpace: 'nowrap' }}>{`/ ${pageCount}`}</Typography>
-    </Box>
+    <Menu.Root open={open} onOpenChange={setOpen}>
+      <Menu.Trigger className="vm-bar-button" aria-label="More actions" title="More actions">
+        <MaterialIcon name="more_vert" />
+      </Menu.Trigger>
+      <Menu.Portal container={container}>
+        <Menu.Positioner side="top" align="end" sideOffset={4} collisionPadding={8}>
+          <Menu.Popup className="vm-menu">
+            {actions.map((action) => (
+              <Menu.Item
+                key={action.label}
+                className="vm-menu__item"
+                onClick={guardPress(action.label, action.onPress)}
+                {...(action.pressed === undefined
+                  ? {}
+                  : { role: 'menuitemcheckbox', 'aria-checked': action.pressed })}
+              >
+                <MaterialIcon name={action.icon} />
+                {action.label}
+              </Menu.Item>
+            ))}
+          </Menu.Popup>
+        </Menu.Positioner>
+      </Menu.Portal>
+    </Menu.Root>
   );
 }
 
-interface FindBarProps {
+/** The actions that fit in the row, and the overflow menu with the rest. */
+function ActionRow({
+  actions,
+  focusLabel,
+}: {
+  actions: readonly BarAction[];
+  focusLabel: string | undefined;
+}): ReactElement {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (!row) return undefined;
+    const measure = (): void => setWidth(row.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(measure);
+    resizing.observe(row);
+    return () => resizing.disconnect();
+  }, []);
+  const shown = actionsShown(actions.length, width);
+  return (
+    <div className="vm-reader-bar__row vm-reader-bar__actions" ref={rowRef}>
+      {actions.slice(0, shown).map((action) => (
+        <ActionButton key={action.label} action={action} autoFocus={action.label === focusLabel} />
+      ))}
+      {shown < actions.length && <OverflowMenu actions={actions.slice(shown)} />}
+    </div>
+  );
+}
+
+interface FindRowProps {
   view: PdfView;
   find: FindState;
   onClose: () => void;
 }
 
-function FindBar({ view, find, onClose }: FindBarProps): ReactElement {
+/** The search in the book, in place of the actions while it runs. */
+function FindRow({ view, find, onClose }: FindRowProps): ReactElement {
   const [query, setQuery] = useState(find.query);
+  useReaderLayer(true, onClose);
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') onClose();
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      onClose();
+    }
     if (event.key === 'Enter') view.find(query, event.shiftKey);
   };
   return (
-    <>
-      <InputBase
-        autoFocus
-        value={query}
-        onChange={(event) => setQuery(event.target.value)}
-        onKeyDown={onKeyDown}
-        placeholder="Search in the book"
-        inputProps={{ 'aria-label': 'Search in the book', enterKeyHint: 'search', type: 'search' }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          mx: 1,
-          px: 1,
-          bgcolor: 'background.default',
-          borderRadius: 1,
-          // Close search is the one way out; the browser's own clear button would be a second.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
-        }}
-      />
-      <Typography
-        role="status"
-        variant="body2"
-        color="text.secondary"
-        sx={{ whiteSpace: 'nowrap', minWidth: '4.5em', textAlign: 'center' }}
-      >
+    <div className="vm-reader-bar__row">
+      <span className="vm-text-field">
+        <input
+          className="vm-text-field__input"
+          autoFocus
+          type="search"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+          onKeyDown={onKeyDown}
+          placeholder="Search in the book"
+          aria-label="Search in the book"
+          enterKeyHint="search"
+        />
+      </span>
+      <span role="status" className="vm-find-summary">
         {findSummary(find)}
-      </Typography>
-      <Control label="Previous match" onPress={() => view.find(query, true)}>
-        <KeyboardArrowUp />
-      </Control>
-      <Control label="Next match" onPress={() => view.find(query)}>
-        <KeyboardArrowDown />
-      </Control>
-      <Control label="Close search" onPress={onClose}>
-        <Close />
-      </Control>
-    </>
+      </span>
+      <ActionButton
+        action={{ label: 'Previous match', icon: 'keyboard_arrow_up', onPress: () => view.find(query, true) }}
+      />
+      <ActionButton
+        action={{ label: 'Next match', icon: 'keyboard_arrow_down', onPress: () => view.find(query) }}
+      />
+      <ActionButton action={{ label: 'Close search', icon: 'close', onPress: onClose }} />
+    </div>
   );
 }
-
-interface NightToggleProps {
-  view: PdfView;
-  night: boolean;
-}
-
-function NightToggle({ view, night }: NightToggleProps): ReactElement {
-  return (
-    <IconButton
-      aria-label="Night mode"
-      aria-pressed={night}
-      title={night ? 'Night mode: on' : 'Night mode: off'}
-      onClick={guardPress('Night mode', () => view.setNight(!night))}
-      size="medium"
-    >
-      {night ? <LightMode /> : <DarkMode />}
-    </IconButton>
-  );
-}
-
-interface ViewControlsProps {
-  view: PdfView;
-  onSearch: (searching: boolean) => void;
-  /** The search has just been closed: its button takes the focus back. */
-  searched: boolean;
-}
-
-// Laid out once per view: the page's first drawing does not wait for them again.
-const ViewControls = memo(function ViewControls({
-  view,
-  onSearch,
-  searched,
-}: ViewControlsProps): ReactElement {
-  return (
-    <>
-      <Control label="Zoom out" onPress={() => view.zoomOut()}>
-        <ZoomOut />
-      </Control>
-      <Control label="Zoom in" onPress={() => view.zoomIn()}>
-        <ZoomIn />
-      </Control>
-      <Control label="Fit to width" onPress={() => view.fitWidth()}>
-        <FitScreen />
-      </Control>
-      <Control label="Search" onPress={() => onSearch(true)} autoFocus={searched}>
-        <Search />
-      </Control>
-    </>
-  );
-});
 
 interface Props {
   view: PdfView;
-  page: number;
-  pageCount: number;
-  find: FindState;
-  contents: ContentsEntry[];
-  night: boolean;
-  /** Opens the search of the whole book in place of the find bar. */
+  state: PdfViewState;
+  hidden: boolean;
+  onContents: () => void;
+  onBookmarks: () => void;
+  /** Opens the search; without it, the bar's own search in the book runs. */
   onSearch?: (() => void) | undefined;
+  ref?: Ref<HTMLElement>;
 }
 
-/** The reader's own controls, in a slim bar along the view's lower edge. */
-export const ReaderBar = memo(function ReaderBar({
+/**
+ * The reader's own bar along the book's lower edge: where the reader is (the page indicator,
+ * which asks for a page to go to, and the position slider) above the actions.
+ */
+export function ReaderBar({
   view,
-  page,
-  pageCount,
-  find,
-  contents,
-  night,
+  state,
+  hidden,
+  onContents,
+  onBookmarks,
   onSearch,
+  ref,
 }: Props): ReactElement {
+  const [goingTo, setGoingTo] = useState(false);
   const [finding, setFinding] = useState(false);
-  const [showingContents, setShowingContents] = useState(false);
-  const [searched, setSearched] = useState(false);
+  // The control that a closed field hands the focus back to.
+  const [returnFocus, setReturnFocus] = useState<'indicator' | 'Search' | undefined>(undefined);
+  const { page, pageCount, pageLabels, contents, bookmarks, night, zoom } = state;
+
   const closeFind = (): void => {
     view.endFind();
     setFinding(false);
-    setSearched(true);
+    setReturnFocus('Search');
   };
+  const actions: BarAction[] = [
+    ...(contents.length > 0 ? [{ label: 'Contents', icon: 'toc' as const, onPress: onContents }] : []),
+    {
+      label: 'Bookmark this page',
+      icon: bookmarks.includes(page) ? 'bookmark' : 'bookmark_border',
+      pressed: bookmarks.includes(page),
+      onPress: () => view.toggleBookmark(page),
+    },
+    { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
+    { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
+    {
+      label: 'Fit whole page',
+      icon: 'fit_screen',
+      pressed: zoom === fitPage,
+      onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
+    },
+    {
+      label: 'Search',
+      icon: 'search',
+      onPress: () => (onSearch ? onSearch() : setFinding(true)),
+    },
+    { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
+    {
+      label: 'Night mode',
+      icon: night ? 'light_mode' : 'dark_mode',
+      pressed: night,
+      onPress: () => view.setNight(!night),
+    },
+  ];
+
   return (
-    <>
-      <Paper
-        component="nav"
-        aria-label="Reader controls"
-        square
-        elevation={8}
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: barHeight,
-          px: 0.5,
-          pb: 'env(safe-area-inset-bottom)',
-          overflowX: 'auto',
-        }}
-      >
-        {finding ? (
-          <FindBar view={view} find={find} onClose={closeFind} />
+    <nav ref={ref} className="vm-reader-bar" aria-label="Reader controls" data-hidden={hidden || undefined}>
+      <div className="vm-reader-bar__row">
+        {goingTo ? (
+          <GoToPageField
+            page={page}
+            pageCount={pageCount}
+            pageLabels={pageLabels}
+            onGo={(wanted) => view.goToPage(wanted)}
+            onClose={() => {
+              setGoingTo(false);
+              setReturnFocus('indicator');
+            }}
+          />
         ) : (
           <>
-            {contents.length > 0 && (
-              <Control label="Contents" onPress={() => setShowingContents(true)}>
-                <Toc />
-              </Control>
-            )}
-            <PageIndicator view={view} page={page} pageCount={pageCount} />
-            <Box sx={{ flex: 1 }} />
-            <NightToggle view={view} night={night} />
-            <ViewControls view={view} onSearch={onSearch ?? setFinding} searched={searched} />
+            <PageIndicator
+              page={page}
+              pageCount={pageCount}
+              pageLabels={pageLabels}
+              onOpen={() => setGoingTo(true)}
+              autoFocus={returnFocus === 'indicator'}
+            />
+            <PositionSlider
+              page={page}
+              pageCount={pageCount}
+              pageLabels={pageLabels}
+              contents={contents}
+              onShow={(shown) => view.showPage(shown)}
+              onGo={(wanted) => view.goToPage(wanted)}
+            />
           </>
         )}
-      </Paper>
-      <ContentsPanel
-        open={showingContents}
-        contents={contents}
-        onChoose={(id) => {
-          setShowingContents(false);
-          view.goToEntry(id);
-        }}
-        onClose={() => setShowingContents(false)}
-      />
-    </>
+      </div>
+      {finding ? (
+        <FindRow view={view} find={state.find} onClose={closeFind} />
+      ) : (
+        <ActionRow actions={actions} focusLabel={returnFocus === 'Search' ? 'Search' : undefined} />
+      )}
+    </nav>
   );
-});
+}

@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import Download from '@mui/icons-material/Download';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
-import { guardPress } from './toolkit_errors.ts';
+import { ContainedButton } from './material_button.tsx';
+import { MaterialIcon } from './material_icon.tsx';
+import { useReaderPress } from './reader_press.ts';
+import { isAppCodeFailure } from '../lib/app_code_failure.ts';
+import { ReaderStartFailure } from './reader_start_failure.tsx';
 
 const problemTexts: Record<BookFileProblem, string> = {
   absent: 'No book has been stored on this device yet.',
@@ -41,35 +41,26 @@ interface Props {
 
 /** Shown in the reader's body, in place of the progress indicator, when the book cannot be opened. */
 export function ReaderMessage({ error, onDownloadAgain }: Props): ReactElement {
+  const guardPress = useReaderPress();
+  if (isAppCodeFailure(error)) {
+    return (
+      <div role="alert" className="vm-reader-message">
+        <ReaderStartFailure />
+      </div>
+    );
+  }
   return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-        overflow: 'auto',
-      }}
-    >
-      <Typography variant="h6" component="p">
-        The book cannot be opened
-      </Typography>
-      <Typography color="text.secondary">{failureText(error)}</Typography>
+    <div role="alert" className="vm-reader-message">
+      <p className="vm-reader-message__title">The book cannot be opened</p>
+      <p className="vm-reader-message__detail">{failureText(error)}</p>
       {onDownloadAgain && downloadMayMend(error) && (
-        <Button
-          variant="contained"
-          startIcon={<Download />}
+        <ContainedButton
+          startIcon={<MaterialIcon name="download" />}
           onClick={guardPress('Download again', onDownloadAgain)}
         >
           Download again
-        </Button>
+        </ContainedButton>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,52 +1,31 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { ThemeProvider } from '@mui/material/styles';
-import { keepReadingPlace, readingPlacesOf } from '../app/reading_place.ts';
-import { Subscribers } from '../lib/subscribers.ts';
-import type { BookReader } from '../platform/book_storage/definitions.ts';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { storedBookEdition } from '../app/book_edition.ts';
+import { keepReadingPlace, startingPlace } from '../app/reading_place.ts';
+import { SnapshotStore } from '../lib/snapshot_store.ts';
 import {
   openingState,
   PdfViewClosedError,
   type PdfView,
-  type PdfViews,
   type PdfViewState,
 } from '../platform/pdf_view/definitions.ts';
-import { PdfjsViews } from '../platform/pdf_view/pdfjs_view.ts';
-import { appTheme, readerNightTheme } from './app_theme.ts';
 import { useAppServices } from './app_services.tsx';
+import { useNavigation } from './navigation_stack.tsx';
+import { ProgressRing } from './progress_ring.tsx';
+import { BackChip } from './reader_back_chip.tsx';
 import { ReaderBar } from './reader_bar.tsx';
+import { BookmarksSheet } from './reader_bookmarks.tsx';
+import { ContentsSheet } from './reader_contents.tsx';
+import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './reader_layers.ts';
 import { ReaderMessage } from './reader_message.tsx';
-import { useBarShown } from './bar_on_scroll.ts';
 import { SearchSheet } from './search_sheet.tsx';
 import { useBookSearch } from './search_context.tsx';
+import { useStore } from './use_store.ts';
+import './styles/theme.css';
+import './styles/reader_view.css';
 
-/** The views the reader draws in, when not pdf.js's own over the platform's book reader. */
-export const PdfViewsContext = createContext<PdfViews | null>(null);
-
-const pdfjsViews = new WeakMap<BookReader, PdfjsViews>();
-
-function pdfjsViewsOf(books: BookReader): PdfjsViews {
-  let views = pdfjsViews.get(books);
-  if (!views) {
-    views = new PdfjsViews(books);
-    pdfjsViews.set(books, views);
-  }
-  return views;
-}
-
-/** Does what the first opening of the book at `path` needs while the home screen shows. Never fails. */
-export function prepareReader(books: BookReader, path: string | undefined): void {
-  pdfjsViewsOf(books).prepare(path);
-}
+// Material's default circular progress: 40 px, its stroke 3.6 of its 44 units.
+const openingRingSize = 40;
+const openingRingStroke = (3.6 * openingRingSize) / 44;
 
 interface Showing {
   view: PdfView | undefined;
@@ -55,29 +34,9 @@ interface Showing {
   failure: { error: unknown } | undefined;
 }
 
-/** What the view shows of one PDF view: its state as it changes, or its failure to open. */
-class ShowingStore {
-  private snapshot: Showing = { view: undefined, state: openingState, failure: undefined };
-  private readonly subscribers = new Subscribers();
+const notShown: Showing = { view: undefined, state: openingState, failure: undefined };
 
-  readonly subscribe = this.subscribers.subscribe;
-
-  readonly getSnapshot = (): Showing => this.snapshot;
-
-  private set(change: Partial<Showing>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.subscribers.notify();
-  }
-
-  follow(view: PdfView): () => void {
-    this.set({ view, state: view.getState(), failure: undefined });
-    return view.subscribe(() => this.set({ state: view.getState() }));
-  }
-
-  fail(error: unknown): void {
-    this.set({ failure: { error } });
-  }
-}
+type Sheet = 'contents' | 'bookmarks' | undefined;
 
 interface Props {
   pathPDF: string | undefined;
@@ -86,38 +45,47 @@ interface Props {
 
 /**
  * The PDF view laid over the reader's body, from the top bar's lower edge to the bottom of the
- * screen. It opens once per showing, follows every change of the body's area and is closed when
- * the reader's page goes. Until the first page is drawn the body shows a progress indicator.
+ * screen, with the reader's own controls over it. It opens once per showing, follows every
+ * change of the body's area and is closed when the reader's page goes. Until the first page is
+ * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const platform = useAppServices();
-  const views = useContext(PdfViewsContext) ?? pdfjsViewsOf(platform.bookReader);
+  const navigation = useNavigation();
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
-  const barRef = useRef<HTMLDivElement>(null);
-  const readerRef = useRef<HTMLDivElement>(null);
-  const [searching, setSearching] = useState(false);
+  const barRef = useRef<HTMLElement>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const bookSearch = useBookSearch();
-  // While searching, the bar and its page indicator stay in view.
-  const barShown = useBarShown(hostRef, barRef) || searching;
-  const [store] = useState(() => new ShowingStore());
-  const { view, state, failure } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [searching, setSearching] = useState(false);
+  const [store] = useState(() => new SnapshotStore<Showing>(notShown));
+  const [layers] = useState(() => new ReaderLayers());
+  const { view, state, failure } = useStore(store);
+  const [barShown, setBarShown] = useState(true);
+  const [barHeight, setBarHeight] = useState(0);
+  const [sheet, setSheet] = useState<Sheet>(undefined);
 
   useEffect(() => {
     const body = bodyRef.current;
     const host = hostRef.current;
     if (!body || !host) return;
-    const places = readingPlacesOf(platform.readingPlaces);
-    const opened = views.open({
+    const places = platform.readingPlaces;
+    const opened = platform.pdfViews.open({
       host,
       path: pathPDF,
-      startingPlace: (pageCount) => places.startingPlace(pageCount),
+      startingPlace: (pageCount) => startingPlace(places, pageCount),
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
       },
+      storedDigest: () => storedBookEdition(platform.bookEdition)?.sha256,
     });
-    const unfollow = store.follow(opened);
+    store.set({ view: opened, state: opened.getState(), failure: undefined });
+    const unfollow = opened.subscribe(() =>
+      store.update((showing) => ({ ...showing, state: opened.getState() })),
+    );
+    const untap = opened.onTap(() => setBarShown((shown) => !shown));
     let left = false;
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
@@ -126,7 +94,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
-        store.fail(error);
+        store.update((showing) => ({ ...showing, failure: { error } }));
         // Left unobserved on purpose: the zone's handler reports it, once.
         throw error;
       },
@@ -137,11 +105,39 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       left = true;
       resizing.disconnect();
       stopKeeping?.();
+      untap();
       unfollow();
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, views, pathPDF, store]);
+  }, [platform, pathPDF, store]);
+
+  // The system back and Escape close what lies over the book first; only then the reader.
+  useEffect(() => {
+    const stopFollowing = layers.follow(window);
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key === 'Tab') setBarShown(true);
+      if (event.key !== 'Escape' || event.defaultPrevented || layers.busy) return;
+      void navigation.pop();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      stopFollowing();
+    };
+  }, [layers, navigation]);
+
+  // The search lies over the pages, not over the bar; the system back closes it first.
+  useEffect(() => (searching ? layers.open(() => setSearching(false)) : undefined), [searching, layers]);
+
+  // The chip floats above the bar, whose height follows the text size.
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(() => setBarHeight(bar.offsetHeight));
+    resizing.observe(bar);
+    return () => resizing.disconnect();
+  }, [view]);
 
   // The reader lands on the book, not on the page's body: the keys scroll it at once.
   const drawn = state.drawn;
@@ -149,75 +145,94 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     if (drawn) view?.focus();
   }, [view, drawn]);
 
-  const failed = failure !== undefined;
+  const shownFailure = failure?.error ?? state.damage;
+  const failed = shownFailure !== undefined;
+  const closeSheet = (): void => setSheet(undefined);
   return (
-    <Box ref={bodyRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0, overflow: 'hidden' }}>
-      {failure ? (
-        <ReaderMessage error={failure.error} onDownloadAgain={onDownloadAgain} />
+    <div ref={bodyRef} className="vm-reader-body">
+      {failed ? (
+        <ReaderMessage error={shownFailure} onDownloadAgain={onDownloadAgain} />
       ) : (
         !state.drawn && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <CircularProgress aria-label="Opening the book" />
-          </Box>
+          <div className="vm-reader-opening">
+            <ProgressRing
+              size={openingRingSize}
+              strokeWidth={openingRingStroke}
+              aria-label="Opening the book"
+            />
+          </div>
         )
       )}
-      <ThemeProvider theme={state.night ? readerNightTheme : appTheme}>
-        <Box
-          ref={readerRef}
-          data-reader-view=""
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: failed ? 'none' : 'flex',
-            flexDirection: 'column',
-            visibility: state.drawn ? 'visible' : 'hidden',
-            bgcolor: state.night ? 'grey.900' : 'grey.300',
-          }}
-        >
-          <Box ref={hostRef} sx={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} />
-          <Box
-            ref={barRef}
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              transform: barShown ? 'none' : 'translateY(100%)',
-              // Out of sight, it is out of the tab order and of what a screen reader reads.
-              visibility: barShown ? 'visible' : 'hidden',
-              transition: barShown
-                ? 'transform 200ms ease-out'
-                : 'transform 200ms ease-in, visibility 0s linear 200ms',
-              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+      <ReaderLayersContext.Provider value={layers}>
+        <LayerContainerContext.Provider value={container}>
+          <div
+            ref={(element) => {
+              containerRef.current = element;
+              setContainer(element);
             }}
+            className="vm-reader-view"
+            data-reader-view=""
+            data-night={state.night || undefined}
+            data-waiting={!state.drawn || undefined}
+            data-failed={failed || undefined}
+            style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}
           >
+            <div ref={hostRef} className="vm-reader-host" />
             {view && (
-              <ReaderBar
-                view={view}
-                page={state.page}
-                pageCount={state.pageCount}
-                find={state.find}
-                contents={state.contents}
-                night={state.night}
-                onSearch={bookSearch ? () => setSearching(true) : undefined}
-              />
+              <>
+                <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
+                  <BackChip jumps={state.jumps} onBack={() => view.goBack()} />
+                </div>
+                <ReaderBar
+                  ref={barRef}
+                  view={view}
+                  state={state}
+                  // While searching, the bar and its page indicator stay in view.
+                  hidden={!barShown && !searching}
+                  onContents={() => setSheet('contents')}
+                  onBookmarks={() => setSheet('bookmarks')}
+                  onSearch={bookSearch ? () => setSearching(true) : undefined}
+                />
+                <SearchSheet
+                  open={searching}
+                  onClose={() => setSearching(false)}
+                  onGoToPage={(page) => view.goToPage(page)}
+                  bookHost={hostRef}
+                  container={containerRef}
+                  keepInView={barRef}
+                  pathPDF={pathPDF}
+                  // A damaged copy is told once, by the view: its text is not read for a search.
+                  bookShown={state.drawn && state.damage === undefined}
+                  night={state.night}
+                />
+                <ContentsSheet
+                  open={sheet === 'contents'}
+                  contents={state.contents}
+                  current={state.currentEntry}
+                  pageLabels={state.pageLabels}
+                  onChoose={(id) => {
+                    closeSheet();
+                    view.goToEntry(id);
+                  }}
+                  onClose={closeSheet}
+                />
+                <BookmarksSheet
+                  open={sheet === 'bookmarks'}
+                  bookmarks={state.bookmarks}
+                  contents={state.contents}
+                  pageLabels={state.pageLabels}
+                  onChoose={(page) => {
+                    closeSheet();
+                    view.goToPage(page);
+                  }}
+                  onRemove={(page) => view.toggleBookmark(page)}
+                  onClose={closeSheet}
+                />
+              </>
             )}
-          </Box>
-          {view && (
-            <SearchSheet
-              open={searching}
-              onClose={() => setSearching(false)}
-              onGoToPage={(page) => view.goToPage(page)}
-              bookHost={hostRef}
-              container={readerRef}
-              keepInView={barRef}
-              pathPDF={pathPDF}
-              bookShown={state.drawn}
-              night={state.night}
-            />
-          )}
-        </Box>
-      </ThemeProvider>
-    </Box>
+          </div>
+        </LayerContainerContext.Provider>
+      </ReaderLayersContext.Provider>
+    </div>
   );
 }

@@ -80,7 +80,8 @@ describe('the app with a screen reader and the keyboard', () => {
 
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByLabel('Search in the book').press('Escape');
-    expect(await focused(page)).toBe('Search');
+    // Once the sheet has gone, which it does after its exit.
+    await expect.poll(() => focused(page)).toBe('Search');
 
     await pageButton.click();
     await page.getByLabel('Page number').press('Escape');

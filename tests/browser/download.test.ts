@@ -6,7 +6,9 @@ import { downloadFailureMessages } from '../../src/app/download_notice.ts';
 import type { DownloadFailureKind } from '../../src/platform/book_storage/definitions.ts';
 import { readStoredBook, removeStoredBook, type StoredFile } from '../../scripts/web_book_store.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';
+import { queuedReports } from './report_queue.ts';
 import {
+  appOrigin,
   clearFaults,
   clearSink,
   type Faults,
@@ -382,6 +384,89 @@ describe('a download that is cut, stalls or meets no network', () => {
     expect((await waitForReports(1)).reports.map((report) => report.reason)).toEqual([downloadReason]);
     await openReader(page);
     await expectBookShown(page);
+    await context.close();
+  });
+});
+
+describe('one download for the whole app', () => {
+  it('lets a second window that presses Download wait for the first and take its book, with one GET', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    const second = await context.newPage();
+    await second.goto(page.url());
+    await mainButton(second).waitFor();
+    // Slow enough that the second press comes while the first download runs.
+    await setFaults({ trickle: { chunkBytes: 4096, intervalMs: 100 } });
+    await mainButton(page).click();
+    await expect.poll(async () => (await bookGets()).length).toBe(1);
+    await mainButton(second).click();
+
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await second.getByRole('button', { name: 'Read Book' }).waitFor();
+    expect(await bookGets()).toHaveLength(1);
+    expect(await second.getByRole('alert').count()).toBe(0);
+    expect(await storedBook(second)).toEqual({ size: bookSize, head: '%PDF-' });
+    expect((await settledSink(page)).reports).toEqual([]);
+    await openReader(second);
+    await expectBookShown(second);
+    await context.close();
+  });
+});
+
+describe('a network that lies', () => {
+  it(
+    'ends a download that drips a kilobyte every 5 s as stalled, keeping what came',
+    { timeout: 90_000 },
+    async () => {
+      const { page, context } = await newAppPage(session.browser);
+      await setFaults({ trickle: { chunkBytes: 1024, intervalMs: 5_000 }, times: 1 });
+      await page.getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('alert').waitFor({ timeout: 60_000 });
+      expect(await page.getByRole('alert').textContent()).toContain(downloadFailureMessages.stalled);
+      expect((await waitForReports(1)).reports[0]?.reason).toBe(downloadReason);
+
+      await page.getByRole('button', { name: 'Download' }).click();
+      await page.getByRole('button', { name: 'Read Book' }).waitFor();
+      expect((await bookGets())[1]).toMatchObject({
+        range: expect.stringMatching(/^bytes=\d+-$/) as unknown,
+        status: 206,
+      });
+      expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
+      await context.close();
+    },
+  );
+
+  it('sends a report made offline at the next start, before any other failure', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('alert').waitFor();
+    await expect.poll(() => queuedReports(page), { timeout: 10_000 }).toBe(1);
+    await page.close();
+
+    await context.setOffline(false);
+    const next = await context.newPage();
+    await next.goto(new URL('/', appOrigin).href);
+    const { reports } = await waitForReports(1, 30_000);
+    expect(reports.map((report) => report.reason)).toEqual([downloadReason]);
+    expect(await mainButtonName(next)).toBe('Download');
+    await context.close();
+  });
+});
+
+describe('the book from its own origin only', () => {
+  it('refuses a book that a redirect sends from another origin, stores nothing, and says what arrived was not the book', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await setFaults({ redirectElsewhere: true, times: 1 });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain(downloadFailureMessages['not-book']);
+    expect((await waitForReports(1)).reports[0]?.reason).toBe(downloadReason);
+    expect(await storedBook(page)).toBeNull();
+
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
     await context.close();
   });
 });

@@ -7,7 +7,6 @@ import {
   newAppPage,
   readBookRequests,
   readServedBook,
-  readSink,
   resetStats,
   serveBook,
   setFaults,
@@ -83,7 +82,7 @@ describe('new editions', () => {
     await restart(page);
     await openBook(page);
     expect(await readBookRequests()).toHaveLength(1);
-    expect((await readSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -114,7 +113,7 @@ describe('new editions', () => {
     // The new edition is the stored one now: nothing more is offered.
     await restart(page);
     expect(await page.getByText(offerText).count()).toBe(0);
-    expect((await readSink()).reports).toEqual([]);
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -139,7 +138,7 @@ describe('new editions', () => {
     await page.getByText(/could not be downloaded/).waitFor({ state: 'detached' });
     await openBook(page);
     expect(await pageIndicator(page).textContent()).toBe(`1 / ${SECOND_EDITION_PAGES}`);
-    expect((await readSink()).reports).toHaveLength(1);
+    expect((await settledSink(page)).reports).toHaveLength(1);
     await context.close();
   });
 
@@ -177,6 +176,26 @@ describe('new editions', () => {
     await clearFaults();
     await restart(page);
     await page.getByText(offerText).waitFor();
+    await context.close();
+  });
+
+  it("takes a captive portal's page for no answer, offers nothing, and finds the book current once the network is real", async () => {
+    const { page, context, consoleLines } = await appWithBook();
+    // The page of a network that wants a sign-in: 200, text/html, no validators.
+    await setFaults({ html: true });
+    await restart(page);
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('is not the book')), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    expect((await settledSink(page)).reports).toEqual([]);
+
+    await clearFaults();
+    await resetStats();
+    await restart(page);
+    await checked(page);
+    expect((await readBookRequests()).map(({ status }) => status)).toEqual([304]);
+    expect(await page.getByText(offerText).count()).toBe(0);
     await context.close();
   });
 });

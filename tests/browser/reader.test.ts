@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   hasEarlierStoredBook,
@@ -119,6 +120,12 @@ function geometry(page: Page): Promise<Geometry> {
   });
 }
 
+function settledAnimations(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
+}
+
 /** Where the view lies against the top bar and the viewport, in words for a failing test. */
 async function viewPlacement(page: Page): Promise<string> {
   const { view, bar, viewport } = await geometry(page);
@@ -164,6 +171,8 @@ describe('the reader in Chromium', () => {
     ]);
     expect(await hasInk(page, 1)).toBe(true);
     expect(await pageIndicator(page).textContent()).toBe(`1 / ${SAMPLE_BOOK_PAGES}`);
+    // Measured once the page's entrance, which slides the whole page, has ended.
+    await settledAnimations(page);
     expect(await viewPlacement(page)).toBe('exactly below the top bar');
     expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
@@ -300,29 +309,30 @@ describe('the reader in Chromium', () => {
     },
   );
 
-  it('opens the contents as a panel, nested, and goes to the entry chosen', async () => {
+  it('opens the contents as a sheet, its levels folded, and goes to the entry chosen', async () => {
     const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await storeBookBytes(page, contentsBook());
     await page.reload();
     await readBook(page);
     await page.getByRole('button', { name: 'Contents' }).click();
-    const panel = page.getByRole('dialog', { name: 'Contents' });
-    await panel.waitFor();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.waitFor();
     const [chapter, nextChapter] = CONTENTS;
     const section = chapter.children[0];
-    // The section lies in the list beneath its chapter's entry.
-    const chapterItem = panel.getByRole('listitem').filter({ hasText: chapter.title });
-    expect(await chapterItem.getByRole('list').getByRole('button', { name: section.title }).count()).toBe(1);
-    expect(await panel.getByRole('button').allTextContents()).toEqual([
-      chapter.title,
-      section.title,
-      nextChapter.title,
-    ]);
-    await panel.getByRole('button', { name: section.title }).click();
-    await panel.waitFor({ state: 'hidden' });
+    const entry = (title: string, at: number): ReturnType<Page['locator']> =>
+      sheet.getByRole('button', { name: `${title}, page ${at}` });
+    // On the first page, the reader is in the first chapter, whose section is folded away.
+    expect(await entry(chapter.title, chapter.page).getAttribute('aria-current')).toBe('page');
+    expect(await entry(section.title, section.page).count()).toBe(0);
+    const fold = sheet.getByRole('button', { name: `Sections of ${chapter.title}` });
+    expect(await fold.getAttribute('aria-expanded')).toBe('false');
+    await fold.click();
+    await entry(section.title, section.page).click();
+    await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => pageIndicator(page).textContent()).toBe(`${section.page} / 3`);
     await page.getByRole('button', { name: 'Contents' }).click();
-    await panel.getByRole('button', { name: nextChapter.title }).click();
+    expect(await entry(section.title, section.page).getAttribute('aria-current')).toBe('page');
+    await entry(nextChapter.title, nextChapter.page).click();
     await expect.poll(() => pageIndicator(page).textContent()).toBe(`${nextChapter.page} / 3`);
     await context.close();
   });
@@ -502,10 +512,27 @@ describe('the reader at night and for the page', () => {
     return app;
   }
 
-  /** The page's blank margin, drawn once the pages are drawn in the colours asked for. */
+  /**
+   * The blank paper in the first page's top corner, as the screen shows it (the view draws the
+   * part on screen anew, and may leave the rest of the page's own canvas for later).
+   */
+  async function paperOnScreen(page: Page): Promise<number> {
+    const { x, y } = await page.evaluate(() => {
+      const sheet = document.querySelector('[data-reader-view] .page[data-page-number="1"]');
+      const host = document.querySelector('[data-reader-view] .vm-reader-host');
+      if (!sheet || !host) throw new Error('the first page is not laid out');
+      const [paper, area] = [sheet.getBoundingClientRect(), host.getBoundingClientRect()];
+      return { x: Math.max(paper.left, area.left) + 8, y: Math.max(paper.top, area.top) + 8 };
+    });
+    const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+    const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    return brightness([data[0] ?? 0, data[1] ?? 0, data[2] ?? 0]);
+  }
+
+  /** The page's blank margin, once the pages are drawn in the colours asked for. */
   async function marginWhenDrawn(page: Page, dark: boolean): Promise<number> {
-    await expect.poll(async () => brightness(await canvasColour(page, 1, 0.95, 0.02)) < 128).toBe(dark);
-    return brightness(await canvasColour(page, 1, 0.95, 0.02));
+    await expect.poll(async () => (await paperOnScreen(page)) < 128).toBe(dark);
+    return paperOnScreen(page);
   }
 
   it.each([
@@ -575,21 +602,20 @@ describe('the reader at night and for the page', () => {
     await context.close();
   });
 
-  it('hides its own bar while the book scrolls down, and brings it back on a scroll up or a tap', async () => {
+  it('hides its own bar at a single tap on the page, and brings it back at the next, whatever the scroll', async () => {
     const { page, context } = await appWithBook();
     await readBook(page);
     const bar = page.getByRole('navigation', { name: 'Reader controls' });
     const book = page.getByRole('region', { name: 'Book' });
     await book.hover();
     await page.mouse.wheel(0, 600);
+    await page.mouse.wheel(0, -300);
+    expect(await bar.isVisible()).toBe(true);
+    await book.click({ position: { x: 200, y: 300 } });
     await bar.waitFor({ state: 'hidden' });
     // The title bar stays.
     expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
-    await page.mouse.wheel(0, -300);
-    await bar.waitFor({ state: 'visible' });
-    await page.mouse.wheel(0, 600);
-    await bar.waitFor({ state: 'hidden' });
-    await book.click();
+    await book.click({ position: { x: 200, y: 300 } });
     await bar.waitFor({ state: 'visible' });
     await context.close();
   });

@@ -174,12 +174,15 @@ export class FakeFileTransferPlugin implements NativeFileTransfer {
 /** Capacitor's HTTP plugin answering the HEAD request with `answer`, or failing with it. */
 export class FakeHttpPlugin implements NativeHttp {
   readonly requests: { url: string; method: string }[] = [];
-  answer: { status: number; headers: Record<string, string> } | Error = { status: 200, headers: {} };
+  answer: { status: number; headers: Record<string, string>; url?: string } | Error = {
+    status: 200,
+    headers: {},
+  };
 
   request(options: {
     url: string;
     method: string;
-  }): Promise<{ status: number; headers: Record<string, string> }> {
+  }): Promise<{ status: number; headers: Record<string, string>; url?: string }> {
     this.requests.push(options);
     return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
   }

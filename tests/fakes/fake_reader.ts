@@ -99,6 +99,34 @@ export class FakePdfView implements PdfView {
     this.calls.push(`goToEntry ${id}`);
   }
 
+  showPage(page: number): void {
+    this.calls.push(`showPage ${page}`);
+  }
+
+  goBack(): void {
+    this.calls.push('goBack');
+  }
+
+  toggleBookmark(page?: number): void {
+    this.calls.push(`toggleBookmark ${page}`);
+  }
+
+  fitPage(): void {
+    this.calls.push('fitPage');
+  }
+
+  private readonly tapListeners = new Set<() => void>();
+
+  onTap(listener: () => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  /** A single tap on the page, as the view tells it. */
+  tap(): void {
+    for (const listener of [...this.tapListeners]) listener();
+  }
+
   zoomIn(): void {
     this.calls.push('zoomIn');
   }

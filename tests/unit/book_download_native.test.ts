@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import {
   BookDownloadError,
   type DownloadedBody,
   type DownloadProgress,
 } from '../../src/platform/book_storage/definitions.ts';
+import { InProcessTurns } from '../../src/platform/book_storage/download_turns.ts';
 import { NativeBookDownload } from '../../src/platform/book_storage/native.ts';
 import { bytesOf, textOf } from '../fakes/fake_book_delivery.ts';
 import {
@@ -42,8 +43,16 @@ function setUp(script: TransferScript | ((options: DownloadFileOptions) => Trans
   const http = new FakeHttpPlugin();
   http.answer = announced();
   transfer.script = script;
-  const download = new NativeBookDownload(transfer, filesystem, http, inThreadHasher);
-  return { filesystem, transfer, http, download };
+  const network = { online: true };
+  const download = new NativeBookDownload(
+    transfer,
+    filesystem,
+    http,
+    inThreadHasher,
+    new InProcessTurns(),
+    () => network.online,
+  );
+  return { filesystem, transfer, http, download, network };
 }
 
 /** The first `count` bytes of a cut download, kept with the tag of their answer. */
@@ -80,6 +89,7 @@ describe('NativeBookDownload', () => {
         shouldEncodeUrlParams: false,
         readTimeout: 30_000,
         connectTimeout: 30_000,
+        disableRedirects: true,
       },
     ]);
     expect(body).toMatchObject({ path: partPath, size: book.length });
@@ -107,6 +117,12 @@ describe('NativeBookDownload', () => {
   it.each<[string, (fixture: ReturnType<typeof setUp>) => void, string, boolean]>([
     ['the HEAD request cannot be made', ({ http }) => (http.answer = new Error('offline')), 'offline', false],
     [
+      'the HEAD request is sent on to another origin',
+      ({ http }) => (http.answer = { ...announced(), url: 'https://mirror.example/book.pdf' }),
+      'not-book',
+      false,
+    ],
+    [
       'the HEAD request is answered 503',
       ({ http }) => (http.answer = { status: 503, headers: {} }),
       'server',
@@ -130,6 +146,31 @@ describe('NativeBookDownload', () => {
       ({ transfer }) =>
         (transfer.script = { body: book.slice(0, 90), failure: { code: 'X', message: 'Read timed out' } }),
       'stalled',
+      true,
+    ],
+    [
+      'the connection is refused, the device offline',
+      ({ transfer, network }) => {
+        network.online = false;
+        transfer.script = { body: new Uint8Array(), failure: dropped };
+      },
+      'offline',
+      false,
+    ],
+    [
+      'the connection is refused, the device online',
+      ({ transfer }) => (transfer.script = { body: new Uint8Array(), failure: dropped }),
+      'server',
+      false,
+    ],
+    [
+      'the disk fills',
+      ({ transfer }) =>
+        (transfer.script = {
+          body: book.slice(0, 90),
+          failure: { code: 'X', message: 'write failed: ENOSPC (No space left on device)' },
+        }),
+      'storage',
       true,
     ],
     [
@@ -241,6 +282,29 @@ describe('NativeBookDownload', () => {
     finish();
     await expect(next).resolves.toMatchObject({ size: book.length });
     expect(transfer.requests).toHaveLength(1);
+  });
+
+  it("gives up on a drip, which Android's read timeout never ends, and lets the transfer end on its own", async () => {
+    vi.useFakeTimers();
+    try {
+      const { transfer, download } = setUp({ body: book.slice(0, 300), until: new Promise(() => undefined) });
+      const getting = download.get(url).catch((error: unknown) => error);
+      await vi.waitFor(() => expect(transfer.requests).toHaveLength(1));
+      // Headers and a kilobyte, then a byte every 20 s.
+      const drip = (bytes: number): void => {
+        for (const listener of transfer.listeners) {
+          listener({ type: 'download', url, bytes, contentLength: book.length, lengthComputable: true });
+        }
+      };
+      drip(1024);
+      for (let second = 20; second <= 60; second += 20) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        drip(1024 + second / 20);
+      }
+      expect(await getting).toMatchObject({ name: 'BookDownloadError', kind: 'stalled' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs one download at a time: a second press waits, says so, and joins what the first kept', async () => {

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BookFileError } from '../../src/platform/book_storage/definitions.ts';
 import { BookContentError } from '../../src/platform/pdf_view/definitions.ts';
-import {
-  documentFailure,
-  findStatusOf,
-  handedToTheSystem,
-  launchableUrl,
-  pictureBoxes,
-} from '../../src/platform/pdf_view/pdfjs_view.ts';
+import { documentFailure } from '../../src/platform/pdf_view/book_opening.ts';
+import { findStatusOf } from '../../src/platform/pdf_view/find.ts';
+import { handedToTheSystem, launchableUrl } from '../../src/platform/pdf_view/link_policy.ts';
+import { pictureBoxes } from '../../src/platform/pdf_view/night_painting.ts';
 
 describe('links in the book', () => {
   it.each([

@@ -1,14 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookFileError, type BookFileProblem } from '../../src/platform/book_storage/definitions.ts';
-import { PdfViewClosedError, type PdfViewRequest } from '../../src/platform/pdf_view/definitions.ts';
-import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_view.ts';
+import {
+  PdfViewClosedError,
+  type ContentsEntry,
+  type JumpOrigin,
+  type PdfViewRequest,
+} from '../../src/platform/pdf_view/definitions.ts';
+import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
 import { PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
-import { findSummary } from '../../src/views/reader_bar.tsx';
-import { PdfViewsContext } from '../../src/views/reader_view.tsx';
+import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
+import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
+import { ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
+import { indicatorName } from '../../src/views/reader_page_indicator.tsx';
 import { createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
@@ -61,9 +68,7 @@ function showReader(
   const platform: Platform = parts;
   const { unmount } = render(
     <AppServicesContext.Provider value={platform}>
-      <PdfViewsContext.Provider value={parts.pdfViews}>
-        <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
-      </PdfViewsContext.Provider>
+      <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
     </AppServicesContext.Provider>,
   );
   return { parts, view: parts.pdfViews.last, unmount };
@@ -71,6 +76,7 @@ function showReader(
 
 // The reader's view is fetched on its first showing; once fetched, it shows at once.
 beforeAll(async () => {
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   render(
     <AppServicesContext.Provider value={createFakeParts()}>
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
@@ -100,13 +106,13 @@ describe('PDFScreen', () => {
     expect(spinner()).not.toBeNull();
     expect(parts.pdfViews.views).toHaveLength(1);
     expect(readerView().contains(view.request.host)).toBe(true);
-    expect(getComputedStyle(readerView()).visibility).toBe('hidden');
+    expect(readerView().hasAttribute('data-waiting')).toBe(true);
 
     act(() => view.open(12));
     expect(spinner()).not.toBeNull();
     act(() => view.set({ drawn: true }));
     expect(spinner()).toBeNull();
-    expect(getComputedStyle(readerView()).visibility).toBe('visible');
+    expect(readerView().hasAttribute('data-waiting')).toBe(false);
     expect(screen.getByTitle('Go to page').textContent).toBe('1 / 12');
   });
 
@@ -164,23 +170,43 @@ describe('the reader’s controls', () => {
   }
 
   it.each([
-    ['Zoom in', 'zoomIn'],
-    ['Zoom out', 'zoomOut'],
-    ['Fit to width', 'fitWidth'],
-  ])('%s asks the view to %s', async (name, call) => {
+    ['Zoom in', {}, ['zoomIn']],
+    ['Zoom out', {}, ['zoomOut']],
+    ['Fit whole page', {}, ['fitPage']],
+    ['Fit whole page', { zoom: 'page-fit' }, ['fitWidth']],
+    ['Bookmark this page', {}, ['toggleBookmark 5']],
+    ['Night mode', {}, ['setNight true']],
+  ] as const)('%s, with the view at %o, asks the view to %o', async (name, change, calls) => {
     const view = await openBook();
+    act(() => view.set(change));
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(view.calls).toEqual([call]);
+    expect(view.calls).toEqual(calls);
+  });
+
+  it('shows whether this page is bookmarked, and whether whole pages are fitted', async () => {
+    const view = await openBook();
+    const bookmark = screen.getByRole('button', { name: 'Bookmark this page' });
+    const fit = screen.getByRole('button', { name: 'Fit whole page' });
+    expect([bookmark.getAttribute('aria-pressed'), fit.getAttribute('aria-pressed')]).toEqual([
+      'false',
+      'false',
+    ]);
+    act(() => view.set({ bookmarks: [2, 5], zoom: 'page-fit' }));
+    expect([bookmark.getAttribute('aria-pressed'), fit.getAttribute('aria-pressed')]).toEqual([
+      'true',
+      'true',
+    ]);
+    act(() => view.set({ page: 6 }));
+    expect(bookmark.getAttribute('aria-pressed')).toBe('false');
   });
 
   it.each([
-    ['9', ['goToPage 9']],
-    [' 12 ', ['goToPage 12']],
-    ['40', ['goToPage 40']],
-    ['nine', []],
-    ['', []],
-    ['-3', []],
-  ])('goes to the page typed as %o', async (typed, calls) => {
+    ['9', ['goToPage 9'], undefined],
+    [' 12 ', ['goToPage 12'], undefined],
+    ['40', [], 'There is no page 40: the last page is 12.'],
+    ['nine', [], 'There is no page “nine” in this book.'],
+    ['-3', [], 'There is no page “-3” in this book.'],
+  ])('goes to the page typed as %o, or refuses it in words beside the field', async (typed, calls, words) => {
     const view = await openBook();
     fireEvent.click(screen.getByTitle('Go to page'));
     const field = screen.getByRole('textbox', { name: 'Page number' });
@@ -188,7 +214,16 @@ describe('the reader’s controls', () => {
     fireEvent.change(field, { target: { value: typed } });
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(view.calls).toEqual(calls);
-    expect(screen.getByTitle('Go to page').textContent).toBe('5 / 12');
+    if (words === undefined) {
+      expect(screen.getByTitle('Go to page').textContent).toBe('5 / 12');
+    } else {
+      expect(screen.getByRole('alert').textContent).toBe(words);
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(field.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
+      // Typing again takes the refusal away; the reader has stayed where they were.
+      fireEvent.change(field, { target: { value: '3' } });
+      expect(screen.queryByRole('alert')).toBeNull();
+    }
   });
 
   it('searches forwards on Enter, backwards on Shift+Enter and the arrows, and ends the search on close', async () => {
@@ -256,14 +291,34 @@ describe('a book that cannot be opened', () => {
     expect(downloadAgain).toHaveBeenCalledTimes(1);
   });
 
-  it('says something went wrong for a failure that is not the file’s', async () => {
-    const { view } = showReader(bookPath);
-    const failure = new Error('Setting up fake worker failed');
-    view.fail(failure);
-    await act(settle);
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong while opening it.');
-    expect(rejections.reasons).toEqual([failure]);
-  });
+  it.each([
+    [
+      'that is not the file’s',
+      new Error('Invalid PDF structure.'),
+      'Something went wrong while opening it.',
+      'Download again',
+    ],
+    [
+      'to load pdf.js’s worker',
+      new Error('Setting up fake worker failed: "Failed to fetch dynamically imported module".'),
+      'The reader could not start: part of the app did not load. Reload to try again.',
+      'Reload',
+    ],
+  ])(
+    'says what went wrong for a failure %s, and offers what may mend it',
+    async (_what, failure, text, offer) => {
+      const { view } = showReader(bookPath, vi.fn());
+      view.fail(failure);
+      await act(settle);
+      expect(screen.getByRole('alert').textContent).toContain(text);
+      expect(
+        screen
+          .getAllByRole('button', { name: /^(Download again|Reload)$/ })
+          .map((button) => button.textContent),
+      ).toEqual([offer]);
+      expect(rejections.reasons).toEqual([failure]);
+    },
+  );
 
   it('shows nothing and reports nothing for a view closed before it opened', async () => {
     const { view } = showReader(bookPath);
@@ -271,6 +326,255 @@ describe('a book that cannot be opened', () => {
     await act(settle);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(rejections.reasons).toEqual([]);
+  });
+});
+
+describe('the reader’s chrome over a book with printed page numbers and contents', () => {
+  // Page labels as a manual prints them: a cover, roman front matter, then arabic numbers.
+  const labels = ['I', 'i', 'ii', 'iii', '1', '2', '3', '4', '5', '6'];
+  const contents: ContentsEntry[] = [
+    { id: 0, title: 'Preface', depth: 0, parent: -1, end: 1, page: 2 },
+    { id: 1, title: 'The coast', depth: 0, parent: -1, end: 4, page: 5 },
+    { id: 2, title: 'Harbours', depth: 1, parent: 1, end: 4, page: 6 },
+    { id: 3, title: 'Moorings', depth: 2, parent: 2, end: 4, page: 8 },
+    { id: 4, title: 'The open sea', depth: 0, parent: -1, end: 5, page: 9 },
+  ];
+
+  async function openManual(page = 8): Promise<FakePdfView> {
+    const { view } = showReader(bookPath);
+    act(() => {
+      view.open(10, page);
+      view.set({ drawn: true, pageLabels: labels, pageLabel: labels[page - 1], contents, currentEntry: 3 });
+    });
+    await act(() => view.opened);
+    return view;
+  }
+
+  it.each([
+    [8, labels, '4 · 8 / 10', 'Page 4 · 8 / 10. Go to page'],
+    [2, labels, 'i · 2 / 10', 'Page i · 2 / 10. Go to page'],
+    [8, undefined, '8 / 10', 'Page 8 / 10. Go to page'],
+  ])('on page %o with labels %o shows %o, named %o', async (page, pageLabels, text, name) => {
+    const view = await openManual(page);
+    act(() => view.set({ pageLabels }));
+    const indicator = screen.getByTitle('Go to page');
+    expect(indicator.textContent).toBe(text);
+    expect(indicator.getAttribute('aria-label')).toBe(name);
+    expect(indicatorName(page, 10, pageLabels)).toBe(name);
+  });
+
+  it('goes to a printed roman page', async () => {
+    const view = await openManual();
+    fireEvent.click(screen.getByTitle('Go to page'));
+    const field = screen.getByRole('textbox', { name: 'Page number' });
+    expect((field as HTMLInputElement).value).toBe('4');
+    fireEvent.change(field, { target: { value: 'iii' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+    expect(view.calls).toEqual(['goToPage 4']);
+  });
+
+  it('opens the contents with the current entry marked and its levels unfolded, and goes to the entry chosen', async () => {
+    const view = await openManual();
+    fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Contents' });
+    const entries = within(sheet)
+      .getAllByRole('button', { name: /, page / })
+      .map((entry) => entry.getAttribute('aria-label'));
+    expect(entries).toEqual([
+      'Preface, page i',
+      'The coast, page 1',
+      'Harbours, page 2',
+      'Moorings, page 4',
+      'The open sea, page 5',
+    ]);
+    const current = within(sheet).getByRole('button', { name: 'Moorings, page 4' });
+    expect(current.getAttribute('aria-current')).toBe('page');
+    expect(sheet.querySelectorAll('[aria-current]')).toHaveLength(1);
+
+    // Folding the chapter hides its sections; unfolding shows them again.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Sections of The coast' }));
+    expect(within(sheet).queryByRole('button', { name: 'Harbours, page 2' })).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Sections of The coast' }));
+    expect(within(sheet).getByRole('button', { name: 'Harbours, page 2' })).not.toBeNull();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'The open sea, page 5' }));
+    expect(view.calls).toEqual(['goToEntry 4']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('draws only a screenful of a contents of 30,000 entries', async () => {
+    const view = await openManual();
+    const many: ContentsEntry[] = Array.from({ length: 30_000 }, (_, id) => ({
+      id,
+      title: `Entry ${id}`,
+      depth: 0,
+      parent: -1,
+      end: id + 1,
+      page: 1 + (id % 10),
+    }));
+    act(() => view.set({ contents: many, currentEntry: 29_999 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Contents' });
+    const drawn = within(sheet).getAllByRole('button', { name: /^Entry / });
+    // The DOM here lays nothing out: the screenful is the first rows; Chromium scrolls to the current one.
+    expect(drawn.length).toBeLessThan(100);
+  });
+
+  it('lists the bookmarks with their printed pages and sections, and goes to the one chosen', async () => {
+    const view = await openManual();
+    act(() => view.set({ bookmarks: [1, 3, 8] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmarks' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Bookmarks' });
+    const rows = within(sheet)
+      .getAllByRole('button', { name: /^Page / })
+      .map((row) => row.getAttribute('aria-label'));
+    expect(rows).toEqual(['Page I', 'Page ii, Preface', 'Page 4, Moorings']);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Remove the bookmark of page ii' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Page 4, Moorings' }));
+    expect(view.calls).toEqual(['toggleBookmark 3', 'goToPage 8']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('offers the way back after a jump, for a while, and takes the reader back', async () => {
+    vi.useFakeTimers();
+    try {
+      const view = await openManual();
+      const back = (): HTMLElement | null => screen.queryByRole('button', { name: /^Back to page/ });
+      const jump: JumpOrigin = { page: 3, label: 'ii' };
+      act(() => view.set({ jumps: [jump] }));
+      expect(back()?.textContent).toBe('Back to page ii');
+      fireEvent.click(back() as HTMLElement);
+      expect(view.calls).toEqual(['goBack']);
+      expect(back()).toBeNull();
+
+      // Going back drops the jump: the one before it is not offered again.
+      const later: JumpOrigin = { page: 9, label: '5' };
+      act(() => view.set({ jumps: [jump, later] }));
+      expect(back()?.textContent).toBe('Back to page 5');
+      act(() => view.set({ jumps: [jump] }));
+      expect(back()).toBeNull();
+
+      act(() => view.set({ jumps: [jump, later] }));
+      act(() => {
+        vi.advanceTimersByTime(backChipShownMs - 1);
+      });
+      expect(back()).not.toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(back()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('moves the position slider by the keys, naming the printed page and the share read', async () => {
+    const view = await openManual(5);
+    const slider = screen.getByRole('slider', { name: 'Position in the book' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('Page 1, 44% read');
+    for (const key of ['End', 'Home', 'PageUp', 'ArrowRight']) fireEvent.keyDown(slider, { key });
+    expect(view.calls).toEqual(['goToPage 10', 'goToPage 1', 'goToPage 10', 'goToPage 6']);
+  });
+
+  it('shows and hides its bar at a single tap on the page', async () => {
+    const view = await openManual();
+    const bar = screen.getByRole('navigation', { name: 'Reader controls' });
+    act(() => view.tap());
+    expect(bar.hasAttribute('data-hidden')).toBe(true);
+    act(() => view.tap());
+    expect(bar.hasAttribute('data-hidden')).toBe(false);
+  });
+
+  it('closes an open sheet or field at Escape, and only then leaves the reader', async () => {
+    const popped = vi.spyOn(history, 'back');
+    await openManual();
+    fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
+    await screen.findByRole('dialog', { name: 'Contents' });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByTitle('Go to page'));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Page number' }), { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Page number' })).toBeNull();
+    await act(settle);
+    // Each layer let go of its own history entry: nothing has left the reader yet.
+    expect(popped).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('navigation', { name: 'Reader controls' })).not.toBeNull();
+
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(popped).toHaveBeenCalledTimes(3);
+    popped.mockRestore();
+  });
+});
+
+describe('the bar’s actions', () => {
+  it.each([
+    [8, 0, 8],
+    [8, 412 - 8, 8],
+    [8, 384, 8],
+    [8, 383, 6],
+    [8, 200, 3],
+    [8, 40, 0],
+  ])('of %o, in a row %o px wide, %o show', (count, width, shown) => {
+    expect(actionsShown(count, width)).toBe(shown);
+  });
+});
+
+describe('the reader’s layers', () => {
+  class FakeHistory implements LayerHistory {
+    readonly entries: unknown[] = [{ vellumarkDepth: 1 }];
+    backs = 0;
+    get state(): unknown {
+      return this.entries.at(-1);
+    }
+    pushState(state: unknown): void {
+      this.entries.push(state);
+    }
+    back(): void {
+      this.backs += 1;
+      this.entries.pop();
+    }
+  }
+
+  function layersOver(fake: FakeHistory): { layers: ReaderLayers; systemBack: () => void; stop: () => void } {
+    const events = new EventTarget();
+    const layers = new ReaderLayers(fake);
+    const stop = layers.follow(events);
+    const systemBack = (): void => {
+      fake.entries.pop();
+      events.dispatchEvent(new Event('popstate'));
+    };
+    return { layers, systemBack, stop };
+  }
+
+  it('hold one history entry, with the page’s own state, that the system back takes to close the top layer', () => {
+    const fake = new FakeHistory();
+    const { layers, systemBack } = layersOver(fake);
+    const closed: string[] = [];
+    const releases: (() => void)[] = [];
+    releases.push(layers.open(() => closed.push('sheet')));
+    releases.push(layers.open(() => closed.push('menu')));
+    expect(fake.entries).toEqual([{ vellumarkDepth: 1 }, { vellumarkDepth: 1 }]);
+
+    systemBack();
+    expect(closed).toEqual(['menu']);
+    releases.pop()?.();
+    // The sheet beneath keeps the back for itself.
+    expect(fake.entries).toHaveLength(2);
+    expect(layers.busy).toBe(true);
+  });
+
+  it('let the entry go once the last layer closes another way, and not when one gives way to the next', async () => {
+    const fake = new FakeHistory();
+    const { layers } = layersOver(fake);
+    const menu = layers.open(() => undefined);
+    menu();
+    const sheet = layers.open(() => undefined);
+    await settle();
+    expect([fake.backs, fake.entries.length]).toEqual([0, 2]);
+    sheet();
+    await settle();
+    expect([fake.backs, fake.entries.length, layers.busy]).toEqual([1, 1, false]);
   });
 });
 

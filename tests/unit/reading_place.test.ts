@@ -11,6 +11,7 @@ import {
   placeWithin,
   ReadingPlaces,
   serializePlace,
+  startingPlace,
   type ReadingPlace,
 } from '../../src/app/reading_place.ts';
 import {
@@ -19,6 +20,7 @@ import {
   type PlaceFiles,
 } from '../../src/platform/pdf_view/native.ts';
 import { readingPlacesKey, WebReadingPlaceStore } from '../../src/platform/pdf_view/web.ts';
+import { zoomLimits } from '../../src/platform/pdf_view/definitions.ts';
 import {
   catchUnhandledRejections,
   FakePdfView,
@@ -45,9 +47,22 @@ describe('parsePlace', () => {
   it.each<[string, unknown, ReadingPlace]>([
     ['a place fitted to width', { page: 3, zoom: 'page-width' }, { page: 3, zoom: 'page-width' }],
     ['a zoomed place', { page: 12, zoom: 1.5 }, { page: 12, zoom: 1.5 }],
-    ['a zoom above the largest, clamped', { page: 3, zoom: 25 }, { page: 3, zoom: 10 }],
-    ['a zoom below the smallest, clamped', { page: 3, zoom: 0.01 }, { page: 3, zoom: 0.1 }],
-    ['a zoom that is no zoom, fitted', { page: 3, zoom: 'page-fit' }, { page: 3, zoom: 'page-width' }],
+    // The view's own zoom stops at the same limits, so that a place keeps the zoom it was left at.
+    ['a zoom above the largest, clamped', { page: 3, zoom: 25 }, { page: 3, zoom: zoomLimits.max }],
+    ['a zoom below the smallest, clamped', { page: 3, zoom: 0.01 }, { page: 3, zoom: zoomLimits.min }],
+    ['whole pages', { page: 3, zoom: 'page-fit' }, { page: 3, zoom: 'page-fit' }],
+    ['a zoom that is no zoom, fitted', { page: 3, zoom: 'page-height' }, { page: 3, zoom: 'page-width' }],
+    [
+      'bookmarks, in order and once each',
+      { page: 3, zoom: 1, bookmarks: [9, 2, 9, 40] },
+      { page: 3, zoom: 1, bookmarks: [2, 9, 40] },
+    ],
+    [
+      'bookmarks that are no pages, dropped',
+      { page: 3, zoom: 1, bookmarks: [0, -2, 1.5, '7', null, 5] },
+      { page: 3, zoom: 1, bookmarks: [5] },
+    ],
+    ['bookmarks that are no list, none', { page: 3, zoom: 1, bookmarks: '5' }, { page: 3, zoom: 1 }],
     ['a missing zoom, fitted', { page: 3 }, { page: 3, zoom: 'page-width' }],
     ['a night chosen', { page: 3, zoom: 1, night: true }, { page: 3, zoom: 1, night: true }],
     ['a day chosen', { page: 3, zoom: 1, night: false }, { page: 3, zoom: 1, night: false }],
@@ -72,6 +87,8 @@ describe('placeWithin', () => {
     [{ page: 12, zoom: 'page-width' }, 12, { page: 12, zoom: 'page-width' }],
     [{ page: 40, zoom: 'page-width' }, 12, { page: 12, zoom: 'page-width' }],
     [{ page: 3, zoom: 'page-width' }, 0, undefined],
+    // A shorter edition: the bookmarks past its end go to its last page, kept once.
+    [{ page: 3, zoom: 1, bookmarks: [2, 11, 13, 40] }, 12, { page: 3, zoom: 1, bookmarks: [2, 11, 12] }],
     [undefined, 12, undefined],
   ])('puts %o within a book of %i pages: %o', (place, pageCount, within) => {
     expect(placeWithin(place, pageCount)).toEqual(within);
@@ -81,18 +98,17 @@ describe('placeWithin', () => {
 describe('ReadingPlaces', () => {
   it('hands a later launch the place where the book was left, within its page count', async () => {
     const store = new FakeReadingPlaceStore();
-    await new ReadingPlaces(store).remember({ page: 9, zoom: 2 });
-    const nextLaunch = new ReadingPlaces(store);
-    expect(await nextLaunch.startingPlace(12)).toEqual({ page: 9, zoom: 2 });
-    expect(await nextLaunch.startingPlace(4)).toEqual({ page: 4, zoom: 2 });
-    expect(store.text).toBe(serializePlace({ page: 9, zoom: 2 }));
+    await new ReadingPlaces(store).remember({ page: 9, zoom: 2, bookmarks: [3, 9] });
+    expect(await startingPlace(store, 12)).toEqual({ page: 9, zoom: 2, bookmarks: [3, 9] });
+    expect(await startingPlace(store, 4)).toEqual({ page: 4, zoom: 2, bookmarks: [3, 4] });
+    expect(store.text).toBe(serializePlace({ page: 9, zoom: 2, bookmarks: [3, 9] }));
   });
 
   it('opens at the start over a store it cannot read, and saves over it at the next move', async () => {
     const store = new FakeReadingPlaceStore('{"broken');
     store.readFailure = new Error('the file cannot be read');
     const places = new ReadingPlaces(store);
-    expect(await places.startingPlace(12)).toBeUndefined();
+    expect(await startingPlace(store, 12)).toBeUndefined();
     await places.remember({ page: 2, zoom: 'page-width' });
     expect(store.text).toBe(serializePlace({ page: 2, zoom: 'page-width' }));
   });
@@ -137,7 +153,7 @@ describe('keepReadingPlace', () => {
   const savedPage = (): number | undefined => parsePlace(store.text)?.page;
 
   it('saves each move once the view is at its starting place, and nothing after it stops', async () => {
-    const stop = keepReadingPlace(view, new ReadingPlaces(store), pageEvents);
+    const stop = keepReadingPlace(view, store, pageEvents);
     view.set({ page: 1, pageCount: 12 });
     await settle();
     expect(store.writes).toEqual([]);
@@ -146,9 +162,12 @@ describe('keepReadingPlace', () => {
     view.set({ scale: 1.2 });
     view.set({ zoom: 1.5 });
     await settle();
+    view.set({ bookmarks: [4] });
+    await settle();
     expect(store.writes.map((text) => parsePlace(text))).toEqual([
       { page: 4, zoom: 'page-width' },
       { page: 4, zoom: 1.5 },
+      { page: 4, zoom: 1.5, bookmarks: [4] },
     ]);
 
     stop();
@@ -164,7 +183,7 @@ describe('keepReadingPlace', () => {
     async (hidden) => {
       const failure = new Error('disk full');
       store.writeFailure = failure;
-      keepReadingPlace(view, new ReadingPlaces(store), pageEvents);
+      keepReadingPlace(view, store, pageEvents);
       view.set({ ready: true, page: 3 });
       await settle();
       view.set({ page: 4 });
@@ -228,6 +247,20 @@ describe('the reading place stores', () => {
     expect(files.written).toEqual([
       { path: readingPlacesFile, directory: 'DATA', encoding: 'utf8', data: '{"a":1}' },
     ]);
+  });
+
+  it('Android: reads after the writes asked before it, so that a reader opened again at once finds its place', async () => {
+    const files = new FakePlaceFiles();
+    const slowWrite = files.writeFile.bind(files);
+    files.writeFile = (options) => new Promise((resolve) => setTimeout(() => resolve(slowWrite(options)), 5));
+    const store = new NativeReadingPlaceStore(files);
+    const writing = store.write('{"page":9}');
+    expect(await store.read()).toBe('{"page":9}');
+    await writing;
+    files.writeFile = () => Promise.reject(new Error('disk full'));
+    await expect(store.write('{"page":10}')).rejects.toThrow('disk full');
+    // A failed write holds up nothing after it.
+    expect(await store.read()).toBe('{"page":9}');
   });
 
   it('Android: fails on a file that is there but cannot be read', async () => {

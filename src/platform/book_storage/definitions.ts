@@ -154,3 +154,10 @@ export interface PersistentStorage {
    */
   request(): Promise<boolean>;
 }
+
+/** A sha-256 fed with a file's bytes in order; the digest is the base64 text digest fields carry. */
+export interface FileHasher {
+  /** Takes the bytes over (their buffer may move to another thread); resolves when more may come. */
+  update(bytes: Uint8Array): Promise<void>;
+  digest(): Promise<string>;
+}

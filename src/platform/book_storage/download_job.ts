@@ -111,16 +111,20 @@ async function writeRecord(directory: JobDirectory, record: PartRecord): Promise
   }
 }
 
-async function removeQuietly(directory: JobDirectory, name: string): Promise<void> {
+/** Removes an entry that may not be there, or may be held open by another window. */
+export async function removeEntryQuietly(
+  directory: Pick<JobDirectory, 'removeEntry'>,
+  name: string,
+): Promise<void> {
   try {
     await directory.removeEntry(name);
   } catch {
-    // Not there: nothing to forget.
+    // Not there, or open elsewhere: the next download starts that file afresh.
   }
 }
 
 function removeRecord(directory: JobDirectory): Promise<void> {
-  return removeQuietly(directory, partRecordName);
+  return removeEntryQuietly(directory, partRecordName);
 }
 
 function statusText(response: Response): string {
@@ -211,7 +215,7 @@ export class DownloadJobRun {
         if (error instanceof JobFailure && error.spoilsPart) await removeRecord(this.env.directory);
         file.close();
         // Bytes that no range can continue are only in the way.
-        if (!(await readRecord(this.env.directory))) await removeQuietly(this.env.directory, partName);
+        if (!(await readRecord(this.env.directory))) await removeEntryQuietly(this.env.directory, partName);
         throw error;
       }
     } catch (error) {

@@ -1,11 +1,8 @@
 import type { HashReply, HashRequest } from './hash_worker.ts';
 
-/** A sha-256 fed with a file's bytes in order; the digest is the base64 text digest fields carry. */
-export interface FileHasher {
-  /** Takes the bytes over (their buffer may move to another thread); resolves when more may come. */
-  update(bytes: Uint8Array): Promise<void>;
-  digest(): Promise<string>;
-}
+import type { FileHasher } from './definitions.ts';
+
+export type { FileHasher };
 
 /** Bytes on their way to the hash worker before the reader waits for it to catch up. */
 const inFlightLimit = 8 * 1024 * 1024;

@@ -16,12 +16,14 @@ import {
   type BookReader,
   type BookValidators,
   type DownloadedBody,
+  type DownloadFailureKind,
   type DownloadOptions,
   type DownloadProgress,
   type PersistentStorage,
   type WholeFileValidators,
   partName,
   partRecordName,
+  stallBytes,
   stallMs,
 } from './definitions.ts';
 import { InProcessTurns, type DownloadTurns } from './download_turns.ts';
@@ -42,7 +44,10 @@ export type NativeFilesystem = Pick<
   'getUri' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'stat' | 'deleteFile'
 >;
 export type NativeHttp = {
-  request(options: { url: string; method: string }): Promise<Pick<HttpResponse, 'status' | 'headers'>>;
+  request(options: {
+    url: string;
+    method: string;
+  }): Promise<Pick<HttpResponse, 'status' | 'headers'> & { url?: string }>;
 };
 
 /** The rest of a cut download, fetched apart and then appended: the plugin only writes whole files. */
@@ -160,6 +165,9 @@ export class NativeBookDownload implements BookDownload {
     private readonly http: NativeHttp = CapacitorHttp,
     private readonly createHasher: () => FileHasher = workerHasher,
     private readonly turns: DownloadTurns = new InProcessTurns(),
+    // The WebView follows Android's connectivity.
+    private readonly online: () => boolean = () => navigator.onLine,
+    private readonly pace: { ms: number; bytes: number } = { ms: stallMs, bytes: stallBytes },
   ) {}
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
@@ -274,13 +282,20 @@ export class NativeBookDownload implements BookDownload {
 
   /** A HEAD request: what the transfer plugin will not tell of its answer. */
   private async announce(url: string): Promise<BookValidators> {
-    let response: Pick<HttpResponse, 'status' | 'headers'>;
+    let response: Pick<HttpResponse, 'status' | 'headers'> & { url?: string };
     try {
       response = await this.http.request({ url, method: 'HEAD' });
     } catch (error) {
       throw new BookDownloadError('offline', `The book's server could not be reached: ${messageOf(error)}`, {
         cause: error,
       });
+    }
+    // Only the publisher's own origin may answer for the book.
+    if (response.url && new URL(response.url).origin !== new URL(url).origin) {
+      throw new BookDownloadError(
+        'not-book',
+        `The book's address was redirected to another origin: ${new URL(response.url).origin}`,
+      );
     }
     // A server that answers no HEAD still serves the book; it is then checked by its content.
     if (response.status === 405 || response.status === 501) return {};
@@ -373,8 +388,19 @@ export class NativeBookDownload implements BookDownload {
   ): Promise<void> {
     const { signal } = options;
     if (signal?.aborted) throw new BookDownloadError('stopped', 'The download was stopped.');
+    // Android's read timeout starts again at every byte: a drip would keep it going for ever, so
+    // the transfer counts as stalled when less than `pace.bytes` arrive in `pace.ms`.
+    let giveUp = (): void => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let armedAt = 0;
+    const arm = (bytes: number): void => {
+      armedAt = bytes;
+      clearTimeout(timer);
+      timer = setTimeout(() => giveUp(), this.pace.ms);
+    };
     const listener = await this.transfer.addListener('progress', (status: ProgressStatus) => {
       if (status.type !== 'download' || status.url !== url) return;
+      if (status.bytes - armedAt >= this.pace.bytes) arm(status.bytes);
       const sent = status.lengthComputable && status.contentLength > 0 ? status.contentLength : undefined;
       const total = announced.length ?? (sent === undefined ? undefined : offset + sent);
       options.onProgress?.({ received: offset + status.bytes, total });
@@ -389,30 +415,52 @@ export class NativeBookDownload implements BookDownload {
         shouldEncodeUrlParams: false,
         readTimeout: stallMs,
         connectTimeout: stallMs,
+        // The plugin tells no address it was sent on to: a redirect is refused rather than
+        // taken from another origin.
+        disableRedirects: true,
         ...(Object.keys(headers).length > 0 ? { headers } : {}),
       });
       track(transfer);
-      // The plugin cannot cancel a transfer: a stop leaves it to end on its own.
+      // The plugin cannot cancel a transfer: a stop or a stall leaves it to end on its own.
       const stopped = new Promise<never>((_, reject) => {
         stop = () => reject(new BookDownloadError('stopped', 'The download was stopped.'));
         signal?.addEventListener('abort', stop, { once: true });
+        giveUp = () =>
+          reject(
+            new BookDownloadError(
+              'stalled',
+              `Less than ${this.pace.bytes} bytes of the book arrived in ${this.pace.ms / 1000} s`,
+            ),
+          );
       });
+      arm(0);
       await Promise.race([transfer, stopped]);
     } catch (error) {
       if (error instanceof BookDownloadError) throw error;
-      const status = httpStatusOf(error);
-      if (status !== undefined) {
-        throw new BookDownloadError('server', `The book's server answered ${status} for ${url}`, {
-          cause: error,
-          status,
-        });
-      }
-      const kind = /time ?out|timed out/i.test(messageOf(error)) ? 'stalled' : 'cut';
-      throw new BookDownloadError(kind, `The book's transfer failed: ${messageOf(error)}`, { cause: error });
+      throw await this.transferFailure(error, url, path);
     } finally {
+      clearTimeout(timer);
       signal?.removeEventListener('abort', stop);
       await listener.remove();
     }
+  }
+
+  /** What a failed transfer says: its status, a timeout, a full disk, or a connection lost. */
+  private async transferFailure(error: unknown, url: string, path: string): Promise<BookDownloadError> {
+    const message = messageOf(error);
+    const status = httpStatusOf(error);
+    if (status !== undefined) {
+      return new BookDownloadError('server', `The book's server answered ${status} for ${url}`, {
+        cause: error,
+        status,
+      });
+    }
+    let kind: DownloadFailureKind;
+    if (/time ?out|timed out/i.test(message)) kind = 'stalled';
+    else if (/ENOSPC|no space left|not enough space|disk full/i.test(message)) kind = 'storage';
+    else if ((await sizeOf(this.filesystem, path)) > 0) kind = 'cut';
+    else kind = this.online() ? 'server' : 'offline';
+    return new BookDownloadError(kind, `The book's transfer failed: ${message}`, { cause: error });
   }
 
   private async readRecord(path: string): Promise<PartRecord | undefined> {

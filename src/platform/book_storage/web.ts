@@ -21,7 +21,12 @@ import {
   stallBytes,
   stallMs,
 } from './definitions.ts';
-import { fileSystemFailureKind, type JobMessage, type JobRequest } from './download_job.ts';
+import {
+  fileSystemFailureKind,
+  removeEntryQuietly,
+  type JobMessage,
+  type JobRequest,
+} from './download_job.ts';
 import { InProcessTurns, WebLockTurns, type DownloadTurns } from './download_turns.ts';
 import { JoinedBody } from './joined_body.ts';
 import { keptNoteOf, parseKeptNote, parsePartRecord } from './part_record.ts';
@@ -82,14 +87,6 @@ function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
   );
-}
-
-async function removeEntryQuietly(directory: StoreDirectory, name: string): Promise<void> {
-  try {
-    await directory.removeEntry(name);
-  } catch {
-    // Absent, or held by another tab: the next download starts that file afresh.
-  }
 }
 
 async function textOf(directory: StoreDirectory, name: string): Promise<string | undefined> {

@@ -1,10 +1,19 @@
 // The PDF view: a platform component that shows the book from a path, laid over a screen's body,
 // and does all of the reading work inside its own area.
 
-/** A zoom level: fit the page's width to the view, or a scale where 1 is the page's own size. */
-export type Zoom = 'page-width' | number;
+import type { BookFileError } from '../book_storage/definitions.ts';
+
+/**
+ * A zoom level: 'page-width' fits the book's text block to the view's width, its white margins
+ * left out; 'page-fit' shows whole pages; a number is a scale where 1 is the page's own size.
+ */
+export type Zoom = 'page-width' | 'page-fit' | number;
 
 export const fitWidth = 'page-width';
+export const fitPage = 'page-fit';
+
+/** The scales a zoom may take, by the buttons, a pinch, a double tap or a remembered place. */
+export const zoomLimits = { min: 0.25, max: 10 } as const;
 
 /** Where the reader is in the book. */
 export interface ViewPlace {
@@ -13,6 +22,8 @@ export interface ViewPlace {
   zoom: Zoom;
   /** Night mode as the reader chose it; absent, it follows the system's dark preference. */
   night?: boolean;
+  /** The bookmarked pages, 1-based, ascending. */
+  bookmarks?: readonly number[];
 }
 
 export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
@@ -25,12 +36,48 @@ export interface FindState {
   total: number;
 }
 
-/** One entry of the book's contents (its outline), with the entries beneath it. */
+/**
+ * One entry of the book's contents (its outline). The entries lie in one flat list in reading
+ * order, each followed by the entries beneath it, so that a list of any depth is walked, folded
+ * and drawn without recursion: the entries beneath entry `id` are `id + 1` up to `end - 1`.
+ */
 export interface ContentsEntry {
-  /** Names the entry to `goToEntry`. */
-  id: number;
-  title: string;
-  entries: ContentsEntry[];
+  /** Its index in the list; names the entry to `goToEntry`. */
+  readonly id: number;
+  readonly title: string;
+  /** 0 for a top-level entry. */
+  readonly depth: number;
+  /** The entry it lies beneath, or -1 at the top level. */
+  readonly parent: number;
+  /** One past the index of the last entry beneath it; `id + 1` for an entry with none. */
+  readonly end: number;
+  /** The page it leads to, 1-based; undefined for an address, or until its destination is known. */
+  readonly page: number | undefined;
+}
+
+/**
+ * The entry a page lies under: the last, in reading order, of those that lead to the page or
+ * to the nearest page before it; undefined before the first entry's page.
+ */
+export function entryOfPage(contents: readonly ContentsEntry[], page: number): ContentsEntry | undefined {
+  let found: ContentsEntry | undefined;
+  for (const entry of contents) {
+    if (
+      entry.page !== undefined &&
+      entry.page <= page &&
+      (found?.page === undefined || entry.page >= found.page)
+    ) {
+      found = entry;
+    }
+  }
+  return found;
+}
+
+/** The place the last jump left, which "Back to page …" returns to. */
+export interface JumpOrigin {
+  page: number;
+  /** The page as the book prints it. */
+  label: string;
 }
 
 export interface PdfViewState {
@@ -40,12 +87,30 @@ export interface PdfViewState {
   drawn: boolean;
   page: number;
   pageCount: number;
+  /**
+   * The book's own page labels ("I", "iv", "1176"), one for each page; undefined for a book
+   * without them, whose pages are named by their positions.
+   */
+  pageLabels: readonly string[] | undefined;
+  /** The current page as the book prints it: its label, or else its position. */
+  pageLabel: string;
   zoom: Zoom;
-  /** The scale in effect, also when `zoom` is fit to width. */
+  /** The scale in effect, also when `zoom` is a fit. */
   scale: number;
   find: FindState;
-  /** The book's contents; empty for a book without an outline, and until the book is open. */
-  contents: ContentsEntry[];
+  /** The book's contents, flat, in reading order; empty for a book without an outline. */
+  contents: readonly ContentsEntry[];
+  /** The entry of the contents the current page lies in; undefined before the first. */
+  currentEntry: number | undefined;
+  /** Where the last jumps left, the latest last: the one "Back to page …" returns to. */
+  jumps: readonly JumpOrigin[];
+  /** The bookmarked pages, 1-based, ascending. */
+  bookmarks: readonly number[];
+  /**
+   * Set once a page of the book cannot be read, or the stored file no longer has the digest it
+   * was stored with: the stored copy is damaged, and a new download mends it.
+   */
+  damage: BookFileError | undefined;
   /** Pages drawn light on dark. */
   night: boolean;
   /** Night mode as the reader chose it; undefined while it follows the system. */
@@ -59,10 +124,16 @@ export const openingState: PdfViewState = {
   drawn: false,
   page: 1,
   pageCount: 0,
+  pageLabels: undefined,
+  pageLabel: '1',
   zoom: fitWidth,
   scale: 1,
   find: closedFind,
   contents: [],
+  currentEntry: undefined,
+  jumps: [],
+  bookmarks: [],
+  damage: undefined,
   night: false,
   nightChoice: undefined,
 };
@@ -72,10 +143,15 @@ export interface PdfViewRequest {
   host: HTMLElement;
   /** As stored, unchanged; the view itself tells an absent or unreadable file. */
   path: string | undefined;
-  /** Where to open, once the page count is known; undefined opens on page 1, fit to width. */
+  /** Where to open, once the page count is known; undefined opens on page 1, fitted. */
   startingPlace(pageCount: number): Promise<ViewPlace | undefined>;
   /** A link in the book that leads out of it. */
   openLink(url: string): void;
+  /**
+   * The SHA-256 (base64) the stored book had when it was stored, if known: once the first page
+   * is drawn, the file is hashed in the background and a different digest is damage.
+   */
+  storedDigest?(): string | undefined;
 }
 
 export interface PdfView {
@@ -88,12 +164,25 @@ export interface PdfView {
   getState(): PdfViewState;
   /** The listener runs after every change of the state. */
   subscribe(listener: () => void): () => void;
+  /** A jump to a page (1-based, clamped to the book): "Back to page …" returns from it. */
   goToPage(page: number): void;
-  /** Goes to where an entry of the contents leads. */
+  /** Shows a page without counting a jump, as a slider does while it is dragged. */
+  showPage(page: number): void;
+  /** Goes to where an entry of the contents leads; a jump. */
   goToEntry(id: number): void;
+  /** Returns to where the last jump left, and forgets that jump. */
+  goBack(): void;
+  /** Bookmarks the page (the current one when left out), or takes its bookmark away. */
+  toggleBookmark(page?: number): void;
+  /** Zooms by one step, keeping the point at the centre of the view where it is. */
   zoomIn(): void;
   zoomOut(): void;
+  /** The book's text block fitted to the view's width, its white margins left out. */
   fitWidth(): void;
+  /** Whole pages in the view. */
+  fitPage(): void;
+  /** The listener runs at a single tap on the page that is no link and no part of a double tap. */
+  onTap(listener: () => void): () => void;
   /** Selects the next (or previous) match of the query, highlighting every match. */
   find(query: string, previous?: boolean): void;
   endFind(): void;

@@ -16,6 +16,7 @@ async function importPdfjs(): Promise<Pdfjs> {
   const [components] = await Promise.all([
     import('pdfjs-dist/web/pdf_viewer.mjs'),
     import('pdfjs-dist/web/pdf_viewer.css'),
+    import('./cropped_pages.css'),
   ]);
   return { library, components };
 }
@@ -23,3 +24,27 @@ async function importPdfjs(): Promise<Pdfjs> {
 /** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
 // A chunk that failed to arrive is asked for again at the next opening.
 export const loadPdfjs: () => Promise<Pdfjs> = loadOnce(importPdfjs);
+
+/** Where the build keeps pdf.js's own data files, beside the app's files (see pdfjs_data_files). */
+export const pdfjsDataFolder = 'pdfjs';
+
+/**
+ * pdf.js's standard font data, CMaps and image decoders, served with the app (and kept for
+ * offline use with the rest of its files), so that every PDF is drawn whole. pdf.js's worker
+ * fetches them itself, and resolves a relative address against its own script, so they are
+ * given whole.
+ */
+export function pdfjsDataOptions(base: string = document.baseURI): {
+  standardFontDataUrl: string;
+  cMapUrl: string;
+  cMapPacked: true;
+  wasmUrl: string;
+} {
+  const folder = (name: string): string => new URL(`${pdfjsDataFolder}/${name}/`, base).href;
+  return {
+    standardFontDataUrl: folder('standard_fonts'),
+    cMapUrl: folder('cmaps'),
+    cMapPacked: true,
+    wasmUrl: folder('wasm'),
+  };
+}

@@ -1,276 +1,108 @@
-import type {
-  PageViewport,
-  PDFDocumentLoadingTask,
-  PDFDocumentProxy,
-  PDFPageProxy,
-  PDFWorker,
-} from 'pdfjs-dist';
+// One showing of the book in pdf.js's viewer, put together from the engine's parts: the opening,
+// the link policy, night painting, gestures and zoom, find, the contents and the page labels.
+import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
-import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
-import { loadPdfjs, type Pdfjs } from './pdfjs_loader.ts';
+import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
+import type { BookFileError, BookReader, FileHasher } from '../book_storage/definitions.ts';
+import { showAnnotationIcons } from './annotation_icons.ts';
+import { digestDamage, pageDamage, watchPages } from './book_check.ts';
+import type { BookOpening } from './book_opening.ts';
 import {
-  BookContentError,
   closedFind,
+  entryOfPage,
+  fitPage,
   fitWidth,
   openingState,
   PdfViewClosedError,
-  type ContentsEntry,
   type FindState,
-  type FindStatus,
+  type JumpOrigin,
   type PdfView,
   type PdfViewRequest,
   type PdfViewState,
-  type PdfViews,
   type ViewPlace,
+  type Zoom,
 } from './definitions.ts';
+import { askFind, closeFind, followFind } from './find.ts';
+import { followGestures } from './gestures.ts';
+import { withJump, withoutLatest } from './jump_history.ts';
+import { policyLinkService } from './link_policy.ts';
+import type { BookCrop } from './margin_crop.ts';
+import {
+  keepPictures,
+  paintNight,
+  nightColours,
+  systemPrefersDark,
+  type DrawnPage,
+} from './night_painting.ts';
+import { contentsOf, readOutline, withPages, type EntryTarget, type OutlineItem } from './outline.ts';
+import { pageLabelsOf } from './page_labels.ts';
+import type { Pdfjs } from './pdfjs_loader.ts';
+import {
+  centreOf,
+  steppedScale,
+  textWidthScale,
+  withinZoomLimits,
+  zoomAround,
+  zoomIntoColumn,
+  type ZoomReturn,
+} from './zoom.ts';
 
 // Phones: pdf.js's own cap for mobile browsers, which keeps a zoomed page's canvas in memory bounds.
 const touchCanvasPixels = 5_242_880;
-
-// A pinch redraws the pages this long after it stops; meanwhile the canvases are stretched.
-const pinchDrawingDelay = 400;
-
-const launchableSchemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
-const systemSchemes = new Set(['mailto:', 'tel:']);
-
-/** A mail or telephone address, which the page follows itself rather than the URL launcher. */
-export function handedToTheSystem(address: string): boolean {
-  return systemSchemes.has(new URL(address).protocol);
-}
-
-/** The address a link in the book may hand to the platform, or undefined for one it may not. */
-export function launchableUrl(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return launchableSchemes.has(parsed.protocol) ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-const unreadableDocumentErrors = new Set(['InvalidPDFException', 'FormatError', 'UnknownErrorException']);
-
-/** pdf.js's failures to parse the file are the file's fault; anything else stays as it was. */
-export function documentFailure(error: unknown): unknown {
-  if (!(error instanceof Error)) return error;
-  // The same file comes back from the publisher: a password is no damage a new download mends.
-  if (error.name === 'PasswordException') return new BookContentError('locked', { cause: error });
-  if (unreadableDocumentErrors.has(error.name)) return new BookFileError('damaged', { cause: error });
-  return error;
-}
-
-/**
- * The book opened in pdf.js's worker, with its first page parsed: a book with no pages, or
- * whose page tree loops, fails here, where the viewer would wait for its first page forever.
- */
-class BookOpening {
-  readonly document: Promise<PDFDocumentProxy>;
-  private task: PDFDocumentLoadingTask | undefined;
-  private destroyed = false;
-
-  constructor(
-    readonly path: string | undefined,
-    books: BookReader,
-    engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }>,
-    /** The file's stamp when it was read, for a book opened ahead. */
-    readonly stamp?: Promise<string | undefined>,
-  ) {
-    this.document = this.open(books, engine);
-  }
-
-  private async open(
-    books: BookReader,
-    engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }>,
-  ): Promise<PDFDocumentProxy> {
-    const [{ pdfjs, worker }, data] = await Promise.all([engine, books.read(this.path)]);
-    if (this.destroyed) throw new PdfViewClosedError();
-    const task = pdfjs.library.getDocument({ data, worker, isEvalSupported: false });
-    this.task = task;
-    let document: PDFDocumentProxy;
-    try {
-      document = await task.promise;
-    } catch (error) {
-      throw documentFailure(error);
-    }
-    if (document.numPages < 1) throw new BookContentError('no-pages');
-    try {
-      await document.getPage(1);
-    } catch (error) {
-      throw new BookContentError('no-pages', { cause: error });
-    }
-    return document;
-  }
-
-  /** Frees the document; the shared worker stays for the next one. */
-  async destroy(): Promise<void> {
-    this.destroyed = true;
-    await this.task?.destroy();
-  }
-}
-
-/** The state that pdf.js's find controller reports, by its own FindState numbers. */
-export function findStatusOf(code: number, states: Pdfjs['components']['FindState']): FindStatus {
-  switch (code) {
-    case states.FOUND:
-      return 'found';
-    case states.NOT_FOUND:
-      return 'not-found';
-    case states.WRAPPED:
-      return 'wrapped';
-    case states.PENDING:
-      return 'pending';
-    default:
-      return 'idle';
-  }
-}
 
 function isTouchScreen(): boolean {
   return navigator.maxTouchPoints > 0;
 }
 
-interface MatchesCount {
-  current: number;
-  total: number;
-}
-
-type OutlineItem = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
-type OutlineDestination = OutlineItem['dest'];
-
 function clampPage(page: number, pageCount: number): number {
   return Math.min(Math.max(1, Math.round(page)), Math.max(1, pageCount));
 }
 
-// pdf.js names a note's icon by a path of its own, under a folder this app does not serve.
-const annotationIcons: Record<string, string> = Object.fromEntries(
-  Object.entries(
-    import.meta.glob<string>('../../../node_modules/pdfjs-dist/web/images/annotation-*.svg', {
-      eager: true,
-      query: '?url',
-      import: 'default',
-    }),
-  ).map(([file, url]) => [file.slice(file.lastIndexOf('/') + 1), url]),
-);
+type Fit = typeof fitWidth | typeof fitPage;
 
-function showAnnotationIcons(container: HTMLElement, pageNumber: number): void {
-  const images = container.querySelectorAll<HTMLImageElement>(
-    `.page[data-page-number="${pageNumber}"] .annotationLayer img`,
-  );
-  for (const image of images) {
-    const name = image.getAttribute('src')?.split('/').pop();
-    const url = name === undefined ? undefined : annotationIcons[name];
-    if (url && image.getAttribute('src') !== url) image.src = url;
-  }
-}
-
-// Light text and line art on a dark page; pdf.js maps every colour of a page between the two.
-const nightColours = { background: '#1b1b1d', foreground: '#e6e3dc' };
-
-type DarkPreference = Pick<MediaQueryList, 'matches' | 'addEventListener'>;
-
-function systemPrefersDark(): DarkPreference | undefined {
-  // Some embedded browsers have no matchMedia; they are taken as preferring light.
-  return typeof window.matchMedia === 'function'
-    ? window.matchMedia('(prefers-color-scheme: dark)')
-    : undefined;
-}
-
-/** The part of pdf.js's page view that night mode reads after the page is drawn. */
-interface DrawnPage {
-  canvas: HTMLCanvasElement | null;
-  pdfPage: PDFPageProxy | null;
-  viewport: PageViewport;
-  /** Three corners of each picture, as fractions of the canvas, six numbers a picture. */
-  imageCoordinates: ArrayLike<number> | null;
-}
-
-/** The pixel boxes of the pictures on a canvas, from pdf.js's corners of each. */
-export function pictureBoxes(
-  corners: ArrayLike<number>,
-  width: number,
-  height: number,
-): { x: number; y: number; width: number; height: number }[] {
-  const boxes = [];
-  for (let index = 0; index + 5 < corners.length; index += 6) {
-    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0, x2 = 0, y2 = 0] = Array.from(
-      { length: 6 },
-      (_, k) => corners[index + k],
-    );
-    // The fourth corner completes the parallelogram of a turned picture.
-    const xs = [x0, x1, x2, x1 + x2 - x0].map((x) => x * width);
-    const ys = [y0, y1, y2, y1 + y2 - y0].map((y) => y * height);
-    const left = Math.max(0, Math.floor(Math.min(...xs)));
-    const top = Math.max(0, Math.floor(Math.min(...ys)));
-    const right = Math.min(width, Math.ceil(Math.max(...xs)));
-    const bottom = Math.min(height, Math.ceil(Math.max(...ys)));
-    if (right > left && bottom > top)
-      boxes.push({ x: left, y: top, width: right - left, height: bottom - top });
-  }
-  return boxes;
-}
-
-/**
- * pdf.js maps every colour of a page between the two night colours, pictures too. A page that
- * holds pictures is drawn once more in its own colours, and its pictures are copied back from
- * there over the night page: text and line art light on dark, photographs as they were.
- */
-async function keepPictures(page: DrawnPage, annotationMode: number): Promise<void> {
-  const { canvas, pdfPage, viewport, imageCoordinates } = page;
-  if (!canvas || !pdfPage || !imageCoordinates || imageCoordinates.length === 0) return;
-  const boxes = pictureBoxes(imageCoordinates, canvas.width, canvas.height);
-  if (boxes.length === 0) return;
-  const day = document.createElement('canvas');
-  day.width = canvas.width;
-  day.height = canvas.height;
-  const dayContext = day.getContext('2d');
-  if (!dayContext) return;
-  const scaleX = canvas.width / viewport.width;
-  const scaleY = canvas.height / viewport.height;
-  await pdfPage.render({
-    canvas: day,
-    canvasContext: dayContext,
-    viewport,
-    annotationMode,
-    transform: [scaleX, 0, 0, scaleY, 0, 0],
-  }).promise;
-  // Drawn again meanwhile (a zoom, the colours changed back): that drawing is the one to keep.
-  if (page.canvas !== canvas) return;
-  const context = canvas.getContext('2d');
-  for (const box of boxes) {
-    context?.drawImage(day, box.x, box.y, box.width, box.height, box.x, box.y, box.width, box.height);
-  }
-  day.width = 0;
-  day.height = 0;
+/** What else a showing needs of the views that open it. */
+export interface ShowingParts {
+  books: BookReader;
+  load: () => Promise<Pdfjs>;
+  createHasher?: () => FileHasher;
 }
 
 /** One showing of the book inside its host; everything it adds to the host leaves at close. */
-class PdfjsView implements PdfView {
+export class PdfjsView implements PdfView {
   readonly opened: Promise<void>;
-  private state: PdfViewState = openingState;
-  private readonly subscribers = new Subscribers();
+  private readonly store = new SnapshotStore<PdfViewState>(openingState);
+  private readonly taps = new Subscribers();
   private readonly abort = new AbortController();
   private readonly container: HTMLDivElement;
   private viewer: PDFViewer | undefined;
   private eventBus: EventBus | undefined;
-  private closing: Promise<void> | undefined;
   private linkService: PDFLinkService | undefined;
-  /** Where each entry of the contents leads: a destination in the book, or an address. */
-  private readonly entryTargets = new Map<number, { dest: OutlineDestination } | { url: string }>();
+  private closing: Promise<void> | undefined;
+  private targets: EntryTarget[] = [];
   private openLink: ((url: string) => void) | undefined;
+  /** The fit in effect; undefined while the zoom is a scale of the reader's own. */
+  private fit: Fit | undefined = fitWidth;
+  /** Set while the view itself changes the scale for a fit. */
+  private fitting = false;
+  private crop: BookCrop | undefined;
+  private cssUnitsPerPoint = 96 / 72;
+  private zoomReturn: (ZoomReturn & { fit: Fit | undefined }) | undefined;
+  /** Where a slider's drag started, which its release jumps from. */
+  private previewFrom: JumpOrigin | undefined;
   private markClosed: () => void = () => undefined;
   private readonly closedOnce = new Promise<void>((resolve) => {
     this.markClosed = resolve;
   });
-
   private book: BookOpening | undefined;
 
   constructor(
-    request: PdfViewRequest,
+    private readonly request: PdfViewRequest,
     private readonly opening: BookOpening | Promise<BookOpening>,
-    load: () => Promise<Pdfjs>,
+    private readonly parts: ShowingParts,
   ) {
     this.container = this.createContainer(request.host);
-    this.opened = this.open(request, load).catch((error: unknown) => {
+    this.opened = this.open().catch((error: unknown) => {
       throw this.closing ? new PdfViewClosedError() : error;
     });
   }
@@ -293,73 +125,75 @@ class PdfjsView implements PdfView {
     pages.className = 'pdfViewer';
     container.append(pages);
     host.append(container);
+    // The reader's own moves end a slider's preview: a release after them jumps from there.
+    for (const type of ['pointerdown', 'wheel', 'keydown']) {
+      container.addEventListener(type, () => (this.previewFrom = undefined), {
+        passive: true,
+        signal: this.abort.signal,
+      });
+    }
     return container;
   }
 
-  private async open(request: PdfViewRequest, load: () => Promise<Pdfjs>): Promise<void> {
+  private async open(): Promise<void> {
     const book = await this.opening;
     this.book = book;
     // Closed meanwhile: the book is freed here, since shutting down found none to free.
     if (this.closing) void book.destroy();
-    const [pdfjs, document] = await Promise.all([load(), book.document]);
+    const [pdfjs, document] = await Promise.all([this.parts.load(), book.document]);
     this.throwIfClosed();
-    const place = await request.startingPlace(document.numPages);
+    const place = await this.request.startingPlace(document.numPages);
     this.throwIfClosed();
     this.followNight(place?.night);
-    this.openLink = (url) => request.openLink(url);
-    await this.show(pdfjs, document, place, this.openLink);
-    // Not awaited: the page is drawn meanwhile; a book whose outline cannot be read has none.
-    void document.getOutline().then(
-      // The typings leave out the null that a book without an outline gives.
-      (outline: OutlineItem[] | null) => this.update({ contents: this.entriesOf(outline ?? []) }),
-      () => undefined,
-    );
+    this.openLink = (url) => this.request.openLink(url);
+    this.cssUnitsPerPoint = pdfjs.library.PixelsPerInch.PDF_TO_CSS_UNITS;
+    this.crop = book.measuredCrop;
+    watchPages(document, (damage) => this.damaged(damage));
+    await this.show(pdfjs, document, place);
+    // Not awaited: the first page is drawn meanwhile.
+    void this.readLabels(document);
+    void this.readContents(document);
+    if (!this.crop) void book.crop.then((crop) => this.cropped(crop));
   }
 
-  private entriesOf(items: readonly OutlineItem[]): ContentsEntry[] {
-    return items.map((item) => {
-      const id = this.entryTargets.size + 1;
-      const url = item.url ? launchableUrl(item.url) : undefined;
-      if (url) this.entryTargets.set(id, { url });
-      else this.entryTargets.set(id, { dest: item.dest });
-      return { id, title: item.title.trim() || 'Untitled', entries: this.entriesOf(item.items) };
-    });
+  private async readLabels(document: PDFDocumentProxy): Promise<void> {
+    const labels = await pageLabelsOf(document);
+    if (labels) this.update({ pageLabels: labels });
+  }
+
+  /** The contents, shown at once and then with the page of each entry; none when unreadable. */
+  private async readContents(document: PDFDocumentProxy): Promise<void> {
+    let outline: OutlineItem[] | null;
+    try {
+      outline = await readOutline(document, this.abort.signal);
+    } catch (error) {
+      // The book's own fault, reported once by the unhandled-failure route; the reader goes on
+      // without a contents.
+      if (!this.closing) void Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (this.closing) return;
+    const contents = contentsOf(outline);
+    if (contents.entries.length === 0) return;
+    this.targets = contents.targets;
+    this.update({ contents: contents.entries });
+    const entries = await withPages(document, contents);
+    this.update({ contents: entries });
   }
 
   private throwIfClosed(): void {
     if (this.closing) throw new PdfViewClosedError();
   }
 
-  private show(
-    pdfjs: Pdfjs,
-    document: PDFDocumentProxy,
-    place: ViewPlace | undefined,
-    openLink: (url: string) => void,
-  ): Promise<void> {
-    const { EventBus, PDFFindController, PDFLinkService, PDFViewer } = pdfjs.components;
+  private show(pdfjs: Pdfjs, document: PDFDocumentProxy, place: ViewPlace | undefined): Promise<void> {
+    const { EventBus, PDFFindController, PDFViewer } = pdfjs.components;
     const { signal } = this.abort;
-
-    // Links that leave the book go to the platform; the page itself never navigates.
-    class LauncherLinkService extends PDFLinkService {
-      override addLinkAttributes(link: HTMLAnchorElement, url: string): void {
-        const address = launchableUrl(url);
-        link.href = address ?? '';
-        link.title = url;
-        link.rel = 'noopener noreferrer nofollow';
-        // Mail and telephone addresses are followed by the page itself: the browser hands them
-        // to the mail or phone app, which a launcher of web pages refuses to do; Android's
-        // WebView hands them on to the app that takes their scheme.
-        if (address && handedToTheSystem(address)) return;
-        link.onclick = (event) => {
-          event.preventDefault();
-          if (address) openLink(address);
-          return false;
-        };
-      }
-    }
-
     const eventBus = new EventBus();
-    const linkService = new LauncherLinkService({ eventBus });
+    const linkService = policyLinkService(pdfjs.components, {
+      eventBus,
+      openLink: (url) => this.openLink?.(url),
+      jump: (move) => this.jump(move),
+    });
     this.linkService = linkService;
     const findController = new PDFFindController({ eventBus, linkService });
     const options = {
@@ -386,10 +220,14 @@ class PdfjsView implements PdfView {
       if (typeof event.pageNumber === 'number') this.update({ page: event.pageNumber });
     });
     on('scalechanging', (event) => {
-      if (typeof event.scale === 'number') this.updateScale(event.scale, event.presetValue === fitWidth);
+      if (typeof event.scale !== 'number') return;
+      if (!this.fitting) this.fit = event.presetValue === fitPage ? fitPage : undefined;
+      this.update({ scale: event.scale, zoom: this.fit ?? event.scale });
     });
     on('pagerendered', (event) => {
-      if (this.state.ready && !this.state.drawn) this.update({ drawn: true });
+      const damage = pageDamage(event.error);
+      if (damage) this.damaged(damage);
+      if (this.state.ready && !this.state.drawn) this.firstDrawn();
       if (this.state.night && event.source && !event.isDetailView) {
         void keepPictures(event.source as DrawnPage, pdfjs.library.AnnotationMode.ENABLE_FORMS).catch(
           () => undefined,
@@ -409,26 +247,29 @@ class PdfjsView implements PdfView {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
     });
-    on('updatefindmatchescount', (event) => {
-      this.updateFind({ ...this.countOf(event.matchesCount) });
-    });
-    on('updatefindcontrolstate', (event) => {
-      const status =
-        typeof event.state === 'number' ? findStatusOf(event.state, pdfjs.components.FindState) : 'idle';
-      this.updateFind({ status, ...this.countOf(event.matchesCount) });
-    });
-    this.followPinch(viewer);
+    followFind(on, pdfjs.components.FindState, (change) => this.updateFind(change));
+    followGestures(
+      this.container,
+      viewer,
+      {
+        tap: () => this.taps.notify(),
+        doubleTap: (x, y) => this.doubleTap(x, y),
+      },
+      signal,
+    );
 
     const laidOut = new Promise<void>((resolve) => {
       eventBus.on(
         'pagesinit',
         () => {
           const pageCount = viewer.pagesCount;
-          if (place && typeof place.zoom === 'number') viewer.currentScale = place.zoom;
-          else viewer.currentScaleValue = fitWidth;
+          this.startAt(place?.zoom);
           const page = clampPage(place?.page ?? 1, pageCount);
           if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
-          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
+          const bookmarks = [
+            ...new Set((place?.bookmarks ?? []).map((marked) => clampPage(marked, pageCount))),
+          ];
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber, bookmarks });
           resolve();
         },
         { once: true, signal },
@@ -439,77 +280,87 @@ class PdfjsView implements PdfView {
     return laidOut;
   }
 
-  private countOf(value: unknown): Partial<MatchesCount> {
-    if (typeof value !== 'object' || value === null) return {};
-    const { current, total } = value as Record<string, unknown>;
-    return typeof current === 'number' && typeof total === 'number' ? { current, total } : {};
+  private startAt(zoom: Zoom | undefined): void {
+    if (typeof zoom === 'number') {
+      this.fit = undefined;
+      this.applyCrop();
+      if (this.viewer) this.viewer.currentScale = withinZoomLimits(zoom);
+      return;
+    }
+    this.fit = zoom ?? fitWidth;
+    this.applyFit();
   }
 
-  private followPinch(viewer: PDFViewer): void {
-    const { container } = this;
-    const { signal } = this.abort;
-    const zoomBy = (factor: number, clientX: number, clientY: number): void => {
-      const rect = container.getBoundingClientRect();
-      // pdf.js takes the origin relative to the container's offset parent.
-      const origin = [clientX - rect.left + container.offsetLeft, clientY - rect.top + container.offsetTop];
-      viewer.updateScale({ scaleFactor: factor, origin, drawingDelay: pinchDrawingDelay });
-    };
+  private firstDrawn(): void {
+    this.update({ drawn: true });
+    const expected = this.request.storedDigest?.();
+    if (!expected) return;
+    // After the first page, in the background: the file is read again and hashed in a worker.
+    setTimeout(() => {
+      if (this.closing) return;
+      void digestDamage(this.parts.books, this.request.path, expected, this.parts.createHasher).then(
+        (damage) => {
+          if (damage) this.damaged(damage);
+        },
+      );
+    }, 0);
+  }
 
-    let pinched = 0;
-    const gap = (touches: TouchList): number => {
-      const [first, second] = [touches[0], touches[1]];
-      return first && second ? Math.hypot(second.clientX - first.clientX, second.clientY - first.clientY) : 0;
-    };
-    const options = { passive: false, signal };
-    container.addEventListener(
-      'touchstart',
-      (event) => {
-        if (event.touches.length !== 2) return;
-        event.preventDefault();
-        pinched = gap(event.touches);
-      },
-      options,
-    );
-    container.addEventListener(
-      'touchmove',
-      (event) => {
-        const [first, second] = [event.touches[0], event.touches[1]];
-        if (event.touches.length !== 2 || !first || !second || pinched === 0) return;
-        event.preventDefault();
-        const now = gap(event.touches);
-        if (now === 0) return;
-        const before = viewer.currentScale;
-        zoomBy(now / pinched, (first.clientX + second.clientX) / 2, (first.clientY + second.clientY) / 2);
-        // pdf.js rounds each new scale, so a slow pinch is measured from where the scale last moved.
-        if (viewer.currentScale !== before) pinched = now;
-      },
-      options,
-    );
-    const release = (event: TouchEvent): void => {
-      if (event.touches.length < 2) pinched = 0;
-    };
-    container.addEventListener('touchend', release, { signal });
-    container.addEventListener('touchcancel', release, { signal });
-    // Desktop: a trackpad pinch and Ctrl with the wheel arrive as a wheel event with ctrlKey set.
-    container.addEventListener(
-      'wheel',
-      (event) => {
-        if (!event.ctrlKey) return;
-        event.preventDefault();
-        zoomBy(Math.exp(-event.deltaY / 200), event.clientX, event.clientY);
-      },
-      options,
-    );
+  /** The stored copy is damaged: the reader is told, and the failure reported once. */
+  private damaged(damage: BookFileError): void {
+    if (this.closing || this.state.damage) return;
+    this.update({ damage });
+    // Left unobserved on purpose: the unhandled-failure route reports it, once.
+    void Promise.reject(damage);
+  }
+
+  private cropped(crop: BookCrop | undefined): void {
+    if (this.closing || !crop) return;
+    this.crop = crop;
+    if (this.fit) this.applyFit();
+    else this.applyCrop();
+  }
+
+  /** The crop on the pages while the zoom is not whole pages. */
+  private applyCrop(): void {
+    const { crop, container } = this;
+    const cropped = crop !== undefined && this.fit !== fitPage;
+    container.classList.toggle('vm-cropped', cropped);
+    if (!crop) return;
+    container.style.setProperty('--vm-crop-width', String(crop.width));
+    container.style.setProperty('--vm-crop-odd-left', String(crop.oddLeft));
+    container.style.setProperty('--vm-crop-even-left', String(crop.evenLeft));
+  }
+
+  private applyFit(): void {
+    const { viewer, fit } = this;
+    if (!viewer || !fit) return;
+    this.fitting = true;
+    try {
+      this.applyCrop();
+      if (fit === fitWidth && this.crop) {
+        viewer.currentScale = textWidthScale(this.crop, this.container.clientWidth, this.cssUnitsPerPoint);
+      } else viewer.currentScaleValue = fit;
+      // The same scale as before sends no change: the zoom still names the fit.
+      this.update({ zoom: fit, scale: viewer.currentScale });
+    } finally {
+      this.fitting = false;
+    }
   }
 
   private update(change: Partial<PdfViewState>): void {
     if (this.closing) return;
-    this.state = { ...this.state, ...change };
-    this.subscribers.notify();
+    const next = { ...this.state, ...change };
+    if ('page' in change || 'pageLabels' in change) {
+      next.pageLabel = next.pageLabels?.[next.page - 1]?.trim() || String(next.page);
+    }
+    if ('page' in change || 'contents' in change)
+      next.currentEntry = entryOfPage(next.contents, next.page)?.id;
+    this.store.set(next);
   }
 
-  private updateScale(scale: number, fitsWidth: boolean): void {
-    this.update({ scale, zoom: fitsWidth ? fitWidth : scale });
+  private get state(): PdfViewState {
+    return this.store.getSnapshot();
   }
 
   private updateFind(change: Partial<FindState>): void {
@@ -517,37 +368,127 @@ class PdfjsView implements PdfView {
     this.update({ find: { ...this.state.find, ...change } });
   }
 
+  private originHere(): JumpOrigin {
+    return { page: this.state.page, label: this.state.pageLabel };
+  }
+
+  /** Runs a move, and keeps the place it left when it led to another page. */
+  private async jump(move: () => Promise<void> | void): Promise<void> {
+    const origin = this.previewFrom ?? this.originHere();
+    this.previewFrom = undefined;
+    await move();
+    const page = this.viewer?.currentPageNumber;
+    if (page !== undefined && page !== origin.page)
+      this.update({ jumps: withJump(this.state.jumps, origin) });
+  }
+
   getState(): PdfViewState {
     return this.state;
   }
 
   subscribe(listener: () => void): () => void {
-    return this.subscribers.subscribe(listener);
+    return this.store.subscribe(listener);
+  }
+
+  onTap(listener: () => void): () => void {
+    return this.taps.subscribe(listener);
   }
 
   goToPage(page: number): void {
     const { viewer } = this;
     if (!viewer || !this.state.ready || !Number.isFinite(page)) return;
+    void this.jump(() => {
+      viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
+    });
+  }
+
+  showPage(page: number): void {
+    const { viewer } = this;
+    if (!viewer || !this.state.ready || !Number.isFinite(page)) return;
+    this.previewFrom ??= this.originHere();
     viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
   }
 
   goToEntry(id: number): void {
-    const target = this.entryTargets.get(id);
+    const target = this.targets[id];
     if (!this.state.ready || !target) return;
     if ('url' in target) this.openLink?.(target.url);
+    // The link service counts the move as a jump.
     else if (target.dest !== null) void this.linkService?.goToDestination(target.dest);
   }
 
+  goBack(): void {
+    const { viewer } = this;
+    if (!viewer || !this.state.ready) return;
+    const { to, left } = withoutLatest(this.state.jumps);
+    if (!to) return;
+    this.previewFrom = undefined;
+    this.update({ jumps: left });
+    viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
+  }
+
+  toggleBookmark(page: number = this.state.page): void {
+    if (!this.state.ready) return;
+    const marked = clampPage(page, this.state.pageCount);
+    const { bookmarks } = this.state;
+    const next = bookmarks.includes(marked)
+      ? bookmarks.filter((each) => each !== marked)
+      : [...bookmarks, marked].sort((one, other) => one - other);
+    this.update({ bookmarks: next });
+  }
+
   zoomIn(): void {
-    if (this.state.ready) this.viewer?.increaseScale();
+    this.zoomStep(1);
   }
 
   zoomOut(): void {
-    if (this.state.ready) this.viewer?.decreaseScale();
+    this.zoomStep(-1);
+  }
+
+  private zoomStep(direction: 1 | -1): void {
+    const { viewer } = this;
+    if (!viewer || !this.state.ready) return;
+    this.zoomReturn = undefined;
+    zoomAround(viewer, steppedScale(viewer.currentScale, direction), centreOf(this.container));
   }
 
   fitWidth(): void {
-    if (this.state.ready && this.viewer) this.viewer.currentScaleValue = fitWidth;
+    this.setFit(fitWidth);
+  }
+
+  fitPage(): void {
+    this.setFit(fitPage);
+  }
+
+  private setFit(fit: Fit): void {
+    if (!this.state.ready) return;
+    this.zoomReturn = undefined;
+    this.fit = fit;
+    this.applyFit();
+  }
+
+  /** Into the tapped column; a second double tap returns to the zoom and place before. */
+  private doubleTap(clientX: number, clientY: number): void {
+    const { viewer, container } = this;
+    if (!viewer || !this.state.ready) return;
+    const back = this.zoomReturn;
+    if (back) {
+      this.zoomReturn = undefined;
+      if (back.fit) {
+        this.fit = back.fit;
+        this.applyFit();
+      } else viewer.currentScale = back.scale;
+      container.scrollLeft = back.scrollLeft;
+      container.scrollTop = back.scrollTop;
+      return;
+    }
+    this.zoomReturn = {
+      fit: this.fit,
+      scale: viewer.currentScale,
+      scrollLeft: container.scrollLeft,
+      scrollTop: container.scrollTop,
+    };
+    zoomIntoColumn(viewer, container, clientX, clientY);
   }
 
   find(query: string, previous = false): void {
@@ -560,22 +501,12 @@ class PdfjsView implements PdfView {
     this.update({
       find: { query, status: 'pending', current: again ? this.state.find.current : 0, total: 0 },
     });
-    this.eventBus.dispatch('find', {
-      source: this,
-      // "again" looks at once; the default type would wait for typing to pause first.
-      type: 'again',
-      query,
-      caseSensitive: false,
-      entireWord: false,
-      highlightAll: true,
-      findPrevious: previous,
-      matchDiacritics: false,
-    });
+    askFind(this.eventBus, this, query, previous);
   }
 
   endFind(): void {
     if (this.state.find.status === 'idle' || !this.eventBus) return;
-    this.eventBus.dispatch('findbarclose', { source: this });
+    closeFind(this.eventBus, this);
     this.update({ find: closedFind });
   }
 
@@ -604,27 +535,14 @@ class PdfjsView implements PdfView {
   private applyNight(night: boolean): void {
     if (night === this.state.night) return;
     this.update({ night });
-    const { viewer } = this;
-    if (!viewer) return;
-    const colours = night ? nightColours : null;
-    viewer.pageColors = colours;
-    for (let index = 0; index < viewer.pagesCount; index += 1) {
-      const page = viewer.getPageView(index) as { pageColors: typeof colours } | undefined;
-      if (page) page.pageColors = colours;
-    }
-    (viewer.viewer as HTMLElement | null)?.style.setProperty(
-      '--page-bg-color',
-      colours?.background ?? 'white',
-    );
-    // Every page is drawn again in the new colours, those on screen first.
-    viewer.refresh();
+    if (this.viewer) paintNight(this.viewer, night);
   }
 
   areaChanged(): void {
     const { viewer } = this;
     if (!viewer || !this.state.ready) return;
-    // A fitted zoom is fitted again to the new width; any other zoom keeps its scale.
-    if (this.state.zoom === fitWidth) viewer.currentScaleValue = fitWidth;
+    // A fit is fitted again to the new area; a scale of the reader's own stays.
+    if (this.fit) this.applyFit();
     viewer.update();
   }
 
@@ -643,7 +561,7 @@ class PdfjsView implements PdfView {
   }
 
   private async shutDown(): Promise<void> {
-    this.subscribers.clear();
+    this.taps.clear();
     this.abort.abort();
     // The typings leave out null, which makes the viewer drop its pages and stop drawing them.
     (this.viewer?.setDocument as ((document: PDFDocumentProxy | null) => void) | undefined)?.call(
@@ -659,94 +577,5 @@ class PdfjsView implements PdfView {
     } finally {
       this.markClosed();
     }
-  }
-}
-
-/**
- * The PDF view drawn by pdf.js's viewer component, with the book read through `books`.
- *
- * Ahead of a press, while the home screen shows, it starts pdf.js's worker (about 150 ms of
- * compile and set-up) and opens the stored book in it, so that a press only lays out and draws.
- * The opened book costs what the reader would hold anyway: the file's bytes, in the worker.
- */
-export class PdfjsViews implements PdfViews {
-  private last: PdfjsView | undefined;
-  private engine: Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> | undefined;
-  private ahead: BookOpening | undefined;
-  private preparedPath: string | undefined;
-
-  constructor(
-    private readonly books: BookReader,
-    private readonly load: () => Promise<Pdfjs> = loadPdfjs,
-  ) {}
-
-  private startEngine(): Promise<{ pdfjs: Pdfjs; worker: PDFWorker }> {
-    this.engine ??= this.load().then((pdfjs) => {
-      const worker = new pdfjs.library.PDFWorker();
-      return { pdfjs, worker };
-    });
-    // A failed start is forgotten: the next opening starts again, and reports its own failure.
-    this.engine.catch(() => {
-      this.engine = undefined;
-    });
-    return this.engine;
-  }
-
-  open(request: PdfViewRequest): PdfView {
-    // Not awaited: the old view leaves its host at once; a failure to free it is unobserved.
-    if (this.last) void this.last.close();
-    const { ahead } = this;
-    this.ahead = undefined;
-    const book =
-      ahead && ahead.path === request.path ? this.stillStored(ahead) : this.openAnew(request.path, ahead);
-    const view = new PdfjsView(request, book, this.load);
-    this.last = view;
-    // Back on the home screen the book is likely to be opened again: open it ahead once more.
-    void view.closed.then(() => {
-      if (this.last === view && request.path !== undefined && request.path === this.preparedPath) {
-        this.openAhead(request.path);
-      }
-    });
-    return view;
-  }
-
-  private openAnew(path: string | undefined, stale?: BookOpening): BookOpening {
-    void stale?.destroy();
-    return new BookOpening(path, this.books, this.startEngine());
-  }
-
-  /**
-   * The book opened ahead, while the file it was read from is still the one stored; else the
-   * file as it is now (another edition, or nothing when the browser evicted it).
-   */
-  private async stillStored(ahead: BookOpening): Promise<BookOpening> {
-    const { path } = ahead;
-    const [then, now] = await Promise.all([ahead.stamp, this.stampOf(path)]);
-    return then !== undefined && then === now ? ahead : this.openAnew(path, ahead);
-  }
-
-  private stampOf(path: string | undefined): Promise<string | undefined> {
-    if (path === undefined || !this.books.stamp) return Promise.resolve(undefined);
-    return this.books.stamp(path).catch(() => undefined);
-  }
-
-  prepare(path?: string): void {
-    this.preparedPath = path;
-    this.startEngine().catch(() => undefined);
-    if (path !== undefined && !this.last?.isOpen) this.openAhead(path);
-  }
-
-  private openAhead(path: string): void {
-    // A book stored anew at the same path replaces the one opened before.
-    void this.ahead?.destroy();
-    // Without a stamp the book opened ahead could not be told from a newer file: read it anew.
-    if (!this.books.stamp) return;
-    const stamp = this.stampOf(path);
-    const book = new BookOpening(path, this.books, this.startEngine(), stamp);
-    this.ahead = book;
-    // Never fails: a press opens the book again, and reports its own failure.
-    book.document.catch(() => {
-      if (this.ahead === book) this.ahead = undefined;
-    });
   }
 }

@@ -1,0 +1,140 @@
+import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { entriesAbove, hasEntriesBeneath, visibleEntries } from '../app/contents_tree.ts';
+import { printedPage } from '../app/page_numbers.ts';
+import type { ContentsEntry } from '../platform/pdf_view/definitions.ts';
+import { MaterialIcon } from './material_icon.tsx';
+import { WindowedList } from './reader_list.tsx';
+import { ReaderSheet } from './reader_sheet.tsx';
+import { useReaderPress } from './reader_press.ts';
+
+// Deeper levels stop moving right, so that a title keeps its room on a phone.
+const deepestIndent = 6;
+
+interface Props {
+  open: boolean;
+  contents: readonly ContentsEntry[];
+  /** The entry the current page lies in. */
+  current: number | undefined;
+  pageLabels: readonly string[] | undefined;
+  onChoose: (id: number) => void;
+  onClose: () => void;
+}
+
+/**
+ * The book's contents as a sheet: nested levels that fold, the entry of the current page marked
+ * and in the middle of the sheet when it opens. Only the rows on screen are drawn.
+ */
+export function ContentsSheet({
+  open,
+  contents,
+  current,
+  pageLabels,
+  onChoose,
+  onClose,
+}: Props): ReactElement {
+  const guardPress = useReaderPress();
+  const [unfolded, setUnfolded] = useState<ReadonlySet<number>>(() => new Set());
+  const [openedFor, setOpenedFor] = useState<{
+    contents: readonly ContentsEntry[];
+    current: number | undefined;
+  }>();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const currentRef = useRef<HTMLButtonElement>(null);
+
+  // Each opening unfolds the levels above the current entry, so that it shows.
+  if (open && (openedFor?.contents !== contents || openedFor.current !== current)) {
+    setOpenedFor({ contents, current });
+    if (current !== undefined) {
+      const above = entriesAbove(contents, current);
+      if (above.some((id) => !unfolded.has(id))) setUnfolded(new Set([...unfolded, ...above]));
+    }
+  }
+  if (!open && openedFor) setOpenedFor(undefined);
+
+  const rows = useMemo(() => visibleEntries(contents, unfolded), [contents, unfolded]);
+  const currentRow = current === undefined ? undefined : rows.findIndex((entry) => entry.id === current);
+
+  const toggle = (id: number): void => {
+    const next = new Set(unfolded);
+    if (!next.delete(id)) next.add(id);
+    setUnfolded(next);
+  };
+
+  const row = (index: number): ReactElement | null => {
+    const entry = rows[index];
+    if (!entry) return null;
+    const isCurrent = entry.id === current;
+    const folds = hasEntriesBeneath(entry);
+    const expanded = unfolded.has(entry.id);
+    return (
+      <>
+        <span
+          className="vm-list-item__fold"
+          style={{ marginInlineStart: Math.min(entry.depth, deepestIndent) * 16 }}
+        >
+          {folds && (
+            <button
+              type="button"
+              className="vm-bar-button"
+              aria-expanded={expanded}
+              aria-label={`Sections of ${entry.title}`}
+              title={expanded ? 'Fold' : 'Unfold'}
+              onClick={guardPress('Fold', () => toggle(entry.id))}
+            >
+              <MaterialIcon name="expand_more" />
+            </button>
+          )}
+        </span>
+        <button
+          type="button"
+          className="vm-list-item__button"
+          aria-current={isCurrent ? 'page' : undefined}
+          aria-label={
+            entry.page === undefined
+              ? undefined
+              : `${entry.title}, page ${printedPage(entry.page, pageLabels)}`
+          }
+          ref={isCurrent ? currentRef : undefined}
+          onClick={guardPress('Contents entry', () => onChoose(entry.id))}
+        >
+          <span className="vm-list-item__text">
+            <span className="vm-list-item__title">{entry.title}</span>
+          </span>
+          {entry.page !== undefined && (
+            <span className="vm-list-item__meta">{printedPage(entry.page, pageLabels)}</span>
+          )}
+        </button>
+      </>
+    );
+  };
+
+  return (
+    <ReaderSheet
+      open={open}
+      onClose={onClose}
+      title="Contents"
+      bodyRef={setScroller}
+      initialFocus={() => currentRef.current}
+    >
+      {open && (
+        <WindowedList
+          scroller={scroller}
+          count={rows.length}
+          initialRow={currentRow !== undefined && currentRow >= 0 ? currentRow : undefined}
+          row={row}
+          probe={
+            <>
+              <span className="vm-list-item__fold" />
+              <span className="vm-list-item__button">
+                <span className="vm-list-item__text">
+                  <span className="vm-list-item__title">Probe</span>
+                </span>
+                <span className="vm-list-item__meta">0</span>
+              </span>
+            </>
+          }
+        />
+      )}
+    </ReaderSheet>
+  );
+}

@@ -1,0 +1,360 @@
+// The reader's own controls over a long book with printed page numbers and nested contents, on
+// a phone and a wide screen, as a reader sees them: each one measured on the screen.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
+import { LONG_BOOK_PAGES, longBook, longBookLabel } from './long_book.ts';
+
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
+};
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
+const wideScreen = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 };
+
+const session = sharedBrowser();
+
+/** The reader open on the long book, stored as a download would have stored it. */
+async function readerOnLongBook(device: typeof phone | typeof wideScreen = phone): Promise<AppPage> {
+  const app = await newAppPage(session.browser, { localStorage: storedBook, device });
+  await putStoredBook(app.page, bookPath, { base64: longBook().toString('base64') });
+  await app.page.reload();
+  await app.page.getByRole('button', { name: 'Read Book' }).click();
+  await app.page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+  // Measured once the page's entrance, which slides the whole page, has ended.
+  await app.page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
+  return app;
+}
+
+/** "57 · 78 / 240" for the page at position 78. */
+function shownAt(position: number): string {
+  const label = longBookLabel(position);
+  const at = `${position} / ${LONG_BOOK_PAGES}`;
+  return label === String(position) ? at : `${label} · ${at}`;
+}
+
+function indicator(page: Page): Locator {
+  return page.getByRole('button', { name: /Go to page$/ });
+}
+
+async function goTo(page: Page, typed: string): Promise<void> {
+  await indicator(page).click();
+  await page.getByLabel('Page number').fill(typed);
+  await page.getByLabel('Page number').press('Enter');
+}
+
+interface Seen {
+  /** Wholly inside the viewport, with an area. */
+  inside: boolean;
+  width: number;
+  height: number;
+  /** What lies on top at its centre is the element itself or a part of it. */
+  uncovered: boolean;
+  /** What lies on top instead, for a failing test. */
+  cover: string | undefined;
+}
+
+/** How the element lies on the screen. `closest` measures the part a finger presses instead. */
+function seen(locator: Locator, closest?: string): Promise<Seen> {
+  return locator.evaluate((element, selector) => {
+    const target = selector ? (element.closest(selector) ?? element) : element;
+    const box = target.getBoundingClientRect();
+    const inside =
+      box.width > 0 &&
+      box.height > 0 &&
+      box.left >= 0 &&
+      box.top >= 0 &&
+      box.right <= window.innerWidth &&
+      box.bottom <= window.innerHeight;
+    const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const uncovered = onTop !== null && (onTop === target || target.contains(onTop));
+    const cover = uncovered ? undefined : onTop?.outerHTML.slice(0, 160);
+    return { inside, width: box.width, height: box.height, uncovered, cover };
+  }, closest);
+}
+
+async function expectSeen(locator: Locator, closest?: string): Promise<Seen> {
+  // Once whatever was leaving (a sheet, the field it was opened from) has gone.
+  await expect
+    .poll(() => seen(locator, closest), { timeout: 5_000 })
+    .toMatchObject({ inside: true, uncovered: true });
+  return seen(locator, closest);
+}
+
+const actionNames = [
+  'Contents',
+  'Bookmark this page',
+  'Zoom out',
+  'Zoom in',
+  'Fit whole page',
+  'Search',
+  'Bookmarks',
+  'Night mode',
+];
+
+describe('the reader’s bar on a phone', () => {
+  it.each([
+    ['at the default text size', '100%'],
+    // As the system's text size makes it: the page's own text grows, the controls' boxes stay.
+    ['at 200% text', '200%'],
+  ])(
+    '%s, shows every control on screen, uncovered, 48 px at least, each row on one line',
+    async (_, size) => {
+      const { page, context } = await readerOnLongBook();
+      await page.evaluate((fontSize) => {
+        document.documentElement.style.fontSize = fontSize;
+      }, size);
+      const bar = page.getByRole('navigation', { name: 'Reader controls' });
+      const controls = [
+        { locator: indicator(page), closest: undefined },
+        {
+          locator: bar.getByRole('slider', { name: 'Position in the book' }),
+          closest: '.vm-slider__control',
+        },
+        ...(await bar.getByRole('button').all()).map((locator) => ({ locator, closest: undefined })),
+      ];
+      const middles = new Set<number>();
+      for (const { locator, closest } of controls) {
+        const where = await expectSeen(locator, closest);
+        expect(Math.min(where.width, where.height)).toBeGreaterThanOrEqual(48);
+        const middle = await locator.evaluate((element, selector) => {
+          const box = (selector ? (element.closest(selector) ?? element) : element).getBoundingClientRect();
+          return Math.round(box.top + box.height / 2);
+        }, closest);
+        middles.add(middle);
+      }
+      // Two lines, none wrapped: the place in the book, and the actions.
+      expect(middles.size).toBe(2);
+
+      const inBar = await Promise.all(
+        (await bar.getByRole('button').all()).map((button) => button.getAttribute('aria-label')),
+      );
+      const inMenu: (string | null)[] = [];
+      if (inBar.includes('More actions')) {
+        await bar.getByRole('button', { name: 'More actions' }).click();
+        for (const item of await page.getByRole('menu').locator('[role^="menuitem"]').all()) {
+          const where = await expectSeen(item);
+          expect(where.height).toBeGreaterThanOrEqual(48);
+          inMenu.push(await item.textContent());
+        }
+      }
+      const reachable = [...inBar, ...inMenu].filter(
+        (name) => name !== 'More actions' && !name?.endsWith('Go to page'),
+      );
+      expect(reachable.sort()).toEqual([...actionNames].sort());
+      expect((await settledSink(page)).reports).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('names the printed page and the position on the indicator, and goes to a printed page or a position', async () => {
+    const { page, context } = await readerOnLongBook();
+    expect(await indicator(page).textContent()).toBe(shownAt(1));
+    expect(await indicator(page).getAttribute('aria-label')).toBe(
+      `Page I · 1 / ${LONG_BOOK_PAGES}. Go to page`,
+    );
+    for (const [typed, position] of [
+      ['xii', 13],
+      ['200', 221],
+      ['I', 1],
+      ['240', 240],
+    ] as const) {
+      await goTo(page, typed);
+      await expect.poll(() => indicator(page).textContent()).toBe(shownAt(position));
+    }
+    for (const [typed, words] of [
+      ['abc', 'There is no page “abc” in this book.'],
+      ['99999', `There is no page 99999: the last page is ${longBookLabel(LONG_BOOK_PAGES)}.`],
+    ] as const) {
+      await indicator(page).click();
+      const field = page.getByLabel('Page number');
+      await field.fill(typed);
+      await field.press('Enter');
+      const refusal = page.getByRole('alert');
+      expect(await refusal.textContent()).toBe(words);
+      await expectSeen(refusal);
+      await expectSeen(field);
+      await field.press('Escape');
+      expect(await indicator(page).textContent()).toBe(shownAt(240));
+    }
+    await context.close();
+  });
+});
+
+describe('the contents, the way back and the bookmarks', () => {
+  it('opens the contents as a sheet over the body with the current entry in sight, goes to the entry chosen, and the chip leads back', async () => {
+    const { page, context } = await readerOnLongBook();
+    await goTo(page, '57');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(78));
+    const chipBack = page.getByRole('button', { name: 'Back to page I' });
+    await expectSeen(chipBack);
+
+    const barBottom = await page.getByRole('banner').evaluate((bar) => bar.getBoundingClientRect().bottom);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.waitFor();
+    // Under the top bar, down to the screen's bottom, the whole width: not squeezed into the bar.
+    await expect
+      .poll(() => sheet.evaluate((element) => JSON.stringify(element.getBoundingClientRect())))
+      .toBe(
+        JSON.stringify({
+          x: 0,
+          y: barBottom,
+          width: 412,
+          height: 915 - barBottom,
+          top: barBottom,
+          right: 412,
+          bottom: 915,
+          left: 0,
+        }),
+      );
+    const current = sheet.locator('[aria-current]');
+    expect(await current.count()).toBe(1);
+    expect(await current.getAttribute('aria-label')).toBe('Section 3.4.1, page 57');
+    await expectSeen(current);
+
+    await sheet.getByRole('button', { name: 'Part 7, page 121' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(142));
+    const chip = page.getByRole('button', { name: 'Back to page 57' });
+    await expectSeen(chip);
+    await chip.click();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(78));
+    await context.close();
+  });
+
+  it('closes the sheet and the field at the system back, and only then leaves the reader', async () => {
+    const { page, context } = await readerOnLongBook();
+    await page.getByRole('button', { name: 'Contents' }).click();
+    await page.getByRole('dialog', { name: 'Contents' }).waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await indicator(page).click();
+    await page.getByLabel('Page number').waitFor();
+    await page.goBack();
+    await page.getByLabel('Page number').waitFor({ state: 'detached' });
+    expect(await page.getByRole('navigation', { name: 'Reader controls' }).isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    expect(await page.locator('[data-reader-view]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('bookmarks pages, lists them with their printed pages and sections, goes to the one chosen and keeps them', async () => {
+    const { page, context } = await readerOnLongBook();
+    const toggle = page.getByRole('button', { name: 'Bookmark this page' });
+    for (const typed of ['xii', '57']) {
+      await goTo(page, typed);
+      await expect.poll(() => indicator(page).textContent()).toContain(`${typed} ·`);
+      expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+      await toggle.click();
+      expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    }
+    await page.reload();
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByRole('button', { name: 'Bookmarks' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Bookmarks' });
+    const rows = sheet.getByRole('button', { name: /^Page / });
+    await rows.first().waitFor();
+    expect(await Promise.all((await rows.all()).map((row) => row.getAttribute('aria-label')))).toEqual([
+      'Page xii, Preface',
+      'Page 57, Section 3.4.1',
+    ]);
+    await expectSeen(rows.first());
+    await rows.first().click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(13));
+    await context.close();
+  });
+});
+
+describe('the position slider', () => {
+  it('shows the page under the thumb while dragged, goes there on release, and moves by the keys', async () => {
+    const { page, context } = await readerOnLongBook();
+    const slider = page.getByRole('slider', { name: 'Position in the book' });
+    expect(await slider.getAttribute('aria-valuetext')).toBe('Page I, 0% read');
+    const thumb = await page.locator('.vm-slider__thumb').boundingBox();
+    const track = await page.locator('.vm-slider__control').boundingBox();
+    if (!thumb || !track) throw new Error('the slider is not laid out');
+    const y = thumb.y + thumb.height / 2;
+    await page.mouse.move(thumb.x + thumb.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width / 2, y, { steps: 6 });
+    const preview = page.locator('.vm-slider__preview');
+    await preview.waitFor();
+    const where = await seen(preview);
+    expect(where.inside).toBe(true);
+    const previewed = await preview.locator('.vm-slider__preview-page').textContent();
+    expect(previewed).toMatch(/^Page \d+$/);
+    await page.mouse.up();
+    await preview.waitFor({ state: 'detached' });
+    const printed = previewed?.replace('Page ', '') ?? '';
+    await expect.poll(() => indicator(page).textContent()).toContain(`${printed} ·`);
+    await expectSeen(page.getByRole('button', { name: 'Back to page I' }));
+
+    await slider.focus();
+    await slider.press('End');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(LONG_BOOK_PAGES));
+    expect(await slider.getAttribute('aria-valuetext')).toBe(
+      `Page ${longBookLabel(LONG_BOOK_PAGES)}, 100% read`,
+    );
+    await slider.press('Home');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(1));
+    await context.close();
+  });
+});
+
+describe('the reader’s sheets at night and on a wide screen', () => {
+  /** The average of the element's background colour: below 128 is dark. */
+  function brightness(locator: Locator): Promise<number> {
+    return locator.evaluate((element) => {
+      const [red = 0, green = 0, blue = 0] = (
+        getComputedStyle(element).backgroundColor.match(/\d+/g) ?? []
+      ).map(Number);
+      return (red + green + blue) / 3;
+    });
+  }
+
+  it('draws the sheet, the chip and the bar dark at night', async () => {
+    const { page, context } = await readerOnLongBook();
+    await page.getByRole('button', { name: 'Night mode' }).click();
+    await goTo(page, '57');
+    const chip = page.getByRole('button', { name: 'Back to page I' });
+    await expectSeen(chip);
+    expect(await brightness(chip)).toBeLessThan(128);
+    expect(await brightness(page.getByRole('navigation', { name: 'Reader controls' }))).toBeLessThan(128);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.waitFor();
+    expect(await brightness(sheet)).toBeLessThan(128);
+    await context.close();
+  });
+
+  it('opens the contents as a side sheet on a wide screen', async () => {
+    const { page, context } = await readerOnLongBook(wideScreen);
+    const barBottom = await page.getByRole('banner').evaluate((bar) => bar.getBoundingClientRect().bottom);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.waitFor();
+    await expect
+      .poll(() => sheet.evaluate((element) => JSON.stringify(element.getBoundingClientRect())))
+      .toBe(
+        JSON.stringify({
+          x: 0,
+          y: barBottom,
+          width: 360,
+          height: 800 - barBottom,
+          top: barBottom,
+          right: 360,
+          bottom: 800,
+          left: 0,
+        }),
+      );
+    await expectSeen(sheet.getByRole('button', { name: 'Part 1, page 1' }));
+    await context.close();
+  });
+});

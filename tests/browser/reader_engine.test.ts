@@ -1,0 +1,162 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { FIXTURE_BOOKS, type FixtureBook } from '../../scripts/fixture_books.ts';
+import { ensureSampleBook } from '../../scripts/make_sample_book.ts';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { newAppPage, settledSink, sharedBrowser, waitForReports, type AppPage } from './harness.ts';
+
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
+};
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 };
+
+const session = sharedBrowser();
+let sampleBook: Buffer;
+
+beforeAll(async () => {
+  sampleBook = await readFile(await ensureSampleBook());
+});
+
+function sha256(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('base64');
+}
+
+/** The app with `bytes` stored as the book, and the validators of `recorded` beside them. */
+async function appWithStored(bytes: Buffer, recorded?: Buffer): Promise<AppPage> {
+  const record: Record<string, string> = recorded
+    ? { 'Vellumark.bookEdition': JSON.stringify({ length: recorded.length, sha256: sha256(recorded) }) }
+    : {};
+  const app = await newAppPage(session.browser, {
+    localStorage: { ...storedBook, ...record },
+    device: phone,
+  });
+  await putStoredBook(app.page, bookPath, { base64: bytes.toString('base64') });
+  // Stored after the home screen got the book ready: a reload opens the new file.
+  await app.page.reload();
+  return app;
+}
+
+async function readBook(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read Book' }).click();
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+}
+
+/** The sample book with a stretch of its picture's pixels inverted: whole, but not as stored. */
+function withPictureDamaged(book: Buffer): Buffer {
+  const damaged = Buffer.from(book);
+  const picture = damaged.indexOf('/Subtype /Image');
+  const start = damaged.indexOf('stream\n', picture) + 'stream\n'.length + 100;
+  for (let index = start; index < start + 2000; index += 1) damaged[index] = 255 - (damaged[index] ?? 0);
+  return damaged;
+}
+
+describe('the reader with a damaged stored book', () => {
+  it.each<[string, () => Promise<Buffer>, () => Buffer | undefined]>([
+    ['a page that pdf.js cannot load', () => readFile(FIXTURE_BOOKS.damagedPage), () => undefined],
+    [
+      'bytes that no longer have the digest they were stored with',
+      () => Promise.resolve(withPictureDamaged(sampleBook)),
+      () => sampleBook,
+    ],
+  ])(
+    'says the stored book is damaged for %s, offers Download again, and sends one report',
+    async (_, stored, recorded) => {
+      const { page, context } = await appWithStored(await stored(), recorded());
+      await page.getByRole('button', { name: 'Read Book' }).click();
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain('The stored book is damaged.');
+      const again = page.getByRole('button', { name: 'Download again' });
+      const box = await again.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= phone.viewport.height).toBe(true);
+      await waitForReports(1);
+      expect((await settledSink(page)).reports).toEqual([
+        expect.objectContaining({ reason: null, handled: true, errorType: 'BookFileError' }),
+      ]);
+      await context.close();
+    },
+  );
+
+  it('takes the book as whole when its bytes have the digest it was stored with', async () => {
+    const { page, context } = await appWithStored(sampleBook, sampleBook);
+    await readBook(page);
+    // The digest is compared after the first page: the check's own worker comes and goes.
+    await expect
+      .poll(() => page.workers().some((worker) => worker.url().includes('hash_worker')))
+      .toBe(false);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the reader with every PDF drawn', () => {
+  it('fetches pdf.js’s font data with the app, and pdf.js warns of nothing missing', async () => {
+    const { page, context, consoleLines } = await appWithStored(sampleBook);
+    const fetched: string[] = [];
+    context.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.includes('/pdfjs/')) fetched.push(pathname.slice(pathname.indexOf('/pdfjs/')));
+    });
+    await readBook(page);
+    await expect.poll(() => fetched.some((file) => file.startsWith('/pdfjs/standard_fonts/'))).toBe(true);
+    expect(consoleLines.filter((line) => /standardFontDataUrl|cMapUrl|wasmUrl|Warning/i.test(line))).toEqual(
+      [],
+    );
+    await context.close();
+  });
+
+  it('keeps the data files for offline use with the rest of the build', async () => {
+    const worker = await readFile(path.join(inject('appDir'), 'sw.js'), 'utf8');
+    for (const file of [
+      'pdfjs/cmaps/UniJIS-UCS2-H.bcmap',
+      'pdfjs/standard_fonts/FoxitSerif.pfb',
+      'pdfjs/wasm/openjpeg.wasm',
+    ]) {
+      expect(worker).toContain(file);
+    }
+  });
+});
+
+describe('the reader with a long book', () => {
+  async function openFixture(name: FixtureBook): Promise<AppPage> {
+    const app = await appWithStored(await readFile(FIXTURE_BOOKS[name]));
+    await readBook(app.page);
+    return app;
+  }
+
+  it('fits the text block of a page to a phone’s width by default', async () => {
+    const { page, context } = await openFixture('longBook');
+    // The text of the first page on screen, as drawn: its spans' union, against the viewport.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const spans = [...document.querySelectorAll('[data-reader-view] .textLayer span')].map((span) =>
+            span.getBoundingClientRect(),
+          );
+          const onScreen = spans.filter(
+            (box) => box.width > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
+          );
+          if (onScreen.length === 0) return 0;
+          const left = Math.min(...onScreen.map((box) => box.left));
+          const right = Math.max(...onScreen.map((box) => box.right));
+          return (Math.min(right, window.innerWidth) - Math.max(left, 0)) / window.innerWidth;
+        }),
+      )
+      .toBeGreaterThanOrEqual(0.85);
+    await context.close();
+  });
+
+  it('offers no contents for an outline that pdf.js cannot read, and sends one report', async () => {
+    const { page, context } = await openFixture('deepOutline');
+    await waitForReports(1);
+    expect((await settledSink(page)).reports).toHaveLength(1);
+    expect(await page.getByRole('button', { name: 'Contents' }).count()).toBe(0);
+    await context.close();
+  });
+});
