@@ -291,14 +291,34 @@ describe('a book that cannot be opened', () => {
     expect(downloadAgain).toHaveBeenCalledTimes(1);
   });
 
-  it('says something went wrong for a failure that is not the file’s', async () => {
-    const { view } = showReader(bookPath);
-    const failure = new Error('Setting up fake worker failed');
-    view.fail(failure);
-    await act(settle);
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong while opening it.');
-    expect(rejections.reasons).toEqual([failure]);
-  });
+  it.each([
+    [
+      'that is not the file’s',
+      new Error('Invalid PDF structure.'),
+      'Something went wrong while opening it.',
+      'Download again',
+    ],
+    [
+      'to load pdf.js’s worker',
+      new Error('Setting up fake worker failed: "Failed to fetch dynamically imported module".'),
+      'The reader could not start: part of the app did not load. Reload to try again.',
+      'Reload',
+    ],
+  ])(
+    'says what went wrong for a failure %s, and offers what may mend it',
+    async (_what, failure, text, offer) => {
+      const { view } = showReader(bookPath, vi.fn());
+      view.fail(failure);
+      await act(settle);
+      expect(screen.getByRole('alert').textContent).toContain(text);
+      expect(
+        screen
+          .getAllByRole('button', { name: /^(Download again|Reload)$/ })
+          .map((button) => button.textContent),
+      ).toEqual([offer]);
+      expect(rejections.reasons).toEqual([failure]);
+    },
+  );
 
   it('shows nothing and reports nothing for a view closed before it opened', async () => {
     const { view } = showReader(bookPath);
