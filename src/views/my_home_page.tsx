@@ -26,6 +26,7 @@ import { MaterialIcon, type MaterialIconName } from './material_icon.tsx';
 import { ShareNoticeHost } from './share_notice_host.tsx';
 import { UpdateNoticeHost } from './update_notice_host.tsx';
 import { useNavigation } from './navigation_stack.tsx';
+import { useBookTextInBackground } from './search_context.tsx';
 import { SurroundingsContext } from './surroundings.ts';
 import { guardPress } from './toolkit_errors.ts';
 import { TopBar } from './top_bar.tsx';
@@ -122,6 +123,14 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     const stored = state.prefs?.get(storedKeys.pathPDF);
     prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, state, snapshot.isDownloaded, snapshot.isDownloading]);
+
+  const storedPath = state.prefs?.get(storedKeys.pathPDF);
+  // Once the book is stored, its text is taken out for search in the background.
+  useBookTextInBackground(
+    snapshot.isDownloaded && !snapshot.isDownloading && typeof storedPath === 'string'
+      ? storedPath
+      : undefined,
+  );
 
   const actions = useMemo(() => {
     const outward = createOutwardActions(platform);

@@ -10,7 +10,7 @@ import {
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
 import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { PDFScreen } from '../../src/views/book_screen.tsx';
+import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
@@ -82,6 +82,8 @@ beforeAll(async () => {
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
+  // The fetch first: on a loaded machine it outlasts waitFor's second.
+  await loadReaderView();
   await waitFor(() => readerView());
   cleanup();
 });
@@ -291,14 +293,34 @@ describe('a book that cannot be opened', () => {
     expect(downloadAgain).toHaveBeenCalledTimes(1);
   });
 
-  it('says something went wrong for a failure that is not the file’s', async () => {
-    const { view } = showReader(bookPath);
-    const failure = new Error('Setting up fake worker failed');
-    view.fail(failure);
-    await act(settle);
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong while opening it.');
-    expect(rejections.reasons).toEqual([failure]);
-  });
+  it.each([
+    [
+      'that is not the file’s',
+      new Error('Invalid PDF structure.'),
+      'Something went wrong while opening it.',
+      'Download again',
+    ],
+    [
+      'to load pdf.js’s worker',
+      new Error('Setting up fake worker failed: "Failed to fetch dynamically imported module".'),
+      'The reader could not start: part of the app did not load. Reload to try again.',
+      'Reload',
+    ],
+  ])(
+    'says what went wrong for a failure %s, and offers what may mend it',
+    async (_what, failure, text, offer) => {
+      const { view } = showReader(bookPath, vi.fn());
+      view.fail(failure);
+      await act(settle);
+      expect(screen.getByRole('alert').textContent).toContain(text);
+      expect(
+        screen
+          .getAllByRole('button', { name: /^(Download again|Reload)$/ })
+          .map((button) => button.textContent),
+      ).toEqual([offer]);
+      expect(rejections.reasons).toEqual([failure]);
+    },
+  );
 
   it('shows nothing and reports nothing for a view closed before it opened', async () => {
     const { view } = showReader(bookPath);
