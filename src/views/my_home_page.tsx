@@ -9,6 +9,7 @@ import { lazyView } from './lazy_view.ts';
 import { MainButton, mainButtonLook, mainButtonName } from './main_button.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useNavigation } from './navigation_stack.tsx';
+import { useBookTextInBackground } from './search_context.tsx';
 import { TopBar } from './top_bar.tsx';
 import { useStore } from './use_store.ts';
 
@@ -72,6 +73,14 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     const stored = home.prefs.get(storedKeys.pathPDF);
     prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined);
   }, [platform, home, snapshot.isDownloaded, snapshot.isDownloading, snapshot.storeLoaded]);
+
+  const storedPath = home.prefs?.get(storedKeys.pathPDF);
+  // Once the book is stored, its text is taken out for search in the background.
+  useBookTextInBackground(
+    snapshot.isDownloaded && !snapshot.isDownloading && typeof storedPath === 'string'
+      ? storedPath
+      : undefined,
+  );
 
   const presses = useMemo((): Record<Press, () => unknown> => {
     const route: ReaderRoute = {

@@ -33,11 +33,15 @@ export function searchStatus(snapshot: SearchSnapshot): string {
       ? 'Searching…'
       : `Searching… page ${count.format(searched)} of ${count.format(pageCount)}`;
   }
-  const failed = progress === 'failed' ? ' The rest of the book could not be read.' : '';
-  if (total === 0) return `Not found.${failed}`;
-  if (current >= 0) return `${count.format(current + 1)} of ${count.format(total)}${failed}`;
-  const pages = groups.length === 1 ? '1 page' : `${count.format(groups.length)} pages`;
-  return `${count.format(total)} ${total === 1 ? 'hit' : 'hits'} on ${pages}${failed}`;
+  const found = (): string => {
+    if (total === 0) return 'Not found.';
+    if (current >= 0) return `${count.format(current + 1)} of ${count.format(total)}`;
+    const pages = groups.length === 1 ? '1 page' : `${count.format(groups.length)} pages`;
+    return `${count.format(total)} ${total === 1 ? 'hit' : 'hits'} on ${pages}`;
+  };
+  if (progress !== 'failed') return found();
+  const text = found();
+  return `${text}${text.endsWith('.') ? '' : '.'} The rest of the book could not be read.`;
 }
 
 function HitText({ search, hit }: { search: BookSearch; hit: SearchHit }): ReactElement {
