@@ -59,7 +59,7 @@ function appChunks(entry: OutputChunk, bundle: OutputBundle): string[] {
 function holdFirstFrameForEntry(html: string, entry: OutputChunk): string {
   const tag = `<script type="module" crossorigin src="./${entry.fileName}">`;
   if (!html.includes(tag)) throw new Error(`The page has no script tag for its entry ${entry.fileName}.`);
-  return html.replace(tag, () => tag.replace('<script ', '<script blocking="render" '));
+  return html.replace(tag, () => tag.replace(' src=', ' blocking="render" src='));
 }
 
 const noStyles = '\0vellumark-no-styles';
