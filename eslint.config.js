@@ -140,10 +140,10 @@ export default tseslint.config(
       ],
     },
   },
-  // Being moved: the reader's engine into the platform, the toolkit error route into the
-  // composition root. Until then these two reach a capability's implementation.
+  // Being moved: the toolkit error route into the composition root. Until then it reaches a
+  // capability's implementation.
   {
-    files: ['src/views/reader_view.tsx', 'src/views/toolkit_errors.ts'],
+    files: ['src/views/toolkit_errors.ts'],
     rules: { 'layers/capability-boundary': 'off' },
   },
   {

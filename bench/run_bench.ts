@@ -5,6 +5,7 @@ const parts: { name: string; load: () => Promise<{ run: (env: BenchEnv) => Promi
   { name: 'home', load: () => import('./home_bench.ts') },
   { name: 'reader', load: () => import('./reader_bench.ts') },
   { name: 'download', load: () => import('./download_bench.ts') },
+  { name: 'search', load: () => import('./search_bench.ts') },
 ];
 
 async function main(): Promise<void> {

@@ -4,8 +4,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
 import type { BuildSettings } from '../src/lib/build_settings.ts';
 
-/** Every kind of file a build holds: the entry, the lazy chunks, pdf.js's worker, styles and images. */
-const precachedFiles = ['**/*.{html,js,json,css,wasm,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2}'];
+/**
+ * Every kind of file a build holds: the entry, the lazy chunks, pdf.js's worker and its data
+ * (with their licences), styles and images.
+ */
+const precachedFiles = [
+  '**/*.{html,js,json,css,wasm,svg,png,gif,jpg,ico,webp,bcmap,pfb,ttf,otf,woff,woff2,txt}',
+];
 
 const serviceWorkerFile = 'sw.js';
 

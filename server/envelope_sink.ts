@@ -46,7 +46,8 @@ function clippedOrNull(value: unknown): string | null {
 
 /** Details small enough to keep as they are, or a note of their size. */
 function keptDetails<T>(details: T): T | string {
-  const size = JSON.stringify(details).length;
+  // Undefined for a value JSON cannot hold, which a parsed payload never has.
+  const size = (JSON.stringify(details) as string | undefined)?.length ?? 0;
   return size <= MAX_DETAILS_CHARS ? details : `(${size} characters of JSON, not kept)`;
 }
 

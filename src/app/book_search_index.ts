@@ -2,6 +2,7 @@
 // edition of the book, else extracted anew in the background and kept for the next time.
 import { jsonRecord } from '../lib/json_record.ts';
 import { SnapshotStore } from '../lib/snapshot_store.ts';
+import { BookFileError } from '../platform/book_storage/definitions.ts';
 import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import {
   BookTextStoppedError,
@@ -99,6 +100,23 @@ export function parseStoredText(
   if (head.pageCount !== outline.pageCount) return undefined;
   if (!isTextList(pages, outline.pageCount) || !isTextList(folded, outline.pageCount)) return undefined;
   return { outline, pages, folded };
+}
+
+// pdf.js's names for a file it cannot parse or open.
+const unreadableFile = new Set([
+  'InvalidPDFException',
+  'MissingPDFException',
+  'PasswordException',
+  'FormatError',
+  'UnknownErrorException',
+]);
+
+/**
+ * A stored file that is absent, damaged or locked: the reader says so and reports it, once;
+ * search does not report it again.
+ */
+function isTheBooksOwn(error: unknown): boolean {
+  return error instanceof BookFileError || (error instanceof Error && unreadableFile.has(error.name));
 }
 
 interface Run {
@@ -220,7 +238,9 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
     } catch (error) {
       if (error instanceof BookTextStoppedError || !this.isCurrent(run)) return;
       this.set({ ...this.getSnapshot(), failure: { error } });
-      this.services.report(error);
+      if (isTheBooksOwn(error))
+        this.services.debugLog.print(`The book's text could not be read: ${String(error)}`);
+      else this.services.report(error);
       return;
     }
     if (!this.isCurrent(run) || !outline || pages.length !== outline.pageCount) return;

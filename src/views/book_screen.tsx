@@ -3,6 +3,7 @@ import { loadOnce } from '../lib/load_once.ts';
 import type { PdfViews } from '../platform/pdf_view/definitions.ts';
 import { useNavigation } from './navigation_stack.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { ReaderStartFailure } from './reader_start_failure.tsx';
 import type { ReaderView as ReaderViewType } from './reader_view.tsx';
 import { TopBar } from './top_bar.tsx';
 
@@ -68,9 +69,9 @@ export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
       ) : (
         <div className="vm-reader-waiting">
           {unavailable ? (
-            <p role="alert">
-              The reader could not be loaded. Check your connection, then go back and open the book again.
-            </p>
+            <div role="alert">
+              <ReaderStartFailure />
+            </div>
           ) : (
             <span className="vm-reader-waiting__ring">
               <ProgressRing

@@ -1,9 +1,11 @@
 import type { ReactElement } from 'react';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
-import { ContainedButton } from './material_button.tsx';
+import { ContainedButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useReaderPress } from './reader_press.ts';
+import { isAppCodeFailure } from '../lib/app_code_failure.ts';
+import { ReaderStartFailure } from './reader_start_failure.tsx';
 
 const problemTexts: Record<BookFileProblem, string> = {
   absent: 'No book has been stored on this device yet.',
@@ -40,6 +42,13 @@ interface Props {
 /** Shown in the reader's body, in place of the progress indicator, when the book cannot be opened. */
 export function ReaderMessage({ error, onDownloadAgain }: Props): ReactElement {
   const guardPress = useReaderPress();
+  if (isAppCodeFailure(error)) {
+    return (
+      <div role="alert" className="vm-reader-message">
+        <ReaderStartFailure />
+      </div>
+    );
+  }
   return (
     <div role="alert" className="vm-reader-message">
       <p className="vm-reader-message__title">The book cannot be opened</p>

@@ -1,9 +1,28 @@
-import { createContext, useContext } from 'react';
+import { useEffect } from 'react';
 import type { BookSearch } from '../app/book_search.ts';
+import { useApp } from './app_services.tsx';
 
-/** The app's one search of the book, made by the composition root; null where there is none. */
-export const BookSearchContext = createContext<BookSearch | null>(null);
-
+/** The app's one search of the book, made by the composition root with the app's other objects. */
 export function useBookSearch(): BookSearch | null {
-  return useContext(BookSearchContext);
+  return useApp().bookSearch ?? null;
 }
+
+/**
+ * Once the book is stored at `path`, its text is taken out for search in the background, when
+ * the screen is idle: unless it is kept already for this edition.
+ */
+export function useBookTextInBackground(path: string | undefined): void {
+  const search = useBookSearch();
+  useEffect(() => {
+    if (!search || path === undefined) return;
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => search.prepare(path), idleWaitMs);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(() => search.prepare(path), { timeout: idleWaitMs });
+    return () => cancelIdleCallback(idle);
+  }, [search, path]);
+}
+
+// The first screen and the reader's own preparing go first.
+const idleWaitMs = 2_000;

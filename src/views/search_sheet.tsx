@@ -10,10 +10,9 @@ import {
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import type { BookSearch, HitGroup, SearchHit, SearchSnapshot } from '../app/book_search.ts';
-import { useAppServices } from './app_services.tsx';
+import { useAppServices, usePressGuard } from './app_services.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useBookSearch } from './search_context.tsx';
-import { guardPress } from './toolkit_errors.ts';
 import { useStore } from './use_store.ts';
 import './styles/theme.css';
 import './styles/search.css';
@@ -34,11 +33,15 @@ export function searchStatus(snapshot: SearchSnapshot): string {
       ? 'Searching…'
       : `Searching… page ${count.format(searched)} of ${count.format(pageCount)}`;
   }
-  const failed = progress === 'failed' ? ' The rest of the book could not be read.' : '';
-  if (total === 0) return `Not found.${failed}`;
-  if (current >= 0) return `${count.format(current + 1)} of ${count.format(total)}${failed}`;
-  const pages = groups.length === 1 ? '1 page' : `${count.format(groups.length)} pages`;
-  return `${count.format(total)} ${total === 1 ? 'hit' : 'hits'} on ${pages}${failed}`;
+  const found = (): string => {
+    if (total === 0) return 'Not found.';
+    if (current >= 0) return `${count.format(current + 1)} of ${count.format(total)}`;
+    const pages = groups.length === 1 ? '1 page' : `${count.format(groups.length)} pages`;
+    return `${count.format(total)} ${total === 1 ? 'hit' : 'hits'} on ${pages}`;
+  };
+  if (progress !== 'failed') return found();
+  const text = found();
+  return `${text}${text.endsWith('.') ? '' : '.'} The rest of the book could not be read.`;
 }
 
 function HitText({ search, hit }: { search: BookSearch; hit: SearchHit }): ReactElement {
@@ -60,6 +63,7 @@ interface HitListProps {
 }
 
 function HitList({ search, snapshot, onChoose }: HitListProps): ReactElement {
+  const guardPress = usePressGuard();
   const [limit, setLimit] = useState(hitsDrawn);
   const end = useRef<HTMLLIElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -161,6 +165,7 @@ function Sheet({
   bookShown,
   night = false,
 }: Props & { search: BookSearch }): ReactElement {
+  const guardPress = usePressGuard();
   const { marker } = useAppServices().bookText;
   const snapshot = useStore(search);
   const [typed, setTyped] = useState(snapshot.query);

@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { mapsDirOf } from '../../scripts/source_maps_aside.ts';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { NGINX_MIME_TYPES, nginxType } from '../../server/stock_mime_types.ts';
 import {
   appOrigin,
@@ -12,9 +13,15 @@ import {
   sharedBrowser,
   takePolicyViolations,
 } from './harness.ts';
+import { contentsBook } from './small_books.ts';
 
 const session = sharedBrowser();
 const appDir = inject('appDir');
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
+};
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -140,4 +147,41 @@ describe('the app on a stock static server', () => {
     expect(types.get('.js')).toBe(nginxType('.js'));
     await context.close();
   });
+});
+
+describe('the reader when the app’s own files do not load', () => {
+  it.each([
+    // A server that types pdf.js's worker as text: the worker and its fallback in the page are refused.
+    ['pdf.js’s worker, typed as text', /\/assets\/pdf\.worker[^/]*\.js$/, 200, 'text/plain'],
+    ['the reader’s chunk, missing', /\/assets\/reader_view-[^/]*\.js$/, 404, 'text/plain'],
+  ])(
+    'says that the reader could not start when %s, once, and Reload mends it',
+    async (_what, file, status, contentType) => {
+      const { page, context } = await newAppPage(session.browser, {
+        // The service worker would answer from its cache, past the routes.
+        device: { serviceWorkers: 'block' },
+        localStorage: storedBook,
+        prepare: (opened) => opened.route(file, (route) => route.fulfill({ status, contentType, body: '' })),
+        // The home screen fetches the reader's code ahead, and the harness takes any of the
+        // app's files failing before the start for a start that failed.
+        waitForStart: false,
+      });
+      await page.locator('main button[data-press="main"]:not([aria-busy])').waitFor();
+      await putStoredBook(page, bookPath, { base64: contentsBook().toString('base64') });
+      await page.getByRole('button', { name: 'Read Book' }).click();
+      const message = page.getByRole('alert').filter({ hasText: 'The reader could not start' });
+      await message.waitFor();
+      expect(await message.textContent()).toBe(
+        'The reader could not start: part of the app did not load. Reload to try again.Reload',
+      );
+      expect(await page.getByRole('button', { name: 'Download again' }).count()).toBe(0);
+      expect((await settledSink(page)).reports).toHaveLength(1);
+
+      await context.unroute(file);
+      await message.getByRole('button', { name: 'Reload' }).click();
+      await page.getByRole('button', { name: 'Read Book' }).click();
+      await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
+      await context.close();
+    },
+  );
 });

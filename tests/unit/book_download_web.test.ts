@@ -14,7 +14,7 @@ import {
   type JobMessage,
   type JobRequest,
 } from '../../src/platform/book_storage/download_job.ts';
-import { InProcessTurns } from '../../src/platform/book_storage/download_turns.ts';
+import { InProcessTurns, WebLockTurns, type Locks } from '../../src/platform/book_storage/download_turns.ts';
 import { WebBookDownload, WebBookFiles, type DownloadWorker } from '../../src/platform/book_storage/web.ts';
 import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
 import { bytesOf, textOf, tinyPdf } from '../fakes/fake_book_delivery.ts';
@@ -269,5 +269,73 @@ describe('WebBookDownload', () => {
 
   it('names the documents directory as earlier versions did', async () => {
     await expect(new WebBookFiles().documentsDirectory()).resolves.toBe('/DATA');
+  });
+});
+
+/** The Web Locks API of one origin, in memory: one holder, the others queued in order. */
+class FakeLocks implements Locks {
+  held = false;
+  private readonly queue: (() => void)[] = [];
+
+  request(
+    _name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => Promise<void> | undefined,
+  ): Promise<void> {
+    const run = async (): Promise<void> => {
+      this.held = true;
+      try {
+        await callback({ name: _name, mode: 'exclusive' });
+      } finally {
+        const next = this.queue.shift();
+        if (next) next();
+        else this.held = false;
+      }
+    };
+    if (!this.held) return run();
+    if (options.ifAvailable) return Promise.resolve(callback(null));
+    return new Promise<void>((resolve, reject) => {
+      const granted = (): void => void run().then(resolve, reject);
+      this.queue.push(granted);
+      options.signal?.addEventListener('abort', () => {
+        this.queue.splice(this.queue.indexOf(granted), 1);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
+  }
+}
+
+describe.each([
+  {
+    name: 'Web Locks',
+    turns: () => {
+      const locks = new FakeLocks();
+      // A lock is given back after the task that ends it.
+      return { shared: new WebLockTurns(locks), free: () => expect.poll(() => locks.held).toBe(false) };
+    },
+  },
+  {
+    name: 'this window alone',
+    turns: () => ({ shared: new InProcessTurns(), free: () => Promise.resolve() }),
+  },
+])('the download turns, through $name', ({ turns }) => {
+  it('hands the turn on in order, telling those that wait, and lets a stopped wait go', async () => {
+    const { shared, free } = turns();
+    const told: string[] = [];
+    const endFirst = await shared.take({ onWaiting: () => told.push('first waits') });
+    const stop = new AbortController();
+    const stopped = shared.take({ signal: stop.signal, onWaiting: () => told.push('second waits') });
+    const third = shared.take({ onWaiting: () => told.push('third waits') });
+    await Promise.resolve();
+    stop.abort();
+    await expect(stopped).rejects.toMatchObject({ name: 'BookDownloadError', kind: 'stopped' });
+    expect(told).toEqual(['second waits', 'third waits']);
+
+    endFirst();
+    const endThird = await third;
+    endThird();
+    await free();
+    (await shared.take({ onWaiting: () => told.push('late waits') }))();
+    expect(told).toEqual(['second waits', 'third waits']);
   });
 });

@@ -6,6 +6,7 @@ import {
   bookTextFile,
   bookTextRecordFile,
 } from '../../src/platform/book_text/definitions.ts';
+import { BookFileError } from '../../src/platform/book_storage/definitions.ts';
 import { FakeBookEditionRecord } from '../fakes/fake_book_edition.ts';
 import { FakeBookText, type FakeBook } from '../fakes/fake_book_text.ts';
 import { FakeDebugLog } from '../fakes/fake_platform.ts';
@@ -176,9 +177,24 @@ describe('BookTextIndex', () => {
     expect(reports).toEqual([failure]);
   });
 
+  it.each([
+    ['a missing file', new BookFileError('missing')],
+    [
+      'a file pdf.js cannot parse',
+      Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' }),
+    ],
+  ])('leaves %s to the reader to report', async (_what, failure) => {
+    const { text, index, reports, log } = rig();
+    text.extractor.failure = failure;
+    void index.prepare(path, firstEdition, 'whole');
+    await until(() => index.getSnapshot().failure !== undefined);
+    expect(reports).toEqual([]);
+    expect(log.lines.join('\n')).toMatch(/could not be read/);
+  });
+
   it('a book whose text cannot be read is reported once, and tried again at the next preparing', async () => {
     const { text, index, reports } = rig();
-    const failure = new Error('Invalid PDF structure');
+    const failure = new TypeError('pages is not iterable');
     text.extractor.failure = failure;
     void index.prepare(path, firstEdition, 'whole');
     await until(() => index.getSnapshot().failure !== undefined);

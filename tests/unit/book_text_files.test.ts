@@ -1,4 +1,9 @@
-import type { DeleteFileOptions, ReadFileOptions, WriteFileOptions } from '@capacitor/filesystem';
+import type {
+  AppendFileOptions,
+  DeleteFileOptions,
+  ReadFileOptions,
+  WriteFileOptions,
+} from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import {
   BookTextStorageFullError,
@@ -42,6 +47,9 @@ function fakeFolder(failure?: () => Error): { folder: TextDirectory; files: Map<
 
 function fakeFilesystem(failure?: () => Error): TextFilesystem {
   const files = new Map<string, string>();
+  // As the plugin writes it: UTF-8, in which half of a surrogate pair is lost.
+  const utf8 = (data: unknown): string =>
+    new TextDecoder().decode(new TextEncoder().encode(typeof data === 'string' ? data : ''));
   const missing = (): Error => new Error('File does not exist.');
   return {
     readFile: (options: ReadFileOptions) => {
@@ -50,8 +58,13 @@ function fakeFilesystem(failure?: () => Error): TextFilesystem {
     },
     writeFile: (options: WriteFileOptions) => {
       if (failure) return Promise.reject(failure());
-      files.set(options.path, typeof options.data === 'string' ? options.data : '');
+      files.set(options.path, utf8(options.data));
       return Promise.resolve({ uri: `file:///data/${options.path}` });
+    },
+    appendFile: (options: AppendFileOptions) => {
+      if (failure) return Promise.reject(failure());
+      files.set(options.path, (files.get(options.path) ?? '') + utf8(options.data));
+      return Promise.resolve();
     },
     deleteFile: (options: DeleteFileOptions) =>
       files.delete(options.path) ? Promise.resolve() : Promise.reject(missing()),
@@ -87,6 +100,13 @@ describe.each(stores)('the book text files (%s)', (_platform, make, full, other)
     expect(await files.read(bookTextFile)).toBe('{"format":1}');
     await files.remove(bookTextFile);
     expect(await files.read(bookTextFile)).toBeUndefined();
+  });
+
+  it('keeps a long text whole, a character beyond the basic plane across a piece boundary', async () => {
+    const files = make();
+    const text = `${'a'.repeat((1 << 20) - 1)}𝐛${'c'.repeat(1 << 20)}`;
+    await files.write(bookTextFile, text);
+    expect(await files.read(bookTextFile)).toBe(text);
   });
 
   it('tells a full storage from any other failure to write', async () => {

@@ -8,15 +8,14 @@ import {
   type PdfViewRequest,
 } from '../../src/platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
-import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { PDFScreen } from '../../src/views/book_screen.tsx';
+import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
 import { ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
 import { indicatorName } from '../../src/views/reader_page_indicator.tsx';
-import { createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -65,9 +64,8 @@ function showReader(
   onDownloadAgain?: () => void,
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
-  const platform: Platform = parts;
   const { unmount } = render(
-    <AppServicesContext.Provider value={platform}>
+    <AppServicesContext.Provider value={{ ...composeFakeApp(parts), bookSearch: undefined }}>
       <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
     </AppServicesContext.Provider>,
   );
@@ -78,10 +76,12 @@ function showReader(
 beforeAll(async () => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   render(
-    <AppServicesContext.Provider value={createFakeParts()}>
+    <AppServicesContext.Provider value={composeFakeApp(createFakeParts())}>
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
+  // The fetch first: on a loaded machine it outlasts waitFor's second.
+  await loadReaderView();
   await waitFor(() => readerView());
   cleanup();
 });
@@ -291,14 +291,34 @@ describe('a book that cannot be opened', () => {
     expect(downloadAgain).toHaveBeenCalledTimes(1);
   });
 
-  it('says something went wrong for a failure that is not the file’s', async () => {
-    const { view } = showReader(bookPath);
-    const failure = new Error('Setting up fake worker failed');
-    view.fail(failure);
-    await act(settle);
-    expect(screen.getByRole('alert').textContent).toContain('Something went wrong while opening it.');
-    expect(rejections.reasons).toEqual([failure]);
-  });
+  it.each([
+    [
+      'that is not the file’s',
+      new Error('Invalid PDF structure.'),
+      'Something went wrong while opening it.',
+      'Download again',
+    ],
+    [
+      'to load pdf.js’s worker',
+      new Error('Setting up fake worker failed: "Failed to fetch dynamically imported module".'),
+      'The reader could not start: part of the app did not load. Reload to try again.',
+      'Reload',
+    ],
+  ])(
+    'says what went wrong for a failure %s, and offers what may mend it',
+    async (_what, failure, text, offer) => {
+      const { view } = showReader(bookPath, vi.fn());
+      view.fail(failure);
+      await act(settle);
+      expect(screen.getByRole('alert').textContent).toContain(text);
+      expect(
+        screen
+          .getAllByRole('button', { name: /^(Download again|Reload)$/ })
+          .map((button) => button.textContent),
+      ).toEqual([offer]);
+      expect(rejections.reasons).toEqual([failure]);
+    },
+  );
 
   it('shows nothing and reports nothing for a view closed before it opened', async () => {
     const { view } = showReader(bookPath);

@@ -22,8 +22,14 @@ function stoppedWhileWaiting(cause?: unknown): BookDownloadError {
   return new BookDownloadError('stopped', 'The download was stopped while another one ran.', { cause });
 }
 
-/** The parts of the Web Locks API that the turns use (Chrome 69+, Firefox 96+, Safari 15.4+). */
-export type Locks = Pick<LockManager, 'request'>;
+/** The part of the Web Locks API that the turns use (Chrome 69+, Firefox 96+, Safari 15.4+). */
+export interface Locks {
+  request(
+    name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => Promise<void> | undefined,
+  ): Promise<void>;
+}
 
 /** Across every window and worker of the origin, through the Web Locks API. */
 export class WebLockTurns implements DownloadTurns {

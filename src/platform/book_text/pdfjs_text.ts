@@ -119,11 +119,15 @@ export class PdfjsBookText implements BookTextExtractor {
       const asked = new Map<number, Promise<string>>();
       const ask = (page: number): void => {
         if (page > count || asked.has(page)) return;
-        const text = document.getPage(page).then(async (proxy) => {
-          const content = await proxy.getTextContent({ disableNormalization: true });
-          proxy.cleanup();
-          return pageTextOf(content.items);
-        });
+        const text = document.getPage(page).then(
+          async (proxy) => {
+            const content = await proxy.getTextContent({ disableNormalization: true });
+            proxy.cleanup();
+            return pageTextOf(content.items);
+          },
+          // A page that cannot be read has no text to find; the reader tells of the damage.
+          () => '',
+        );
         // Awaited in turn below; a page stopped meanwhile must not be reported unobserved.
         text.catch(() => undefined);
         asked.set(page, text);
