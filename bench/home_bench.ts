@@ -1,7 +1,10 @@
 // The home screen from a cold start under 4x CPU throttling, timed inside the page from
 // navigation start, side by side with its floor: the same page, its five buttons drawn, without
-// any script. Three figures: the buttons visible, the buttons working (the app ready for a
-// press), and the JavaScript that arrived before they worked, gzipped.
+// any script. With the book stored and without it, four figures: the buttons visible, the main
+// button labelled (Download or Read Book, not a placeholder), the first press taken (a press
+// made the moment the label shows, until the app answers it: the reader's page pushed, or the
+// download's progress shown), the app's own answer to it, and the JavaScript that arrived before
+// the press was taken, gzipped.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,47 +14,68 @@ import { formatMs, median } from './bench_env.ts';
 
 const runs = 11;
 const visibleRatioTarget = 1.5;
-const workingRatioTarget = 4;
+const labelledRatioTarget = 1.5;
+const takenRatioTarget = 2.5;
 const initialBudgetKb = 120;
 const floorDir = 'bench-floor';
 
 interface Marks {
   visibleAt?: number;
-  workingAt?: number;
-  /** Every script that had arrived by the time the buttons worked. */
+  labelledAt?: number;
+  takenAt?: number;
+  /** The app itself has answered the press: the reader pushed, or the download under way. */
+  answeredAt?: number;
+  /** Every script that had arrived by the time the press was taken. */
   scripts?: string[];
 }
 
 /**
- * Runs in the page before anything of it: the buttons count as visible in the frame in which
- * all five are first laid out, and as working once the main button has left its look of an
- * unknown status, which only the running app changes, after it has hydrated the page.
+ * Runs in the page before anything of it. The buttons count as visible in the frame in which
+ * all five are first laid out; the main button as labelled in the first frame in which it reads
+ * Download or Read Book as drawn on screen; a press is made in the frame the label shows, and
+ * counts as taken once the reader's page is pushed or the main button shows the download (or,
+ * for a small book, its end).
  */
-function recordHome(): void {
+function recordHome({ press, fresh }: { press: boolean; fresh: boolean }): void {
   const marks: Marks = {};
   Object.assign(window, { homeMarks: marks });
   const buttons = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('main button')];
-  const observer = new MutationObserver(() => {
+  const main = (): HTMLElement | null => document.querySelector('main button[data-press="main"]');
+  const label = (): string => main()?.innerText.trim() ?? '';
+  const taken = (): boolean =>
+    document.querySelectorAll('.vm-page').length > 1 ||
+    main()?.getAttribute('data-look') === 'progress' ||
+    // A small book on loopback may arrive between two frames.
+    (fresh && label() === 'Read Book');
+  const frame = (): void => {
+    const now = performance.now();
     if (marks.visibleAt === undefined) {
       const laidOut = buttons();
       if (laidOut.length >= 5 && laidOut.every((button) => button.getBoundingClientRect().height > 0)) {
-        marks.visibleAt = Number.NaN;
-        requestAnimationFrame(() => {
-          marks.visibleAt = performance.now();
-        });
+        marks.visibleAt = now;
       }
     }
-    const main = document.querySelector('main button[data-press="main"]');
-    if (marks.workingAt === undefined && main && !main.hasAttribute('aria-busy')) {
-      marks.workingAt = performance.now();
+    if (marks.labelledAt === undefined && /^(Download|Read Book)$/.test(label())) {
+      marks.labelledAt = now;
+      // As a reader would: pressed the moment it says what it will do.
+      if (press) main()?.click();
+    }
+    if (press && marks.takenAt === undefined && taken()) {
+      marks.takenAt = now;
       marks.scripts = performance
         .getEntriesByType('resource')
         .map((entry) => new URL(entry.name).pathname)
         .filter((pathname) => pathname.endsWith('.js'));
-      observer.disconnect();
     }
-  });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+    const answered =
+      document.querySelectorAll('.vm-page').length > 1 ||
+      (main()?.getAttribute('aria-label') ?? '').startsWith('Downloading') ||
+      (fresh && label() === 'Read Book');
+    if (press && marks.answeredAt === undefined && answered) marks.answeredAt = now;
+    const done = marks.labelledAt !== undefined && (!press || marks.answeredAt !== undefined);
+    if (!done) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /** The built page without its scripts: what a static page of the same buttons costs. */
@@ -64,21 +88,27 @@ async function writeFloor(appDir: string): Promise<void> {
   await writeFile(path.join(appDir, floorDir, 'index.html'), floor);
 }
 
-async function coldStart(browser: Browser, url: string, waitForWorking: boolean): Promise<Marks> {
-  // A new context each time: no HTTP cache, no stored state.
+type Start = 'floor' | 'fresh' | 'stored';
+
+async function coldStart(browser: Browser, url: string, start: Start): Promise<Marks> {
+  // A new context each time: no HTTP cache, no stored state but what the start asks for.
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.addInitScript(recordHome);
+    if (start === 'stored') {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.downloaded', 'true'));
+    }
+    await page.addInitScript(recordHome, { press: start !== 'floor', fresh: start === 'fresh' });
     await page.goto(url);
-    const done = waitForWorking
-      ? (): boolean => {
-          const marks = (window as unknown as { homeMarks: Marks }).homeMarks;
-          return marks.workingAt !== undefined && Number.isFinite(marks.visibleAt);
-        }
-      : (): boolean => Number.isFinite((window as unknown as { homeMarks: Marks }).homeMarks.visibleAt);
+    const done =
+      start === 'floor'
+        ? (): boolean => (window as unknown as { homeMarks: Marks }).homeMarks.visibleAt !== undefined
+        : (): boolean => {
+            const marks = (window as unknown as { homeMarks: Marks }).homeMarks;
+            return marks.labelledAt !== undefined && marks.answeredAt !== undefined;
+          };
     await page.waitForFunction(done, undefined, { timeout: 60_000 });
     return await page.evaluate(() => (window as unknown as { homeMarks: Marks }).homeMarks);
   } finally {
@@ -91,22 +121,42 @@ function ratio(value: number, floor: number, target: number): string {
   return `ratio ${measured.toFixed(2)} (target at most ${target}: ${measured <= target ? 'met' : 'missed'})`;
 }
 
+function spread(values: number[]): string {
+  return `min ${formatMs(Math.min(...values))} max ${formatMs(Math.max(...values))}`;
+}
+
 export async function run(env: BenchEnv): Promise<void> {
   await writeFloor(env.appDir);
   const browser = await env.launch();
   const floorVisible: number[] = [];
-  const visible: number[] = [];
-  const working: number[] = [];
+  const figures = {
+    fresh: {
+      visible: [] as number[],
+      labelled: [] as number[],
+      taken: [] as number[],
+      answered: [] as number[],
+    },
+    stored: {
+      visible: [] as number[],
+      labelled: [] as number[],
+      taken: [] as number[],
+      answered: [] as number[],
+    },
+  };
   let scripts: string[] = [];
   try {
     // Side by side: each cold start of the app next to one of its floor.
     for (let index = 0; index < runs; index += 1) {
-      const floor = await coldStart(browser, `${env.appOrigin}/${floorDir}/index.html`, false);
+      const floor = await coldStart(browser, `${env.appOrigin}/${floorDir}/index.html`, 'floor');
       floorVisible.push(floor.visibleAt ?? Number.NaN);
-      const app = await coldStart(browser, `${env.appOrigin}/`, true);
-      visible.push(app.visibleAt ?? Number.NaN);
-      working.push(app.workingAt ?? Number.NaN);
-      scripts = app.scripts ?? [];
+      for (const start of ['stored', 'fresh'] as const) {
+        const app = await coldStart(browser, `${env.appOrigin}/`, start);
+        figures[start].visible.push(app.visibleAt ?? Number.NaN);
+        figures[start].labelled.push(app.labelledAt ?? Number.NaN);
+        figures[start].taken.push(app.takenAt ?? Number.NaN);
+        figures[start].answered.push(app.answeredAt ?? Number.NaN);
+        if (start === 'fresh') scripts = app.scripts ?? [];
+      }
     }
   } finally {
     await browser.close();
@@ -123,18 +173,28 @@ export async function run(env: BenchEnv): Promise<void> {
   console.log('Home screen');
   console.log(`  cold starts under 4x CPU throttling, timed from navigation start, median of ${runs}`);
   console.log(`  the floor, a static page of the same buttons: visible at ${formatMs(floor)}`);
+  for (const start of ['stored', 'fresh'] as const) {
+    const { visible, labelled, taken, answered } = figures[start];
+    console.log(
+      start === 'stored' ? '  with the book stored (Read Book):' : '  with nothing stored (Download):',
+    );
+    console.log(
+      `    buttons visible: ${formatMs(median(visible))}, ${ratio(median(visible), floor, visibleRatioTarget)}`,
+    );
+    console.log(
+      `    main button labelled: ${formatMs(median(labelled))}, ${ratio(median(labelled), floor, labelledRatioTarget)}`,
+    );
+    console.log(
+      `    first press taken: ${formatMs(median(taken))}, ${ratio(median(taken), floor, takenRatioTarget)}`,
+    );
+    console.log(
+      `    the app's answer (reader pushed, download under way): ${formatMs(median(answered))}, ` +
+        `ratio ${(median(answered) / floor).toFixed(2)}`,
+    );
+    console.log(`      (labelled ${spread(labelled)}; taken ${spread(taken)})`);
+  }
   console.log(
-    `  buttons visible: ${formatMs(median(visible))}, ${ratio(median(visible), floor, visibleRatioTarget)}`,
-  );
-  console.log(
-    `  buttons working: ${formatMs(median(working))}, ${ratio(median(working), floor, workingRatioTarget)}`,
-  );
-  console.log(
-    `    (visible min ${formatMs(Math.min(...visible))} max ${formatMs(Math.max(...visible))}; ` +
-      `working min ${formatMs(Math.min(...working))} max ${formatMs(Math.max(...working))})`,
-  );
-  console.log(
-    `  initial JavaScript, gzipped, before the buttons work: ${kb.toFixed(1)} KB, ` +
+    `  initial JavaScript, gzipped, before the first press is taken: ${kb.toFixed(1)} KB, ` +
       `budget ${initialBudgetKb} KB: ${kb <= initialBudgetKb ? 'met' : 'missed'}`,
   );
   for (const { script, kb: size } of sizes) console.log(`    ${size.toFixed(1)} KB ${script}`);

@@ -1,14 +1,18 @@
-// The reader on a ~50 MB, 1,000-page book, in a browser profile on disk: from the press that
-// opens it to its first page drawn, cold and warm, against a minimal page that shows the same
-// stored file with pdf.js's PDFViewer and its defaults; the memory that each step the app takes
-// ahead of the press costs while the home screen shows; and the JavaScript heap after paging
-// through 300 pages against page 1.
+// The reader on a ~50 MB, 2,415-page book with page labels and ~1,480 contents entries, in a
+// browser profile on disk: from the press that opens it to its first page drawn, cold and warm,
+// against a minimal page that shows the same stored file with pdf.js's PDFViewer and its
+// defaults; the memory that each step the app takes ahead of the press costs while the home
+// screen shows; the JavaScript heap after paging through 300 pages against page 1; the longest
+// task while the contents open at 4x CPU slowdown; and a slider jump of 1,000 pages to the page
+// drawn.
+import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
-import { ensureLargeBook } from '../scripts/make_sample_book.ts';
+import { largeBookOutline, type OutlineEntry } from '../scripts/book_contents.ts';
+import { ensureLargeBook, LARGE_BOOK_PAGES } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
@@ -17,6 +21,10 @@ const runs = 11;
 const pagesPaged = 300;
 const targetTimeRatio = 0.8;
 const targetHeapRatio = 1.3;
+const targetContentsTaskMs = 50;
+const targetJumpMs = 150;
+const jumpRuns = 7;
+const jumpPages = 1000;
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 // Served by the app's own server, from the app's own origin, so that it reads the app's store.
 const minimalDir = 'bench-minimal';
@@ -128,14 +136,26 @@ function sides(appOrigin: string): Side[] {
   return [app, minimal];
 }
 
-/** Stores the book as the app's own download would: the filesystem plugin's entry, and the two keys. */
-async function storeBook(page: Page, appOrigin: string): Promise<void> {
+/**
+ * Stores the book as the app's own download would: the file, the two keys, and the record of
+ * the edition it came from (its length and digest), by which the app keeps what it learns of the
+ * book (its text for a search) rather than learning it again at every opening.
+ */
+async function storeBook(
+  page: Page,
+  appOrigin: string,
+  book: { length: number; sha256: string },
+): Promise<void> {
   await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html`);
   await putStoredBook(page, bookPath, { url: `${appOrigin}/${minimalDir}/book.pdf` });
-  await page.evaluate((entryPath) => {
-    localStorage.setItem('CapacitorStorage.downloaded', 'true');
-    localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
-  }, bookPath);
+  await page.evaluate(
+    ({ entryPath, edition }) => {
+      localStorage.setItem('CapacitorStorage.downloaded', 'true');
+      localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(entryPath));
+      localStorage.setItem('Vellumark.bookEdition', JSON.stringify(edition));
+    },
+    { entryPath: bookPath, edition: book },
+  );
 }
 
 interface HeapUsage {
@@ -284,6 +304,7 @@ async function memoryAhead(
   context: BrowserContext,
   appOrigin: string,
   profileDir: string,
+  book: { length: number; sha256: string },
 ): Promise<AheadFigures> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -291,7 +312,7 @@ async function memoryAhead(
     await page.goto(`${appOrigin}/`);
     await page.getByRole('button', { name: 'Download' }).waitFor({ timeout: 60_000 });
     const bare = await memoryNow(page, cdp, profileDir);
-    await storeBook(page, appOrigin);
+    await storeBook(page, appOrigin, book);
     await page.goto(`${appOrigin}/`);
     await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 60_000 });
     await page.waitForEvent('worker', { timeout: 10_000 }).catch(() => undefined);
@@ -327,6 +348,180 @@ async function serveMinimalPage(appDir: string, bookFile: string): Promise<() =>
   return () => rm(dir, { recursive: true, force: true });
 }
 
+interface ReadingFigures {
+  entries: number;
+  /** The longest tasks over 50 ms while the contents opened, one list a run. */
+  longTasks: number[][];
+  /** The longest gap between frames while they opened, a run each. */
+  frameGaps: number[];
+  jumps: number[];
+}
+
+/** Opens the reader and waits for its first page and its contents. */
+async function openReader(page: Page, appOrigin: string): Promise<void> {
+  await page.goto(`${appOrigin}/`);
+  await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByRole('button', { name: 'Contents' }).waitFor({ timeout: 60_000 });
+}
+
+/**
+ * The contents opened at 4x CPU slowdown: the long tasks (over 50 ms, as the browser reports
+ * them) and the longest gap between two frames, from the press until the sheet's rows show.
+ */
+async function contentsOpening(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ longTasks: number[]; frameGap: number }> {
+  await page.evaluate(() => {
+    const probe = { tasks: [] as number[], gaps: [] as number[], armed: false, last: 0 };
+    Object.assign(window, { contentsProbe: probe });
+    new PerformanceObserver((list) => {
+      if (probe.armed) for (const entry of list.getEntries()) probe.tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    const frame = (now: number): void => {
+      if (probe.armed && probe.last > 0) probe.gaps.push(now - probe.last);
+      probe.last = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    document.addEventListener('pointerdown', () => (probe.armed = true), { capture: true, once: true });
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    await sheet.locator('.vm-list-item__title').first().waitFor({ timeout: 60_000 });
+    await settled(page);
+    // A few frames more, in which a sheet drawn bit by bit would finish.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  const { tasks, gaps } = await page.evaluate(
+    () => (window as unknown as { contentsProbe: { tasks: number[]; gaps: number[] } }).contentsProbe,
+  );
+  await page.keyboard.press('Escape');
+  return { longTasks: tasks, frameGap: Math.max(0, ...gaps) };
+}
+
+/**
+ * A press on the position slider 1,000 pages on, to that page drawn on screen: timed in the
+ * page, from the press to the first frame in which a page that far on has its canvas.
+ */
+async function sliderJump(page: Page, from: number): Promise<number> {
+  const slider = page.getByRole('slider');
+  const pageCount = Number(await slider.getAttribute('max'));
+  const track = await page.locator('.vm-slider__control').boundingBox();
+  if (!track || !Number.isFinite(pageCount)) throw new Error('No slider to press.');
+  const target = from + jumpPages;
+  await page.evaluate(
+    ({ wanted }) =>
+      new Promise<void>((resolve) => {
+        const marks = { pressedAt: Number.NaN, drawnAt: Number.NaN };
+        Object.assign(window, { jumpMarks: marks });
+        document.addEventListener('pointerdown', () => (marks.pressedAt = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const drawn = (): boolean =>
+          [...document.querySelectorAll<HTMLElement>('[data-reader-view] .page')].some((view) => {
+            const number = Number(view.dataset.pageNumber);
+            const box = view.getBoundingClientRect();
+            return (
+              Math.abs(number - wanted) <= 10 &&
+              box.bottom > 0 &&
+              box.top < window.innerHeight &&
+              !view.classList.contains('loadingIcon') &&
+              view.querySelector('canvas') !== null
+            );
+          });
+        const watch = (): void => {
+          if (!Number.isNaN(marks.pressedAt) && drawn()) marks.drawnAt = performance.now();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+        resolve();
+      }),
+    { wanted: target },
+  );
+  const x = track.x + ((target - 1) / (pageCount - 1)) * track.width;
+  await page.mouse.click(x, track.y + track.height / 2);
+  await page.waitForFunction(
+    () => !Number.isNaN((window as unknown as { jumpMarks: { drawnAt: number } }).jumpMarks.drawnAt),
+    undefined,
+    { timeout: 30_000, polling: 'raf' },
+  );
+  return page.evaluate(() => {
+    const marks = (window as unknown as { jumpMarks: { pressedAt: number; drawnAt: number } }).jumpMarks;
+    return marks.drawnAt - marks.pressedAt;
+  });
+}
+
+function outlineEntries(entries: readonly OutlineEntry[]): number {
+  let count = 0;
+  const left = [...entries];
+  for (let next = left.pop(); next; next = left.pop()) {
+    count += 1;
+    left.push(...next.children);
+  }
+  return count;
+}
+
+async function readingFigures(context: BrowserContext, appOrigin: string): Promise<ReadingFigures> {
+  const figures: ReadingFigures = {
+    entries: outlineEntries(largeBookOutline(LARGE_BOOK_PAGES)),
+    longTasks: [],
+    frameGaps: [],
+    jumps: [],
+  };
+  for (let run = 0; run < 3; run += 1) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    try {
+      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces')).catch(() => undefined);
+      await openReader(page, appOrigin);
+      await settled(page);
+      const opening = await contentsOpening(page, cdp);
+      figures.longTasks.push(opening.longTasks);
+      figures.frameGaps.push(opening.frameGap);
+    } finally {
+      await cdp.detach();
+      await page.close();
+    }
+  }
+  const page = await context.newPage();
+  try {
+    await openReader(page, appOrigin);
+    for (let run = 0; run < jumpRuns; run += 1) {
+      // From the start, or from the middle, to 1,000 pages on; back again between runs.
+      const from = run % 2 === 0 ? 1 : 200;
+      await page.getByRole('slider').focus();
+      await page.keyboard.press('Home');
+      if (from > 1) {
+        const track = await page.locator('.vm-slider__control').boundingBox();
+        const pageCount = Number(await page.getByRole('slider').getAttribute('max'));
+        if (track)
+          await page.mouse.click(
+            track.x + ((from - 1) / (pageCount - 1)) * track.width,
+            track.y + track.height / 2,
+          );
+      }
+      await settled(page);
+      figures.jumps.push(await sliderJump(page, from));
+      await settled(page);
+    }
+  } finally {
+    await page.close();
+  }
+  return figures;
+}
+
+async function bookEdition(file: string): Promise<{ length: number; sha256: string }> {
+  const bytes = await readFile(file);
+  return { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('base64') };
+}
+
 const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const signedMb = (bytes: number): string => `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
@@ -354,9 +549,10 @@ export async function run(env: BenchEnv): Promise<void> {
     serviceWorkers: 'block',
   });
   let ahead: AheadFigures;
+  let reading: ReadingFigures | undefined;
   try {
     await context.addInitScript(recordFirstDraw);
-    ahead = await memoryAhead(context, env.appOrigin, profileDir);
+    ahead = await memoryAhead(context, env.appOrigin, profileDir, await bookEdition(bookFile));
 
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -379,6 +575,11 @@ export async function run(env: BenchEnv): Promise<void> {
     await cdp.detach();
     await page.close();
     for (const side of [app, minimal]) heap.set(side.name, await heapWhilePaging(context, side));
+    // Measured last, and apart: a failure here leaves the figures above to be printed.
+    reading = await readingFigures(context, env.appOrigin).catch((error: unknown) => {
+      console.error('The contents and slider figures could not be taken:', error);
+      return undefined;
+    });
   } finally {
     await context.close();
     await removeMinimalPage();
@@ -389,7 +590,7 @@ export async function run(env: BenchEnv): Promise<void> {
   const minimalTimes = times.get(minimal.name);
   console.log('Reader');
   console.log(
-    `  book: ${mb(bookBytes)}, 1000 pages, stored in the app's private file system, profile on disk; viewport 412x915`,
+    `  book: ${mb(bookBytes)}, ${LARGE_BOOK_PAGES} pages, stored in the app's private file system, profile on disk; viewport 412x915`,
   );
   console.log(`  press to first page drawn, median of ${runs}:`);
   for (const kind of ['cold', 'warm'] as const) {
@@ -432,4 +633,18 @@ export async function run(env: BenchEnv): Promise<void> {
         `ratio ${ratio(afterPaging.withBuffers, firstPage.withBuffers)}`,
     );
   }
+  if (!reading) return;
+  const worstTask = (tasks: number[]): number => Math.max(0, ...tasks);
+  console.log(
+    `  the contents (${reading.entries} entries) opened at 4x CPU slowdown, ${reading.longTasks.length} runs:`,
+  );
+  console.log(
+    `    longest task over 50 ms: ${reading.longTasks.map((tasks) => (tasks.length === 0 ? 'none' : formatMs(worstTask(tasks)))).join(', ')}` +
+      ` (target: none over ${targetContentsTaskMs} ms)`,
+  );
+  console.log(`    longest gap between frames: ${reading.frameGaps.map((gap) => formatMs(gap)).join(', ')}`);
+  console.log(
+    `  a slider jump of ${jumpPages} pages to the page drawn, median of ${reading.jumps.length}: ${formatMs(median(reading.jumps))} ` +
+      `(target at most ${targetJumpMs} ms); runs: ${reading.jumps.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
 }

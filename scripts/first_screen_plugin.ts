@@ -6,7 +6,6 @@ import type { OutputBundle, OutputChunk } from 'rolldown';
 
 interface FirstScreenModule {
   renderFirstScreen(): { title: string; root: string };
-  themeProperties(): string;
 }
 
 const firstScreenModule = '/src/prerender.tsx';
@@ -18,8 +17,7 @@ function drawInto(html: string, screen: FirstScreenModule): string {
   // Replaced through functions: the markup may hold a "$", which a replacement text interprets.
   return html
     .replace(/<title>[^<]*<\/title>/, () => title)
-    .replace(rootElement, () => `<div id="root">${root}</div>`)
-    .replace('</head>', () => `  <style>${screen.themeProperties()}</style>\n  </head>`);
+    .replace(rootElement, () => `<div id="root">${root}</div>`);
 }
 
 /** The first screen's own styles come in the page: a stylesheet would hold its paint back. */
@@ -51,6 +49,17 @@ function appChunks(entry: OutputChunk, bundle: OutputBundle): string[] {
   for (const started of entry.dynamicImports) visit(started);
   found.delete(entry.fileName);
   return [...found];
+}
+
+/**
+ * The entry reads what is stored before the first frame, so that the drawn main button shows
+ * the right label from the start: the page's rendering waits for it (it is small and fetched
+ * first). Vite writes the entry's tag anew, without the page's own attributes.
+ */
+function holdFirstFrameForEntry(html: string, entry: OutputChunk): string {
+  const tag = `<script type="module" crossorigin src="./${entry.fileName}">`;
+  if (!html.includes(tag)) throw new Error(`The page has no script tag for its entry ${entry.fileName}.`);
+  return html.replace(tag, () => tag.replace(' src=', ' blocking="render" src='));
 }
 
 const noStyles = '\0vellumark-no-styles';
@@ -92,7 +101,7 @@ export function firstScreen(): Plugin {
         const preloads = appChunks(chunk, bundle)
           .map((fileName) => `<link rel="modulepreload" crossorigin href="./${fileName}">`)
           .join('\n    ');
-        return drawInto(inlineStyles(html, bundle), screen).replace(
+        return holdFirstFrameForEntry(drawInto(inlineStyles(html, bundle), screen), chunk).replace(
           '</head>',
           () => `  ${preloads}\n  </head>`,
         );

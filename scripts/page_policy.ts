@@ -28,7 +28,9 @@ function originOf(url: string, name: string): string {
  * Styles allow inline: emotion, under MUI, writes its rules into <style> elements as the
  * views render, and MUI and pdf.js set style attributes. Images allow data: and blob:, which
  * pdf.js and the bundled style sheets use for icons and page images. pdf.js hands the book's
- * fonts to the page as bytes, which no source list governs, so no font source is allowed.
+ * own fonts to the page as bytes, which no source list governs; for the standard fonts a book
+ * leaves out it takes the app's copies of their data by address, so fonts come from the app's
+ * own files only.
  *
  * `frame-ancestors`, `report-uri` and `sandbox` have no effect in a meta element, so they are
  * not written; a host that wants them must send them as a header.
@@ -46,6 +48,7 @@ export function pagePolicy(sources: PagePolicySources): string {
     ['worker-src', "'self'"],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'data:', 'blob:'],
+    ['font-src', "'self'"],
     ['connect-src', ...connect],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -1,5 +1,12 @@
 // The drawn home screen's styles: the build puts the entry's styles into the page itself.
-import './views/first_screen.css';
+import './views/styles/theme.css';
+import './views/styles/page.css';
+import './views/styles/buttons.css';
+import './views/styles/progress.css';
+import './views/styles/top_bar.css';
+import './views/styles/home.css';
+import './views/styles/notices.css';
+import { firstFrameLook, readFirstFrameStatus } from './first_frame_status.ts';
 import { installGuardedZone } from './guarded_zone.ts';
 import { keepPressesBeforeStart } from './presses_before_start.ts';
 import { failStart } from './start_failure.ts';
@@ -13,20 +20,43 @@ function afterFirstPaint(then: () => void): void {
   else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
+/** localStorage, or undefined where the page may not even ask for it. */
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Called once by the page; returns at the start-up sequence's first wait. This entry is small:
- * the home screen is already drawn, and the app that hydrates it follows in a chunk of its own,
- * fetched alongside the page.
+ * Called once by the page, which holds its first frame for this script (`blocking="render"`),
+ * and returns at the start-up sequence's first wait. This entry is small: the home screen is
+ * already drawn, and the app that hydrates it follows in a chunk of its own, fetched alongside.
  */
 export function main(): void {
   const zone = installGuardedZone(window);
-  const takePresses = keepPressesBeforeStart(document);
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
+  // The drawn main button shows the look of what is stored from the first frame on.
+  const firstFrameStatus = readFirstFrameStatus(pageStorage());
+  const look = firstFrameLook(firstFrameStatus);
+  // A press of the main button before the app runs shows at once that it was taken: the ring
+  // turns in the label's place until the app carries the press out, once it has started.
+  const takePresses = keepPressesBeforeStart(document, (press, button) => {
+    if (press === 'main' && look && button instanceof HTMLElement) button.dataset.look = 'progress';
+  });
+  if (look) {
+    document.documentElement.dataset.firstLook = look;
+    // Named by what it shows, as the app names it once it runs.
+    container
+      .querySelector('[data-press="main"]')
+      ?.setAttribute('aria-label', look === 'read' ? 'Read Book' : 'Download');
+  }
   afterFirstPaint(() => {
     // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
     void import('./start_up.tsx').then(
-      ({ startApp }) => startApp(container, { zone, takePresses }),
+      ({ startApp }) => startApp(container, { zone, takePresses, firstFrameStatus }),
       (error: unknown) => {
         failStart(container, zone);
         throw error;

@@ -1,9 +1,10 @@
 // Run by the build, in Node: draws the first screen into the page with React's own server
-// renderer, from the same components that hydrate it, so that the two cannot drift apart.
+// renderer, from the same components that hydrate it, so that the two cannot drift apart. Its
+// styles are the entry's stylesheets, which the build puts into the page.
 import { renderToString } from 'react-dom/server';
+import { composeApp } from './composition_root.ts';
 import type { HostedServices } from './platform/diagnostics/definitions.ts';
 import type { Platform } from './platform/platform.ts';
-import { appTheme } from './views/app_theme.ts';
 import { MyApp } from './views/my_app.tsx';
 
 function unavailable(what: string): () => never {
@@ -40,27 +41,10 @@ export interface FirstScreen {
 const titleElement = /<title>[^<]*<\/title>/;
 
 export function renderFirstScreen(): FirstScreen {
-  const markup = renderToString(<MyApp platform={buildTimePlatform} />);
+  const markup = renderToString(<MyApp app={composeApp(buildTimePlatform)} />);
   // Hydration looks for the app's title in the head, where React keeps it; the renderer of a
   // part of a page leaves it where it was rendered.
   const title = titleElement.exec(markup)?.[0];
   if (!title) throw new Error('The app renders no title.');
   return { title, root: markup.replace(title, '') };
-}
-
-/** The theme's colours, as the custom properties that the first screen's plain CSS uses. */
-export function themeProperties(): string {
-  const { palette } = appTheme;
-  const properties = {
-    '--vm-primary': palette.primary.main,
-    '--vm-primary-dark': palette.primary.dark,
-    '--vm-on-primary': palette.primary.contrastText,
-    '--vm-background': palette.background.default,
-    '--vm-text': palette.text.primary,
-    '--vm-text-secondary': palette.text.secondary,
-    '--vm-error': palette.error.main,
-    '--vm-on-error': palette.error.contrastText,
-  };
-  const declarations = Object.entries(properties).map(([name, value]) => `${name}: ${value};`);
-  return `:root { ${declarations.join(' ')} }`;
 }

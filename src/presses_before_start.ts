@@ -5,13 +5,18 @@
  */
 export function keepPressesBeforeStart(
   page: Pick<Document, 'addEventListener' | 'removeEventListener'>,
+  /** Tells of each press kept, with its button, so that the page can show it was taken. */
+  onKept?: (press: string, button: Element) => void,
 ): () => string[] {
   const presses: string[] = [];
   const onClick = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof Element)) return;
-    const press = target.closest('[data-press]')?.getAttribute('data-press');
-    if (press) presses.push(press);
+    const button = target.closest('[data-press]');
+    const press = button?.getAttribute('data-press');
+    if (!button || !press) return;
+    presses.push(press);
+    onKept?.(press, button);
   };
   page.addEventListener('click', onClick, true);
   return () => {

@@ -1,30 +1,36 @@
+import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
-import { createBookSearch } from './app/book_search.ts';
 import { release, sentryDsn } from './app/fixed_values.ts';
+import { composeApp } from './composition_root.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
 import { failStart } from './start_failure.ts';
 import { MyApp } from './views/my_app.tsx';
-import { detailsFromErrorInfo, reportToolkitError, setToolkitErrorHook } from './views/toolkit_errors.ts';
+import { detailsFromErrorInfo, ToolkitErrors } from './views/toolkit_errors.ts';
 
 /** Every error callback of React's roots leads to the toolkit error hook. */
-const toolkitRootOptions = {
-  onCaughtError: (error, info) => reportToolkitError(error, detailsFromErrorInfo(info, 'rendering')),
-  onUncaughtError: (error, info) => reportToolkitError(error, detailsFromErrorInfo(info, 'rendering')),
-  onRecoverableError: (error, info) =>
-    reportToolkitError(error, detailsFromErrorInfo(info, 'recovering from')),
-} satisfies RootOptions;
+function toolkitRootOptions(errors: ToolkitErrors): RootOptions {
+  return {
+    onCaughtError: (error, info) => errors.report(error, detailsFromErrorInfo(info, 'rendering')),
+    onUncaughtError: (error, info) => errors.report(error, detailsFromErrorInfo(info, 'rendering')),
+    onRecoverableError: (error, info) => errors.report(error, detailsFromErrorInfo(info, 'recovering from')),
+  };
+}
 
 /** A root of its own, in place of whatever the container holds. */
-export function readyToolkit(container: Element): Root {
-  return createRoot(container, toolkitRootOptions);
+export function readyToolkit(container: Element, errors: ToolkitErrors): Root {
+  return createRoot(container, toolkitRootOptions(errors));
 }
 
 export interface StartContext {
   zone: GuardedZone;
   /** The presses of the home screen drawn into the page that came before the app had started. */
   takePresses: () => readonly string[];
+  /** The stored "downloaded" flag as the page read it before its first frame; undefined where unknown. */
+  firstFrameStatus?: boolean | undefined;
+  /** The toolkit error hook's holder; one of its own unless a test looks at it. */
+  toolkitErrors?: ToolkitErrors;
 }
 
 /**
@@ -32,6 +38,7 @@ export interface StartContext {
  * screen is already in the page, drawn at build time: running the app hydrates it.
  */
 export async function startUp(platform: Platform, container: Element, start: StartContext): Promise<void> {
+  const toolkitErrors = start.toolkitErrors ?? new ToolkitErrors();
   try {
     await platform.hostedServices.initialize();
   } catch (error) {
@@ -40,18 +47,18 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   }
   start.zone.servicesUp(() => platform.hostedServices.crashReports());
   const crashReports = platform.hostedServices.crashReports();
-  setToolkitErrorHook((error, details) => {
+  toolkitErrors.setHook((error, details) => {
     void crashReports.recordToolkitError(error, details);
+  });
+  // Built once the hosted services are up: the home screen's state holds the trace client.
+  const app = composeApp(platform, {
+    firstFrameStatus: start.firstFrameStatus,
+    toolkitErrors,
+    firstFrameCopy: Capacitor.isNativePlatform() ? window.localStorage : undefined,
   });
   // Taken in the task that hydrates, which starts React's own handling of presses: none falls
   // between the two, and none is handled by both.
   const presses = start.takePresses();
-  const bookSearch = createBookSearch({
-    bookText: platform.bookText,
-    edition: platform.bookEdition,
-    debugLog: platform.debugLog,
-    report: (error) => void crashReports.recordError(error),
-  });
   // Hydrated in one task: React's default hydration yields to the browser between small pieces
   // of work and, on a slow CPU, takes about twice as long. A press during the task waits for
   // it, and is then handled by the hydrated page.
@@ -59,12 +66,11 @@ export async function startUp(platform: Platform, container: Element, start: Sta
     hydrateRoot(
       container,
       <MyApp
-        platform={platform}
-        bookSearch={bookSearch}
+        app={app}
         onFirstScreen={() => platform.hostedServices.afterFirstScreen()}
         pressesBeforeStart={presses}
       />,
-      toolkitRootOptions,
+      toolkitRootOptions(toolkitErrors),
     );
   });
 }

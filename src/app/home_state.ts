@@ -1,18 +1,36 @@
 import type { PerformanceTraces } from '../platform/diagnostics/definitions.ts';
 import type { PreferenceStore, Preferences } from '../platform/preferences/definitions.ts';
-import { Subscribers } from '../lib/subscribers.ts';
+import { SnapshotStore } from '../lib/snapshot_store.ts';
 import { storedKeys } from './fixed_values.ts';
 
 /** What the home screen draws from; a new object after every state change. */
 export interface HomeSnapshot {
   readonly storeLoaded: boolean;
   /**
-   * Whether `isDownloaded` says what is stored: the stored flag has been read, or the store
-   * failed to load. Until then the screen must not claim either.
+   * Whether `isDownloaded` says what is stored: read from the store, or from its copy before
+   * the first frame, or the store failed to load. Until then the screen must not claim either.
    */
   readonly statusKnown: boolean;
   readonly isDownloaded: boolean;
   readonly isDownloading: boolean;
+}
+
+/** The first screen as the build draws it, before anything stored can be read. */
+export const drawnSnapshot: HomeSnapshot = {
+  storeLoaded: false,
+  statusKnown: false,
+  isDownloaded: false,
+  isDownloading: false,
+};
+
+export interface HomeStateServices {
+  performance: PerformanceTraces;
+  preferences: Preferences;
+  /**
+   * The stored "downloaded" flag as read before the first frame from the store's own copy:
+   * undefined where that copy cannot be read.
+   */
+  firstFrameStatus?: boolean | undefined;
 }
 
 /**
@@ -23,42 +41,38 @@ export class HomeState {
   readonly performance: PerformanceTraces;
   pathPDF: string | undefined = '';
   prefs: PreferenceStore | undefined = undefined;
-  isDownloaded = false;
+  isDownloaded: boolean;
   isDownloading = false;
 
   private readonly preferences: Preferences;
-  private readonly subscribers = new Subscribers();
-  private statusKnown = false;
-  private readonly statusWaiters: (() => void)[] = [];
-  private snapshot: HomeSnapshot = {
-    storeLoaded: false,
-    statusKnown: false,
-    isDownloaded: false,
-    isDownloading: false,
-  };
+  private statusKnown: boolean;
+  /** The store itself has answered (or failed): a press may then choose its branch. */
+  private storeRead = false;
+  private readonly storeWaiters: (() => void)[] = [];
+  private readonly store: SnapshotStore<HomeSnapshot>;
 
-  constructor(services: { performance: PerformanceTraces; preferences: Preferences }) {
+  constructor(services: HomeStateServices) {
     this.performance = services.performance;
     this.preferences = services.preferences;
+    this.statusKnown = services.firstFrameStatus !== undefined;
+    this.isDownloaded = services.firstFrameStatus === true;
+    this.store = new SnapshotStore(this.snapshotAfter(undefined));
   }
 
   setState(change: () => void): void {
     change();
-    this.snapshot = {
-      storeLoaded: this.prefs !== undefined,
-      statusKnown: this.statusKnown,
-      isDownloaded: this.isDownloaded,
-      isDownloading: this.isDownloading,
-    };
-    this.subscribers.notify();
-    if (this.statusKnown) for (const then of this.statusWaiters.splice(0)) then();
+    this.store.set(this.snapshotAfter(this.store.getSnapshot()));
+    if (this.storeRead) for (const then of this.storeWaiters.splice(0)) then();
   }
 
-  readonly subscribe = this.subscribers.subscribe;
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
+  readonly getSnapshot = (): HomeSnapshot => this.store.getSnapshot();
 
-  /** Runs when the screen's surroundings (theme, locale) are first known and on each change. */
+  /** What the page was drawn with at build time, which hydration must find again. */
+  readonly getDrawnSnapshot = (): HomeSnapshot => drawnSnapshot;
+
+  /** Runs once, before the first layout of the screen. */
   loadStoredStatus(): void {
     // Not caught: a store that cannot be loaded reaches the unhandled-failure route.
     void this.preferences.load().then(
@@ -71,6 +85,7 @@ export class HomeState {
       (error: unknown) => {
         // Nothing stored can be read: the screen shows what it shows with nothing stored.
         this.setState(() => {
+          this.storeRead = true;
           this.statusKnown = true;
         });
         throw error;
@@ -79,12 +94,12 @@ export class HomeState {
   }
 
   /**
-   * Runs `then` once the stored status is known, at once when it is. A press that comes
-   * before waits here, so that it takes the branch of what is stored.
+   * Runs `then` once the store has said what is stored, at once when it has. A press that
+   * comes before waits here, so that it takes the branch of what is stored.
    */
-  afterStatusKnown(then: () => void): void {
-    if (this.statusKnown) then();
-    else this.statusWaiters.push(then);
+  afterStoreRead(then: () => void): void {
+    if (this.storeRead) then();
+    else this.storeWaiters.push(then);
   }
 
   /** The loaded store, waiting for it when it has not arrived yet (or an earlier load failed). */
@@ -102,7 +117,23 @@ export class HomeState {
     this.setState(() => {
       // A flag of any other type than a truth value counts as unset.
       this.isDownloaded = this.prefs?.get(storedKeys.downloaded) === true;
-      if (this.prefs) this.statusKnown = true;
+      if (this.prefs) {
+        this.statusKnown = true;
+        this.storeRead = true;
+      }
     });
+  }
+
+  /** The same snapshot while nothing drawn changed, so that the views do not redraw. */
+  private snapshotAfter(current: HomeSnapshot | undefined): HomeSnapshot {
+    const next = {
+      storeLoaded: this.prefs !== undefined,
+      statusKnown: this.statusKnown,
+      isDownloaded: this.isDownloaded,
+      isDownloading: this.isDownloading,
+    };
+    return current && (Object.keys(next) as (keyof HomeSnapshot)[]).every((key) => current[key] === next[key])
+      ? current
+      : next;
   }
 }

@@ -1,9 +1,14 @@
 import type { CrashReports, DebugLog } from '../platform/diagnostics/definitions.ts';
-import type { PersistentStorage } from '../platform/book_storage/definitions.ts';
+import {
+  BookDownloadError,
+  type DownloadProgress,
+  type PersistentStorage,
+} from '../platform/book_storage/definitions.ts';
 import type { BookEditionRecord } from '../platform/book_edition/definitions.ts';
 import { createFileOfPdfUrl, type BookFile, type DownloadServices } from './book_download.ts';
 import { keepBookEdition } from './book_edition.ts';
-import { downloadFailureMessage, type DownloadNotices } from './download_notice.ts';
+import type { DownloadControl } from './download_control.ts';
+import type { DownloadMessages } from './download_notice.ts';
 import type { DownloadProgressStore } from './download_progress.ts';
 import { downloadFailureReason, readFailureReason, storedKeys } from './fixed_values.ts';
 import type { HomeState } from './home_state.ts';
@@ -18,8 +23,10 @@ export interface MainButtonDeps extends DownloadServices {
   edition: BookEditionRecord;
   /** How far the running download is, for the main button's ring. */
   progress: DownloadProgressStore;
-  /** Where the reader is told that a download failed, and what to do. */
-  notices: DownloadNotices;
+  /** The running download's stop, asked for by a press while it runs. */
+  control: DownloadControl;
+  /** The message beside the main button: how the download went, and what is kept. */
+  messages: DownloadMessages;
   /**
    * Pushes the reader on the stored path that `state.pathPDF` holds when its page is made. The
    * reader offers `downloadAgain` when it finds the stored book missing or unreadable.
@@ -29,12 +36,19 @@ export interface MainButtonDeps extends DownloadServices {
   closeReader: () => Promise<void>;
 }
 
+/** What a failed or stopped download left for the next one; nothing when that cannot be told. */
+function keptAfterFailure(deps: MainButtonDeps): Promise<DownloadProgress | undefined> {
+  return deps.download.kept().catch(() => undefined);
+}
+
 /** Resolves with the stored book, or with undefined once its failure has been recorded. */
 async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefined> {
   const { state } = deps;
-  deps.notices.dismiss();
+  deps.messages.dismiss();
+  const signal = deps.control.begin();
   try {
-    const file = await createFileOfPdfUrl(state, deps, { onProgress: deps.progress.report });
+    const file = await createFileOfPdfUrl(state, deps, { onProgress: deps.progress.report, signal });
+    deps.control.end();
     // A press that came before the store had loaded waits for it here rather than losing the book.
     const prefs = state.prefs ?? (await state.loadedPrefs());
     void prefs.set(storedKeys.downloaded, true);
@@ -46,22 +60,27 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
       state.isDownloading = false;
       state.isDownloaded = true;
     });
+    deps.messages.stored();
     // Web: without this the browser may evict the book while the preferences say it is there.
     void deps.persistentStorage.request();
     return file;
   } catch (error) {
+    deps.control.end();
     // Back to its Download look at once, so that the reader can try again while the report goes.
     deps.progress.clear();
     state.setState(() => {
       state.isDownloading = false;
     });
-    deps.notices.show(downloadFailureMessage(error));
+    deps.messages.failed(error, await keptAfterFailure(deps));
+    // The reader's own stop is no failure.
+    if (error instanceof BookDownloadError && error.kind === 'stopped') return undefined;
     await deps.crashReports().recordError(error, downloadFailureReason);
     return undefined;
   }
 }
 
-function storedPath(state: HomeState): string | undefined {
+/** The text stored under "pathPDF"; a value of another type is a failure of the read branch. */
+function storedBookPath(state: HomeState): string | undefined {
   const { prefs } = state;
   if (!prefs) throw new Error('The preference store has not loaded yet.');
   const value = prefs.get(storedKeys.pathPDF);
@@ -76,7 +95,8 @@ function storedPath(state: HomeState): string | undefined {
 /** Runs to its end within the call unless it records a failure, which it then returns. */
 function readBranch(deps: MainButtonDeps): Promise<void> | undefined {
   try {
-    deps.state.pathPDF = storedPath(deps.state);
+    deps.messages.dismiss();
+    deps.state.pathPDF = storedBookPath(deps.state);
     deps.openReader(() => {
       void downloadBookAgain(deps);
     });
@@ -89,9 +109,12 @@ function readBranch(deps: MainButtonDeps): Promise<void> | undefined {
 /** A press of the home screen's main button: download the book, or open the reader on it. */
 export async function mainButtonAction(deps: MainButtonDeps): Promise<void> {
   deps.debugLog.print('Open PDF.');
-  // The button stays pressable in its spinner look; such a press leaves the running download
-  // alone instead of starting a second one that writes beside it.
-  if (deps.state.isDownloading) return;
+  // The button stays pressable while it downloads; such a press asks whether to stop, rather
+  // than starting a second download that writes beside the first.
+  if (deps.state.isDownloading) {
+    deps.control.askToStop();
+    return;
+  }
   if (!deps.state.isDownloaded) {
     await downloadBranch(deps);
     return;
@@ -110,4 +133,17 @@ async function downloadBookAgain(deps: MainButtonDeps): Promise<void> {
   const file = await downloadBranch(deps);
   await closed;
   if (file) await readBranch(deps);
+}
+
+/**
+ * At start, with no book stored: what an earlier download that failed or was stopped left
+ * for the next press, said beside the main button. Never fails.
+ */
+export async function tellWhatIsKept(
+  deps: Pick<MainButtonDeps, 'state' | 'download' | 'messages'>,
+): Promise<void> {
+  const kept = await deps.download.kept().catch(() => undefined);
+  const { state } = deps;
+  if (!kept || kept.received <= 0 || state.isDownloaded || state.isDownloading) return;
+  if (deps.messages.getSnapshot() === undefined) deps.messages.kept(kept);
 }

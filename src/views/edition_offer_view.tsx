@@ -1,48 +1,90 @@
-import { useId, type ReactElement, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import Update from '@mui/icons-material/Update';
-import { newEditionMessage, updateFailedMessage, type EditionOffer } from '../app/edition_offer.ts';
-import { guardPress } from './toolkit_errors.ts';
-import { MaterialTheme } from './material_theme.tsx';
+import type { ReactElement } from 'react';
+import { amountText, progressPercent, progressText } from '../app/download_progress.ts';
+import { newEditionMessage, updateFailureMessage, type EditionOffer } from '../app/edition_offer.ts';
+import { usePressGuard } from './app_services.tsx';
+import { OutlinedButton, TextButton } from './buttons.tsx';
+import { MaterialIcon } from './material_icon.tsx';
+import { ProgressRing } from './progress_ring.tsx';
 import { useStore } from './use_store.ts';
 
-interface EditionOfferViewProps {
-  offer: EditionOffer;
-  /** The main button, which keeps its place and its action beside the offer. */
-  mainButton: ReactNode;
+export const updatedMessage = 'Updated to the new edition';
+
+/** What the view reads of the offer and asks of it. */
+export type EditionOfferControls = Pick<
+  EditionOffer,
+  'subscribe' | 'getSnapshot' | 'update' | 'later' | 'dismissUpdated'
+>;
+
+const dayFormat = new Intl.DateTimeFormat('en-US', { day: 'numeric', month: 'long', year: 'numeric' });
+
+/** "6.3 MB, dated March 14, 2026", from the check's answer; what it did not say is left out. */
+export function editionDetails(size: number | undefined, date: number | undefined): string {
+  const parts: string[] = [];
+  if (size !== undefined && size > 0) parts.push(amountText({ received: size, total: undefined }));
+  if (date !== undefined && Number.isFinite(date)) parts.push(`dated ${dayFormat.format(date)}`);
+  return parts.join(', ');
 }
 
-/** The main button with the offer of a newer edition beside it, and a line that says so. */
-export function EditionOfferView({ offer, mainButton }: EditionOfferViewProps): ReactElement {
-  const { updating, failed } = useStore(offer);
-  const describedBy = useId();
+/**
+ * The offer of a newer edition, under the five buttons so that none of them moves when it
+ * comes or goes: what the edition is, Update and Later, the update's progress in words, and
+ * its end.
+ */
+export function EditionOfferView({ offer }: { offer: EditionOfferControls }): ReactElement | null {
+  const { offered, updating, failed, failureKind, updated, size, date, progress } = useStore(offer);
+  const guardPress = usePressGuard();
+  if (updated) {
+    return (
+      <section className="vm-offer" aria-label="New edition">
+        <p role="status" className="vm-offer__title">
+          <MaterialIcon name="check_circle" />
+          {updatedMessage}
+        </p>
+        <div className="vm-offer__actions">
+          <TextButton onClick={guardPress('Close', () => offer.dismissUpdated())}>Close</TextButton>
+        </div>
+      </section>
+    );
+  }
+  if (!offered) return null;
+  const details = editionDetails(size, date);
+  if (updating) {
+    const words = `Updating: ${progressText(progress)}`;
+    return (
+      <section className="vm-offer" aria-label="New edition">
+        <p className="vm-offer__title">{newEditionMessage}</p>
+        <p className="vm-offer__progress">
+          <ProgressRing
+            size={20}
+            strokeWidth={2}
+            value={progressPercent(progress)}
+            track
+            aria-label="Update"
+            aria-valuetext={words}
+          />
+          <span role="status">{words}</span>
+        </p>
+      </section>
+    );
+  }
   return (
-    <MaterialTheme>
-      <Stack sx={{ alignItems: 'center', maxWidth: '100%', px: 2 }}>
-        <Stack
-          direction="row"
-          sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'center' }}
+    <section className="vm-offer" aria-label="New edition">
+      <p className="vm-offer__title">{newEditionMessage}</p>
+      {details && <p className="vm-offer__text">{details}</p>}
+      {failed && (
+        <p role="alert" className="vm-offer__text">
+          {updateFailureMessage(failureKind)}
+        </p>
+      )}
+      <div className="vm-offer__actions">
+        <TextButton onClick={guardPress('Later', () => offer.later())}>Later</TextButton>
+        <OutlinedButton
+          startIcon={<MaterialIcon name="update" />}
+          onClick={guardPress('Update', () => void offer.update())}
         >
-          {mainButton}
-          <Button
-            variant="outlined"
-            color="primary"
-            startIcon={updating ? <span /> : <Update data-icon="update" />}
-            aria-label={updating ? 'Updating' : 'Update'}
-            aria-describedby={describedBy}
-            onClick={guardPress('Update', () => offer.update())}
-            sx={{ mt: 3, borderRadius: '32px', fontSize: 20, textTransform: 'none', borderWidth: 2 }}
-          >
-            {updating ? <CircularProgress color="inherit" size={24} thickness={(2 * 44) / 24} /> : 'Update'}
-          </Button>
-        </Stack>
-        <Typography id={describedBy} role="status" variant="body2" sx={{ mt: 1, textAlign: 'center' }}>
-          {failed ? updateFailedMessage : newEditionMessage}
-        </Typography>
-      </Stack>
-    </MaterialTheme>
+          Update
+        </OutlinedButton>
+      </div>
+    </section>
   );
 }

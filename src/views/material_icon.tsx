@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
-// The filled Material Icons of the app, as @mui/icons-material draws them, by their
-// Material names. Drawn without MUI's SvgIcon, whose styles come from its style engine.
+// The filled Material Icons of the app by their Material names, as inline paths: the app draws
+// every icon itself, in the colour of the text around it.
 const paths = {
   download: 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z',
   chrome_reader_mode:
@@ -56,6 +56,8 @@ const paths = {
   check_circle:
     'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
   pause: 'M6 19h4V5H6zm8-14v14h4V5z',
+  update:
+    'M21 10.12h-6.78l2.74-2.82c-2.73-2.7-7.15-2.8-9.88-.1-2.73 2.71-2.73 7.08 0 9.79s7.15 2.71 9.88 0C18.32 15.65 19 14.08 19 12.1h2c0 1.98-.88 4.55-2.64 6.29-3.51 3.48-9.21 3.48-12.72 0-3.5-3.47-3.53-9.11-.02-12.58s9.14-3.47 12.65 0L21 3zM12.5 8v4.25l3.5 2.08-.72 1.21L11 13V8z',
 } as const;
 
 export type MaterialIconName = keyof typeof paths;

@@ -1,34 +1,29 @@
 import { useEffect, type ReactElement } from 'react';
 import { appTitle } from '../app/fixed_values.ts';
-import type { BookSearch } from '../app/book_search.ts';
-import type { Platform } from '../platform/platform.ts';
-import { AppServicesContext } from './app_services.tsx';
+import { AppServicesContext, type AppObjects } from './app_services.tsx';
 import { MyHomePage } from './my_home_page.tsx';
 import { NavigationStack } from './navigation_stack.tsx';
-import { BookSearchContext } from './search_context.tsx';
-import { appSurroundings, SurroundingsContext } from './surroundings.ts';
 
 interface Props {
-  platform: Platform;
-  /** The search of the book, kept while the app runs; absent, the reader offers none. */
-  bookSearch?: BookSearch | undefined;
+  /** The app's objects, built once by the composition root. */
+  app: AppObjects;
   /** Runs once the first screen has been drawn. */
   onFirstScreen?: () => void;
   /** The home screen's buttons pressed before the app had started, in order, by press name. */
   pressesBeforeStart?: readonly string[];
 }
 
-/** The application shell: title, theme, locale, and the home screen as the first page. */
-export function MyApp({ platform, bookSearch, onFirstScreen, pressesBeforeStart }: Props): ReactElement {
+/**
+ * The application shell: title, theme, locale, and the home screen as the first page. The one
+ * light theme and the one locale are fixed in the page (its styles and `lang`), so nothing
+ * around the screens changes while the app runs.
+ */
+export function MyApp({ app, onFirstScreen, pressesBeforeStart }: Props): ReactElement {
   useEffect(() => onFirstScreen?.(), [onFirstScreen]);
   return (
-    <AppServicesContext.Provider value={platform}>
+    <AppServicesContext.Provider value={app}>
       <title>{appTitle}</title>
-      <BookSearchContext.Provider value={bookSearch ?? null}>
-        <SurroundingsContext.Provider value={appSurroundings}>
-          <NavigationStack home={<MyHomePage pressesBeforeStart={pressesBeforeStart} />} />
-        </SurroundingsContext.Provider>
-      </BookSearchContext.Provider>
+      <NavigationStack home={<MyHomePage pressesBeforeStart={pressesBeforeStart} />} />
     </AppServicesContext.Provider>
   );
 }

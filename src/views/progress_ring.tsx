@@ -9,7 +9,9 @@ interface Props {
   /** The stroke's width in pixels. */
   strokeWidth: number;
   /** Per cent done; without it the ring turns, telling only that work goes on. */
-  value?: number;
+  value?: number | undefined;
+  /** Draws the whole circle faintly beneath, so that a part done does not look like a spinner. */
+  track?: boolean;
   'aria-label'?: string;
   'aria-valuetext'?: string;
 }
@@ -21,6 +23,7 @@ export function ProgressRing({
   value,
   'aria-label': label,
   'aria-valuetext': valueText,
+  track = false,
 }: Props): ReactElement {
   const thickness = (strokeWidth * box) / size;
   const radius = (box - thickness) / 2;
@@ -40,7 +43,18 @@ export function ProgressRing({
       style={{ width: size, height: size }}
     >
       <svg viewBox={`${box / 2} ${box / 2} ${box} ${box}`}>
+        {track && (
+          <circle
+            className="vm-progress__track"
+            cx={box}
+            cy={box}
+            r={radius}
+            fill="none"
+            strokeWidth={thickness}
+          />
+        )}
         <circle
+          className="vm-progress__bar"
           cx={box}
           cy={box}
           r={radius}

@@ -263,7 +263,7 @@ export function ReaderBar({
 
   return (
     <nav ref={ref} className="vm-reader-bar" aria-label="Reader controls" data-hidden={hidden || undefined}>
-      <div className="vm-reader-bar__row">
+      <div className="vm-reader-bar__row vm-reader-bar__place">
         {goingTo ? (
           <GoToPageField
             page={page}

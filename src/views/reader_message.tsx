@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
-import { ContainedButton } from './material_button.tsx';
+import { ContainedButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useReaderPress } from './reader_press.ts';
 import { isAppCodeFailure } from '../lib/app_code_failure.ts';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ContainedButton } from './material_button.tsx';
+import { ContainedButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useReaderPress } from './reader_press.ts';
 

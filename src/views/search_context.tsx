@@ -1,11 +1,10 @@
-import { createContext, useContext, useEffect } from 'react';
+import { useEffect } from 'react';
 import type { BookSearch } from '../app/book_search.ts';
+import { useApp } from './app_services.tsx';
 
-/** The app's one search of the book, made by the composition root; null where there is none. */
-export const BookSearchContext = createContext<BookSearch | null>(null);
-
+/** The app's one search of the book, made by the composition root with the app's other objects. */
 export function useBookSearch(): BookSearch | null {
-  return useContext(BookSearchContext);
+  return useApp().bookSearch ?? null;
 }
 
 /**

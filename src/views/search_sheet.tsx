@@ -10,10 +10,9 @@ import {
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import type { BookSearch, HitGroup, SearchHit, SearchSnapshot } from '../app/book_search.ts';
-import { useAppServices } from './app_services.tsx';
+import { useAppServices, usePressGuard } from './app_services.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 import { useBookSearch } from './search_context.tsx';
-import { guardPress } from './toolkit_errors.ts';
 import { useStore } from './use_store.ts';
 import './styles/theme.css';
 import './styles/search.css';
@@ -64,6 +63,7 @@ interface HitListProps {
 }
 
 function HitList({ search, snapshot, onChoose }: HitListProps): ReactElement {
+  const guardPress = usePressGuard();
   const [limit, setLimit] = useState(hitsDrawn);
   const end = useRef<HTMLLIElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -165,6 +165,7 @@ function Sheet({
   bookShown,
   night = false,
 }: Props & { search: BookSearch }): ReactElement {
+  const guardPress = usePressGuard();
   const { marker } = useAppServices().bookText;
   const snapshot = useStore(search);
   const [typed, setTyped] = useState(snapshot.query);

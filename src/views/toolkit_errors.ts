@@ -5,19 +5,34 @@ import { PageBoundary } from './page_boundary.tsx';
 
 export type ToolkitErrorHook = (error: unknown, details: ToolkitErrorDetails) => void;
 
-// Until start-up sets the hook, toolkit errors are only printed, as React does by default.
-let hook: ToolkitErrorHook = printToolkitError;
+/**
+ * The toolkit error hook: where the errors that React and the press handlers catch go. Until
+ * start-up sets it, they are only printed, as React does by default.
+ */
+export class ToolkitErrors {
+  private hook: ToolkitErrorHook = printToolkitError;
 
-export function setToolkitErrorHook(next: ToolkitErrorHook): void {
-  hook = next;
-}
+  setHook(next: ToolkitErrorHook): void {
+    this.hook = next;
+  }
 
-export function resetToolkitErrorHook(): void {
-  hook = printToolkitError;
-}
+  readonly report = (error: unknown, details: ToolkitErrorDetails): void => {
+    this.hook(error, details);
+  };
 
-export function reportToolkitError(error: unknown, details: ToolkitErrorDetails): void {
-  hook(error, details);
+  /**
+   * Wraps a press handler so that a failure in its synchronous part takes the toolkit route.
+   * A returned promise is left alone: its failure is unobserved work, for the zone's handler.
+   */
+  readonly guardPress = (label: string, handler: () => unknown): (() => void) => {
+    return () => {
+      try {
+        handler();
+      } catch (error) {
+        this.report(error, { where: `while handling a press of "${label}"`, information: [] });
+      }
+    };
+  };
 }
 
 function componentStackLines(componentStack: string | null | undefined): string[] {
@@ -49,18 +64,4 @@ export function detailsFromErrorInfo(
       ? `while rendering ${component ?? 'the screen'}`
       : `while recovering from an error in ${component ?? 'the screen'}`;
   return { where, information };
-}
-
-/**
- * Wraps a press handler so that a failure in its synchronous part takes the toolkit route.
- * A returned promise is left alone: its failure is unobserved work, for the zone's handler.
- */
-export function guardPress(label: string, handler: () => unknown): () => void {
-  return () => {
-    try {
-      handler();
-    } catch (error) {
-      reportToolkitError(error, { where: `while handling a press of "${label}"`, information: [] });
-    }
-  };
 }

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { appTitle } from '../app/fixed_values.ts';
-import { IconButton } from './material_button.tsx';
+import { IconButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
 
 interface Props {

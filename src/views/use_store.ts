@@ -7,9 +7,10 @@ export interface ExternalStore<T> {
 }
 
 /**
- * The store's value, redrawn on each change. The server renderer that draws the first screen
- * reads the same snapshot as the page, so that hydrating it finds what was drawn.
+ * The store's value, redrawn on each change. Hydration reads `drawn`, what the page was drawn
+ * with at build time (the same snapshot unless the store says otherwise), and redraws at once
+ * when the store holds more.
  */
-export function useStore<T>(store: ExternalStore<T>): T {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+export function useStore<T>(store: ExternalStore<T>, drawn: () => T = store.getSnapshot): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, drawn);
 }

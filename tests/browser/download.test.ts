@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { amountText } from '../../src/app/download_progress.ts';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
 import { downloadFailureMessages } from '../../src/app/download_notice.ts';
 import type { DownloadFailureKind } from '../../src/platform/book_storage/definitions.ts';
@@ -193,12 +194,15 @@ describe('downloading the book in Chromium', () => {
     },
   );
 
-  it('gives one GET at the server for two quick presses', async () => {
+  it('gives one GET at the server for two quick presses: the second asks whether to stop', async () => {
     const { page, context } = await newAppPage(session.browser);
-    await setFaults({ delayMs: 800 });
+    await setFaults({ trickle: { chunkBytes: 4096, intervalMs: 100 } });
     await mainButton(page).click();
+    await expect.poll(() => mainButtonName(page)).toMatch(/^Downloading, \d+%/);
     await mainButton(page).click();
-    expect(await mainButtonName(page)).toBe('Downloading');
+    const question = page.getByRole('alertdialog', { name: 'Stop the download?' });
+    await question.getByRole('button', { name: 'Keep downloading' }).click();
+    await question.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     expect((await readStats()).bookRequests).toBe(1);
     expect((await settledSink(page)).reports).toEqual([]);
@@ -340,8 +344,9 @@ describe('a download that is cut, stalls or meets no network', () => {
     expect(values.length).toBeGreaterThan(4);
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBeGreaterThan(80);
-    const total = (bookSize / (1024 * 1024)).toFixed(1);
-    expect(seen.every((entry) => entry.endsWith(` MB of ${total} MB`))).toBe(true);
+    // "46%, 40 of 88 KB": the per cent, then the bytes in the unit of the whole.
+    const whole = amountText({ received: bookSize, total: bookSize }).split(' of ')[1] ?? '';
+    expect(seen.every((entry) => new RegExp(`^\\d+ \\d+%, [\\d.]+ of ${whole}$`).test(entry))).toBe(true);
     await context.close();
   });
 

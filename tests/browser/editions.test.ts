@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
+import { amountText } from '../../src/app/download_progress.ts';
 import {
   type AppPage,
   clearFaults,
@@ -64,6 +65,93 @@ async function checked(page: Page): Promise<void> {
   await page.waitForFunction(() => localStorage.getItem('Vellumark.editionCheck') !== null);
 }
 
+/** Where each of the five buttons lies on the screen. */
+function buttonBoxes(page: Page): Promise<{ press: string; top: number; left: number; width: number }[]> {
+  return page.locator('main [data-press]').evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      return {
+        press: button.getAttribute('data-press') ?? '',
+        top: box.top,
+        left: box.left,
+        width: box.width,
+      };
+    }),
+  );
+}
+
+/** Whether the element lies inside the screen, with no button of the home screen under it. */
+function shownClear(page: Page, text: string | RegExp): Promise<boolean> {
+  return page
+    .getByText(text)
+    .first()
+    .evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const inside = box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+      const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const overlaps = [...document.querySelectorAll('main [data-press]')].some((button) => {
+        const other = button.getBoundingClientRect();
+        return !(
+          other.bottom <= box.top ||
+          other.top >= box.bottom ||
+          other.right <= box.left ||
+          other.left >= box.right
+        );
+      });
+      return inside && centre !== null && element.contains(centre) && !overlaps;
+    });
+}
+
+describe('the offer of a new edition, as the reader sees it', () => {
+  it('comes under the five buttons, which stay where they were, with size, date, Later and Update', async () => {
+    const { page, context } = await appWithBook();
+    await restart(page);
+    const before = await buttonBoxes(page);
+    const newer = await serveBook({ edition: 2 });
+    // The start just made has asked already; the next one asks again only without its record.
+    await page.evaluate(() => localStorage.removeItem('Vellumark.editionCheck'));
+    await restart(page);
+    await page.getByText(offerText).waitFor();
+    expect(await buttonBoxes(page)).toEqual(before);
+    expect(await shownClear(page, offerText)).toBe(true);
+    const details = `${amountText({ received: newer.size, total: undefined })}, dated `;
+    expect(await page.getByText(details).textContent()).toMatch(/, dated [A-Z][a-z]+ \d{1,2}, \d{4}$/);
+
+    await page.getByRole('button', { name: 'Later' }).click();
+    await page.getByText(offerText).waitFor({ state: 'detached' });
+    expect(await buttonBoxes(page)).toEqual(before);
+    // Declined: the next start does not ask again about the same edition.
+    await restart(page);
+    await checked(page);
+    expect(await page.getByText(offerText).count()).toBe(0);
+    await context.close();
+  });
+
+  it('tells the progress of the update in words, to screen readers too, and ends with "Updated to the new edition"', async () => {
+    const { page, context } = await appWithBook();
+    await restart(page);
+    const before = await buttonBoxes(page);
+    const newer = await serveBook({ edition: 2 });
+    // The start just made has asked already; the next one asks again only without its record.
+    await page.evaluate(() => localStorage.removeItem('Vellumark.editionCheck'));
+    await restart(page);
+    await page.getByText(offerText).waitFor();
+    await setFaults({ trickle: { chunkBytes: Math.ceil(newer.size / 8), intervalMs: 250 } });
+    await page.getByRole('button', { name: 'Update' }).click();
+    const progress = page.getByRole('status').filter({ hasText: /^Updating: / });
+    await expect.poll(() => progress.textContent()).toMatch(/^Updating: \d+%, [\d.]+ of [\d.]+ [KM]B$/);
+    expect(await page.getByRole('progressbar', { name: 'Update' }).getAttribute('aria-valuetext')).toMatch(
+      /^Updating: \d+%/,
+    );
+    await page.getByText('Updated to the new edition').waitFor();
+    expect(await shownClear(page, 'Updated to the new edition')).toBe(true);
+    expect(await buttonBoxes(page)).toEqual(before);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Updated to the new edition').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
 describe('new editions', () => {
   it('asks about an unchanged book with one conditional request, gets a 304, and downloads nothing', async () => {
     const { page, context } = await appWithBook();
@@ -86,7 +174,7 @@ describe('new editions', () => {
     await context.close();
   });
 
-  it('offers a new edition beside Read Book, updates, and opens it at the kept page, clamped', async () => {
+  it('offers a new edition with Read Book, updates, and opens it at the kept page, clamped', async () => {
     // The longer edition first, read to its last page; the shorter one is the new edition.
     await serveBook({ edition: 2 });
     const { page, context } = await appWithBook();

@@ -29,8 +29,7 @@ function holdBack(matches: RegExp): {
   };
 }
 
-// The page's entry and every chunk; and the chunk of the app that the entry starts.
-const everyScript = /\/assets\/[^/]+\.js$/;
+// The chunk of the app that the page's entry starts.
 const appChunk = /\/assets\/start_up-[^/]+\.js$/;
 
 /** The main button once the app shows what is stored. */
@@ -39,34 +38,70 @@ function mainButton(page: Page): ReturnType<Page['locator']> {
 }
 
 describe('the home screen drawn into the page', () => {
-  it('shows the five buttons laid out before any script has run, the main one claiming nothing', async () => {
-    const held = holdBack(everyScript);
+  it.each([
+    ['the book stored', storedBook, 'Read Book'],
+    ['nothing stored', {}, 'Download'],
+    ['a flag of another type', { 'CapacitorStorage.downloaded': '"yes"' }, 'Download'],
+  ])(
+    'shows the five buttons before the app runs, the main one with the label of what is stored: %s',
+    async (_case, preferences, label) => {
+      const held = holdBack(appChunk);
+      const { page, context } = await newAppPage(session.browser, {
+        localStorage: preferences,
+        prepare: held.prepare,
+        waitForStart: false,
+      });
+      // The first frame waits for the page's small entry, which reads the store's own copy.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      const drawn = await page.locator('main button').evaluateAll((buttons) =>
+        buttons.map((button) => {
+          const box = button.getBoundingClientRect();
+          const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return {
+            text: (button as HTMLElement).innerText.trim(),
+            onScreen: box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
+            uncovered: centre !== null && button.contains(centre),
+          };
+        }),
+      );
+      const shown = { onScreen: true, uncovered: true };
+      expect(drawn).toEqual([
+        { text: label, ...shown },
+        { text: 'Website', ...shown },
+        { text: 'Rate Us', ...shown },
+        { text: 'Share Us', ...shown },
+        { text: 'Exit App', ...shown },
+      ]);
+      expect(await page.getByRole('button', { name: label }).count()).toBe(1);
+      expect(await page.getByRole('banner').textContent()).toBe('Vellumark');
+
+      held.release();
+      expect(await mainButton(page).getAttribute('aria-label')).toBe(label);
+      expect((await settledSink(page)).reports).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("leaves a label's place, claiming nothing, where the stored copy cannot be read", async () => {
+    const held = holdBack(appChunk);
     const { page, context } = await newAppPage(session.browser, {
-      localStorage: storedBook,
-      prepare: held.prepare,
+      prepare: async (context) => {
+        await held.prepare(context);
+        // A privacy setting that refuses storage to the page.
+        await context.addInitScript(() => {
+          Object.defineProperty(window, 'localStorage', {
+            get: () => {
+              throw new DOMException('The operation is insecure.', 'SecurityError');
+            },
+          });
+        });
+      },
       waitForStart: false,
     });
-    const drawn = await page.locator('main button').evaluateAll((buttons) =>
-      buttons.map((button) => {
-        const box = button.getBoundingClientRect();
-        return { name: button.getAttribute('aria-label'), text: button.textContent, laidOut: box.height > 0 };
-      }),
-    );
-    // Parsed, its deferred entry not yet run.
-    expect(await page.evaluate(() => document.readyState)).toBe('interactive');
-    expect(drawn).toEqual([
-      { name: 'Loading', text: '', laidOut: true },
-      { name: 'Website', text: 'Website', laidOut: true },
-      { name: 'Rate Us', text: 'Rate Us', laidOut: true },
-      { name: 'Share Us', text: 'Share Us', laidOut: true },
-      { name: 'Exit App', text: 'Exit App', laidOut: true },
-    ]);
-    expect(await page.getByRole('banner').textContent()).toBe('Vellumark');
-
+    const main = page.locator('main button[data-press="main"]');
+    expect(await main.getAttribute('aria-label')).toBe('Loading');
+    expect((await main.innerText()).trim()).toBe('');
     held.release();
-    // Corrected once the store has loaded: the book is stored.
-    expect(await mainButton(page).getAttribute('aria-label')).toBe('Read Book');
-    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 
@@ -108,7 +143,7 @@ describe('the home screen drawn into the page', () => {
       // In place before the app runs, as a download of an earlier visit left it.
       if (bookStored) await putStoredBook(page, bookPath, { base64: contentsBook().toString('base64') });
       await page.waitForFunction(() => document.readyState !== 'loading');
-      await page.getByRole('button', { name: 'Loading' }).click();
+      await page.locator('main button[data-press="main"]').click();
 
       held.release();
       if (bookStored) {

@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { contentsBook } from './small_books.ts';
-import { newAppPage, settledSink, sharedBrowser, waitForReports } from './harness.ts';
+import { clearFaults, newAppPage, setFaults, settledSink, sharedBrowser, waitForReports } from './harness.ts';
 
 const session = sharedBrowser();
 
@@ -11,8 +11,11 @@ async function homeButtons(page: Page): Promise<string[]> {
   await main.getByRole('button').nth(4).waitFor();
   return main.getByRole('button').evaluateAll((buttons) =>
     buttons.map((button) => {
-      const icon = button.querySelector('svg[data-icon]')?.getAttribute('data-icon') ?? 'no icon';
-      return `${button.textContent} (${icon})`;
+      // The main button holds all its looks, one of them shown: the icon is the shown one's.
+      const icon = [...button.querySelectorAll('svg[data-icon]')]
+        .find((svg) => getComputedStyle(svg).visibility === 'visible')
+        ?.getAttribute('data-icon');
+      return `${(button as HTMLElement).innerText.trim()} (${icon ?? 'no icon'})`;
     }),
   );
 }
@@ -115,6 +118,112 @@ describe('the home screen in Chromium', () => {
     });
     expect((await homeButtons(page))[0]).toBe('Download (download)');
     expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The element's box, whether it lies inside the screen, and whether it covers any button. */
+function placeOf(
+  locator: Locator,
+): Promise<{ width: number; inside: boolean; clear: boolean; onTop: boolean }> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    const covers = [...document.querySelectorAll('main [data-press]')].some((button) => {
+      if (button === element || button.contains(element)) return false;
+      const other = button.getBoundingClientRect();
+      return !(
+        other.bottom <= box.top ||
+        other.top >= box.bottom ||
+        other.right <= box.left ||
+        other.left >= box.right
+      );
+    });
+    return {
+      width: Math.round(box.width * 10) / 10,
+      inside:
+        box.height > 0 &&
+        box.top >= 0 &&
+        box.bottom <= window.innerHeight &&
+        box.left >= 0 &&
+        box.right <= window.innerWidth,
+      clear: !covers,
+      onTop: centre !== null && element.contains(centre),
+    };
+  });
+}
+
+const shown = { inside: true, clear: true, onTop: true };
+const slowly = { trickle: { chunkBytes: 4096, intervalMs: 250 } };
+
+describe('what the home screen tells the reader about the download', () => {
+  it('shows the per cent in the main button and the bytes under it, in one width, then that the book is here', async () => {
+    const { page, context } = await newAppPage(session.browser, {
+      device: { viewport: { width: 412, height: 915 } },
+    });
+    const main = page.locator('main [data-press="main"]');
+    const { width } = await placeOf(main);
+    await setFaults({ trickle: { chunkBytes: 16384, intervalMs: 250 } });
+    await main.click();
+    const percent = main.locator('[data-for="progress"]');
+    await expect.poll(async () => (await percent.innerText()).trim()).toMatch(/^[1-9]\d?%$/);
+    expect(await placeOf(main)).toMatchObject({ width, ...shown });
+    const bytes = page.getByText(/^[\d.]+ of [\d.]+ KB$/);
+    expect(await placeOf(bytes)).toMatchObject(shown);
+    expect(await main.getAttribute('aria-label')).toMatch(/^Downloading, \d+%, [\d.]+ of [\d.]+ KB$/);
+
+    const done = page.getByRole('status').filter({ hasText: 'The book is on this device' });
+    await done.waitFor();
+    expect(await placeOf(done)).toMatchObject(shown);
+    expect(await placeOf(main)).toMatchObject({ width, ...shown });
+    expect(await main.innerText()).toBe('Read Book');
+    await context.close();
+  });
+
+  it('asks "Stop the download?" at a press, stops at Stop, and says what is kept, also after a restart', async () => {
+    const { page, context } = await newAppPage(session.browser, {
+      device: { viewport: { width: 412, height: 915 } },
+    });
+    const main = page.locator('main [data-press="main"]');
+    await setFaults(slowly);
+    await main.click();
+    await expect
+      .poll(async () => (await main.locator('[data-for="progress"]').innerText()).trim())
+      .toMatch(/^[1-9]/);
+    await main.click();
+    const question = page.getByRole('alertdialog', { name: 'Stop the download?' });
+    await question.waitFor();
+    expect(await placeOf(question)).toMatchObject({ inside: true, onTop: true });
+    await question.getByRole('button', { name: 'Stop' }).click();
+    await question.waitFor({ state: 'detached' });
+    const kept = /^Download stopped\. [\d.]+ of [\d.]+ KB kept; Download continues from there\.$/;
+    const said = page.getByRole('status').filter({ hasText: kept });
+    await said.waitFor();
+    expect(await placeOf(said)).toMatchObject(shown);
+    expect(await main.innerText()).toBe('Download');
+
+    await clearFaults();
+    await page.reload();
+    const afterRestart = page
+      .getByRole('status')
+      .filter({ hasText: /^[\d.]+ of [\d.]+ KB kept; Download continues from there$/ });
+    await afterRestart.waitFor();
+    expect(await placeOf(afterRestart)).toMatchObject(shown);
+    await main.click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    // The reader's stop is no failure: nothing reported.
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('says that there is no connection when nothing could arrive, not that the download continues', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await context.setOffline(true);
+    await page.locator('main [data-press="main"]').click();
+    const said = page.getByRole('alert').filter({ hasText: 'There is no connection' });
+    await said.waitFor();
+    expect(await said.textContent()).not.toMatch(/continues/);
+    expect(await placeOf(said)).toMatchObject(shown);
     await context.close();
   });
 });

@@ -105,9 +105,7 @@ describe('the outward buttons in Chromium', () => {
       origin: new URL(page.url()).origin,
     });
     await page.getByRole('button', { name: 'Share Us' }).click();
-    await expect
-      .poll(() => page.getByRole('alert').textContent())
-      .toContain('Invitation copied to the clipboard.');
+    await page.getByText('Invitation copied to the clipboard.').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
     expect(debugLines(lines)).toEqual(['Share.']);
     expect((await settledSink(page)).reports).toEqual([]);

@@ -53,15 +53,29 @@ function pageCanvas(page: Page, pageNumber: number): ReturnType<Page['locator']>
   );
 }
 
-/** Whether the canvas of the page has dark pixels on it: text, drawn. */
+/**
+ * Whether the canvas of the page has dark pixels on it: text, drawn. A page drawn anew at
+ * another scale (the fit that leaves out the margins, once they are measured) is waited for.
+ */
 async function hasInk(page: Page, pageNumber: number): Promise<boolean> {
-  return pageCanvas(page, pageNumber).evaluate((element) => {
-    const canvas = element as HTMLCanvasElement;
-    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-    if (!pixels) return false;
-    for (let index = 0; index < pixels.length; index += 4) if ((pixels[index] ?? 255) < 100) return true;
-    return false;
-  });
+  const inkNow = (): Promise<boolean> =>
+    pageCanvas(page, pageNumber).evaluateAll((elements) =>
+      elements.some((element) => {
+        const canvas = element as HTMLCanvasElement;
+        if (canvas.width === 0 || canvas.height === 0) return false;
+        const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+        if (!pixels) return false;
+        for (let index = 0; index < pixels.length; index += 4) if ((pixels[index] ?? 255) < 100) return true;
+        return false;
+      }),
+    );
+  return expect
+    .poll(inkNow)
+    .toBe(true)
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 async function readBook(page: Page): Promise<void> {

@@ -1,3 +1,5 @@
+import { composeApp, type CompositionOptions } from '../../src/composition_root.ts';
+import type { AppObjects } from '../../src/views/app_services.tsx';
 import type {
   CrashReports,
   DebugLog,
@@ -193,4 +195,10 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
   };
+}
+
+/** The app's objects over the fakes, built as start-up builds them once the services are up. */
+export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOptions): AppObjects {
+  parts.hostedServices.initialized = true;
+  return composeApp(parts, options);
 }

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { keepPressesBeforeStart } from '../../src/presses_before_start.ts';
-import { renderFirstScreen, themeProperties } from '../../src/prerender.tsx';
+import { firstFrameLook, readFirstFrameStatus } from '../../src/first_frame_status.ts';
+import { renderFirstScreen } from '../../src/prerender.tsx';
 
 describe('the home screen drawn at build time', () => {
   it('holds the title and five buttons with their press names, the main one claiming no status', () => {
@@ -13,22 +16,59 @@ describe('the home screen drawn at build time', () => {
       press: button.getAttribute('data-press'),
       name: button.getAttribute('aria-label'),
       busy: button.getAttribute('aria-busy'),
+      look: button.getAttribute('data-look'),
       text: button.textContent,
     }));
+    // The main button holds its looks for the page's first script to pick from, before any frame.
     expect(buttons).toEqual([
-      { press: 'main', name: 'Loading', busy: 'true', text: '' },
-      { press: 'website', name: 'Website', busy: null, text: 'Website' },
-      { press: 'rateUs', name: 'Rate Us', busy: null, text: 'Rate Us' },
-      { press: 'shareUs', name: 'Share Us', busy: null, text: 'Share Us' },
-      { press: 'exitApp', name: 'Exit App', busy: null, text: 'Exit App' },
+      { press: 'main', name: 'Loading', busy: 'true', look: 'pending', text: 'DownloadRead Book' },
+      { press: 'website', name: null, busy: null, look: null, text: 'Website' },
+      { press: 'rateUs', name: null, busy: null, look: null, text: 'Rate Us' },
+      { press: 'shareUs', name: null, busy: null, look: null, text: 'Share Us' },
+      { press: 'exitApp', name: null, busy: null, look: null, text: 'Exit App' },
     ]);
     expect(page.querySelector('header h1')?.textContent).toBe('Vellumark');
   });
 
-  it("writes the theme's colours for the plain styles", () => {
-    expect(themeProperties()).toContain('--vm-primary: #3f51b5;');
-    expect(themeProperties()).toContain('--vm-on-primary: #fff;');
+  it.each([
+    ['the flag stored true', 'true', true, 'read'],
+    ['nothing stored', null, false, 'download'],
+    ['a value of another type', '"yes"', false, 'download'],
+    ['a text that is no JSON', 'maybe', false, 'download'],
+  ] as const)('reads the stored flag before the first frame: %s', (_case, raw, status, look) => {
+    const storage = { getItem: (key: string) => (key === 'CapacitorStorage.downloaded' ? raw : null) };
+    expect(readFirstFrameStatus(storage)).toBe(status);
+    expect(firstFrameLook(readFirstFrameStatus(storage))).toBe(look);
   });
+
+  it('leaves the look to the store where storage cannot be read', () => {
+    const refused = {
+      getItem: (): string => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    };
+    expect(readFirstFrameStatus(refused)).toBeUndefined();
+    expect(readFirstFrameStatus(undefined)).toBeUndefined();
+    expect(firstFrameLook(undefined)).toBeUndefined();
+  });
+});
+
+describe("Android's copy of the stored flag for the first frame", () => {
+  it.each([
+    ['the book stored', { downloaded: true }, ['true']],
+    ['nothing stored', {}, []],
+  ] as [string, Record<string, StoredValue>, string[]][])(
+    'is written once the store says the book is there, never false: %s',
+    async (_case, stored, written) => {
+      const writes: string[] = [];
+      const copy = { setItem: (key: string, value: string) => writes.push(`${key}=${value}`) };
+      const app = composeFakeApp(createFakeParts(stored), { firstFrameCopy: copy });
+      app.home.loadStoredStatus();
+      await vi.waitFor(() => expect(app.home.getSnapshot().storeLoaded).toBe(true));
+      app.home.getDownloadStatus();
+      expect(writes).toEqual(written.map((value) => `CapacitorStorage.downloaded=${value}`));
+    },
+  );
 });
 
 describe('keepPressesBeforeStart', () => {

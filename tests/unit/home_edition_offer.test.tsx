@@ -2,9 +2,10 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { newEditionMessage } from '../../src/app/edition_offer.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
+import { updatedMessage } from '../../src/views/edition_offer_view.tsx';
 import { MyApp } from '../../src/views/my_app.tsx';
 import { fakeValidators } from '../fakes/fake_book_delivery.ts';
-import { createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 
 const storedBook: Record<string, StoredValue> = {
   downloaded: true,
@@ -17,28 +18,37 @@ async function showHome(stored: Record<string, StoredValue>, answer: 'changed' |
   if (stored.downloaded === true) parts.bookEdition.text = JSON.stringify(fakeValidators);
   parts.editionProbe.answer =
     answer === 'changed' ? { kind: 'current', tags: newEdition } : { kind: 'not-modified' };
-  await parts.hostedServices.initialize();
-  render(<MyApp platform={parts} />);
+  render(<MyApp app={composeFakeApp(parts)} />);
   await act(() => Promise.resolve());
   return parts;
 }
 
 function buttonNames(): string[] {
-  return screen.getAllByRole('button').map((button) => button.getAttribute('aria-label') ?? '');
+  return screen
+    .getAllByRole('button')
+    .map((button) => button.getAttribute('aria-label') ?? button.textContent);
 }
 
 describe('the home screen and new editions', () => {
-  it('offers a new edition with Update beside Read Book, and updates in place', async () => {
+  it('offers a new edition under the five buttons, with Later and Update, and updates in place', async () => {
     const parts = await showHome(storedBook, 'changed');
-    // The first offer fetches its view, and MUI with it.
-    await screen.findByText(newEditionMessage, undefined, { timeout: 10_000 });
-    expect(buttonNames().slice(0, 3)).toEqual(['Read Book', 'Update', 'Website']);
+    await screen.findByText(newEditionMessage);
+    expect(buttonNames()).toEqual([
+      'Read Book',
+      'Website',
+      'Rate Us',
+      'Share Us',
+      'Exit App',
+      'Later',
+      'Update',
+    ]);
     expect(parts.editionProbe.questions).toEqual([
       { url: expect.stringMatching(/\/pdf\//) as unknown, known: fakeValidators },
     ]);
 
     act(() => screen.getByRole('button', { name: 'Update' }).click());
-    await waitFor(() => expect(screen.queryByText(newEditionMessage)).toBeNull());
+    expect((await screen.findByText(updatedMessage)).getAttribute('role')).toBe('status');
+    expect(screen.queryByText(newEditionMessage)).toBeNull();
     expect(buttonNames()[0]).toBe('Read Book');
     expect(parts.bookDownload.urls).toHaveLength(1);
     // The new edition's validators are kept, at the same path.
@@ -56,7 +66,8 @@ describe('the home screen and new editions', () => {
     parts.bookDownload.answer = new Error('cut');
     act(() => screen.getByRole('button', { name: 'Update' }).click());
     await screen.findByText(/could not be downloaded/);
-    expect(buttonNames().slice(0, 2)).toEqual(['Read Book', 'Update']);
+    expect(buttonNames()).toContain('Update');
+    expect(buttonNames()[0]).toBe('Read Book');
     expect(parts.hostedServices.crash.reports.map((report) => report.reason)).toEqual([
       'error on downloading. ',
     ]);

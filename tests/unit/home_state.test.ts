@@ -3,8 +3,11 @@ import { HomeState } from '../../src/app/home_state.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
 
-function homeState(preferences: FakePreferences): { state: HomeState; snapshots: string[] } {
-  const state = new HomeState({ performance: new FakePerformance(), preferences });
+function homeState(
+  preferences: FakePreferences,
+  firstFrameStatus?: boolean,
+): { state: HomeState; snapshots: string[] } {
+  const state = new HomeState({ performance: new FakePerformance(), preferences, firstFrameStatus });
   const snapshots: string[] = [];
   state.subscribe(() => {
     const { storeLoaded, isDownloaded, isDownloading } = state.getSnapshot();
@@ -88,16 +91,38 @@ describe('HomeState', () => {
     process.on('unhandledRejection', onRejection);
     const pressed: boolean[] = [];
     state.loadStoredStatus();
-    state.afterStatusKnown(() => pressed.push(state.isDownloaded));
+    state.afterStoreRead(() => pressed.push(state.isDownloaded));
     expect([pressed, state.getSnapshot().statusKnown]).toEqual([[], false]);
 
     preferences.release();
     await vi.waitFor(() => expect(pressed).toEqual([failure === undefined]));
-    state.afterStatusKnown(() => pressed.push(state.isDownloaded));
+    state.afterStoreRead(() => pressed.push(state.isDownloaded));
     expect(pressed).toHaveLength(2);
     expect(state.getSnapshot().statusKnown).toBe(true);
     // The failure stays unobserved, for the zone to report.
     await vi.waitFor(() => expect(unobserved).toEqual(failure ? [failure] : []));
     process.off('unhandledRejection', onRejection);
   });
+
+  it.each([
+    ['stored true', true, true, true],
+    ['not stored', false, true, false],
+    ['not readable', undefined, false, false],
+  ])(
+    'shows the copy read before the first frame (%s) until the store answers, and holds a press for the store',
+    async (_case, firstFrameStatus, statusKnown, isDownloaded) => {
+      const preferences = new FakePreferences({ downloaded: true }, false);
+      const { state } = homeState(preferences, firstFrameStatus);
+      expect(state.getSnapshot()).toMatchObject({ statusKnown, isDownloaded, storeLoaded: false });
+      // Hydration finds what the build drew, whatever the copy says.
+      expect(state.getDrawnSnapshot()).toMatchObject({ statusKnown: false, isDownloaded: false });
+      const pressed: boolean[] = [];
+      state.loadStoredStatus();
+      state.afterStoreRead(() => pressed.push(state.isDownloaded));
+      expect(pressed).toEqual([]);
+      preferences.release();
+      await vi.waitFor(() => expect(pressed).toEqual([true]));
+      expect(state.getSnapshot()).toMatchObject({ statusKnown: true, isDownloaded: true, storeLoaded: true });
+    },
+  );
 });

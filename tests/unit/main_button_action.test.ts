@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
-import { mainButtonAction, type MainButtonDeps } from '../../src/app/main_button_action.ts';
-import { DownloadNotices, downloadFailureMessages } from '../../src/app/download_notice.ts';
+import { mainButtonAction, tellWhatIsKept, type MainButtonDeps } from '../../src/app/main_button_action.ts';
+import { DownloadControl } from '../../src/app/download_control.ts';
+import {
+  bookStoredMessage,
+  DownloadMessages,
+  downloadFailureMessages,
+} from '../../src/app/download_notice.ts';
 import { DownloadProgressStore } from '../../src/app/download_progress.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
@@ -32,7 +37,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
   const debugLog = new FakeDebugLog();
   const crash = new FakeCrashReports();
   const progress = new DownloadProgressStore();
-  const notices = new DownloadNotices();
+  const messages = new DownloadMessages();
+  const control = new DownloadControl();
   const edition = new FakeBookEditionRecord();
   /** Every progress the button was told of, in order. */
   const shownProgress: unknown[] = [];
@@ -64,7 +70,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     persistentStorage: storage,
     edition,
     progress,
-    notices,
+    control,
+    messages,
     openReader: (downloadAgain) => {
       if (openFailure) throw openFailure;
       reader.opened.push(state.pathPDF);
@@ -95,7 +102,8 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     spinnerWhenRecorded,
     reader,
     looks,
-    notices,
+    messages,
+    control,
     edition,
     shownProgress,
     bookPath: `${files.directory}/Vellumark%20Full%2080%20Black%20Image.pdf`,
@@ -120,28 +128,44 @@ describe('the main button, while the book is not stored', () => {
     expect(home.edition.text).toBe(JSON.stringify({ ...fakeValidators, length: tinyPdf.length }));
     expect(textOf(home.files.stored.get(home.bookPath))).toBe(tinyPdf);
     expect(home.looks).toEqual(['Download', 'spinner', 'Read Book']);
-    expect(home.notices.getSnapshot()).toBeUndefined();
+    expect(home.messages.getSnapshot()).toMatchObject({ text: bookStoredMessage, tone: 'news' });
     expect(home.traces.events.map((event) => event.step)).toEqual(['create', 'start', 'attribute', 'stop']);
     expect(home.reports).toEqual([]);
     expect(home.storage.requests).toBe(1);
     expect(home.reader.opened).toEqual([]);
   });
 
+  const tryAgain = 'Press Download to try again.';
+  const megabyte = 1e6;
+  const kept = { received: 4.1 * megabyte, total: 6.2 * megabyte };
   it.each([
     [
       'the connection drops',
       (home: Fixture) => (home.download.answer = new BookDownloadError('cut', 'cut')),
-      downloadFailureMessages.cut,
+      `${downloadFailureMessages.cut} ${tryAgain}`,
+    ],
+    [
+      'the connection drops with part of the book kept',
+      (home: Fixture) => {
+        home.download.answer = new BookDownloadError('cut', 'cut');
+        home.download.keptBytes = kept;
+      },
+      `${downloadFailureMessages.cut} 4.1 of 6.2 MB kept; Download continues from there.`,
+    ],
+    [
+      'there is no connection before anything arrived',
+      (home: Fixture) => (home.download.answer = new BookDownloadError('offline', 'offline')),
+      'There is no connection. Connect to the internet, then press Download.',
     ],
     [
       'the server answers 404',
       (home: Fixture) => (home.download.answer = new BookDownloadError('server', '404')),
-      downloadFailureMessages.server,
+      `${downloadFailureMessages.server} ${tryAgain}`,
     ],
     [
       'a captive portal answers with its page',
       (home: Fixture) => (home.download.answer = '<html>Log in'),
-      downloadFailureMessages['not-book'],
+      `${downloadFailureMessages['not-book']} ${tryAgain}`,
     ],
     [
       'the book cannot be written',
@@ -151,7 +175,7 @@ describe('the main button, while the book is not stored', () => {
     [
       'something else fails',
       (home: Fixture) => (home.download.answer = new TypeError('Failed to fetch')),
-      downloadFailureMessages.other,
+      `${downloadFailureMessages.other} ${tryAgain}`,
     ],
   ])(
     'reports once and stores nothing when %s, says so and reads Download again',
@@ -159,7 +183,7 @@ describe('the main button, while the book is not stored', () => {
       const home = await setUp();
       arrange(home);
       await home.press();
-      expect(home.notices.getSnapshot()?.message).toBe(message);
+      expect(home.messages.getSnapshot()).toMatchObject({ text: message, tone: 'failure' });
 
       expect(home.lines).toEqual(['Open PDF.']);
       expect(home.reports).toHaveLength(1);
@@ -172,6 +196,31 @@ describe('the main button, while the book is not stored', () => {
       expect(home.storage.requests).toBe(0);
     },
   );
+
+  it('asks before stopping a running download; stopped, it keeps what arrived, says so and reports nothing', async () => {
+    const home = await setUp();
+    home.download.hold();
+    home.download.keptBytes = kept;
+    const first = home.press();
+    await home.press();
+    expect(home.control.getSnapshot()).toBe(true);
+    // Keep downloading: the question goes, the download runs on.
+    home.control.keepGoing();
+    await home.press();
+    expect(home.control.getSnapshot()).toBe(true);
+
+    home.control.stop();
+    await first;
+    expect(home.control.getSnapshot()).toBe(false);
+    expect(home.messages.getSnapshot()).toMatchObject({
+      text: 'Download stopped. 4.1 of 6.2 MB kept; Download continues from there.',
+      tone: 'news',
+    });
+    expect(home.reports).toEqual([]);
+    expect(home.looks).toEqual(['Download', 'spinner', 'Download']);
+    expect(home.download.urls).toHaveLength(1);
+    expect(home.lines).toEqual(['Open PDF.', 'Open PDF.', 'Open PDF.']);
+  });
 
   it('starts no second download while one runs, and a press after a failure tries again', async () => {
     const home = await setUp();
@@ -187,11 +236,11 @@ describe('the main button, while the book is not stored', () => {
     const again = await setUp();
     again.download.answer = new TypeError('Failed to fetch');
     await again.press();
-    expect(again.notices.getSnapshot()).toBeDefined();
+    expect(again.messages.getSnapshot()).toBeDefined();
     again.download.answer = tinyPdf;
     const retry = again.press();
     // The word about the failure goes as the next try starts.
-    expect(again.notices.getSnapshot()).toBeUndefined();
+    expect(again.messages.getSnapshot()).toBeUndefined();
     await retry;
     expect(again.download.urls).toHaveLength(2);
     expect(again.looks.at(-1)).toBe('Read Book');
@@ -239,6 +288,30 @@ describe('the main button, while the book is not stored', () => {
 });
 
 type Fixture = Awaited<ReturnType<typeof setUp>>;
+
+describe('what an earlier download kept, at start', () => {
+  it.each([
+    [
+      'with part of the book kept',
+      {},
+      { received: 4.1e6, total: 6.2e6 },
+      '4.1 of 6.2 MB kept; Download continues from there',
+    ],
+    [
+      'without its whole length',
+      {},
+      { received: 40_000, total: undefined },
+      '40 KB kept; Download continues from there',
+    ],
+    ['with nothing kept', {}, undefined, undefined],
+    ['with the book stored', { downloaded: true }, { received: 4.1e6, total: 6.2e6 }, undefined],
+  ] as const)('is said beside the main button %s', async (_case, stored, keptBytes, text) => {
+    const home = await setUp(stored);
+    home.download.keptBytes = keptBytes;
+    await tellWhatIsKept(home.deps);
+    expect(home.messages.getSnapshot()?.text).toBe(text);
+  });
+});
 
 describe('the main button, once the book is stored', () => {
   it.each([

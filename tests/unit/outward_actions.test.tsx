@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import {
   appTitle,
   bookUrl,
@@ -13,12 +13,17 @@ import {
 } from '../../src/app/fixed_values.ts';
 import { HomeState } from '../../src/app/home_state.ts';
 import { createOutwardActions, type OutwardActions } from '../../src/app/outward_actions.ts';
-import { copiedMessage, ShareNotices, unavailableMessage } from '../../src/app/share_notice.ts';
+import { copiedMessage, unavailableMessage } from '../../src/app/share_notice.ts';
 import { PlatformFailure, type ShareOutcome } from '../../src/platform/outward/definitions.ts';
 import { MyApp } from '../../src/views/my_app.tsx';
-import { ShareNotice } from '../../src/views/share_notice.tsx';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from '../fakes/fake_outward.ts';
-import { createFakeParts, FakeDebugLog, FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
+import {
+  composeFakeApp,
+  createFakeParts,
+  FakeDebugLog,
+  FakePerformance,
+  FakePreferences,
+} from '../fakes/fake_platform.ts';
 
 /** The fakes behind the actions, and one journal of every line and request in order. */
 function outwardWorld() {
@@ -227,8 +232,7 @@ describe('the home page', () => {
     const preferences = new FakePreferences({}, false);
     parts.preferences = preferences;
     parts.shareSheet.outcome = 'copied';
-    await parts.hostedServices.initialize();
-    render(<MyApp platform={parts} />);
+    render(<MyApp app={composeFakeApp(parts)} />);
 
     for (const name of ['Website', 'Rate Us', 'Share Us', 'Exit App']) {
       fireEvent.click(screen.getByRole('button', { name }));
@@ -239,13 +243,12 @@ describe('the home page', () => {
     expect(parts.urlLauncher.launched).toEqual([websiteUrl, storeAppLink]);
     expect(parts.shareSheet.shares).toEqual([{ text: shareText, subject: shareSubject }]);
     expect(parts.appExit.exits).toBe(1);
-    expect(screen.getByRole('alert').textContent).toBe(copiedMessage);
+    expect(await screen.findByText(copiedMessage)).toBeDefined();
     // The main button claims neither look while the stored status is unknown.
     expect(screen.getByRole('button', { name: 'Loading' }).getAttribute('aria-busy')).toBe('true');
 
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    await act(settle);
-    expect(screen.queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(screen.queryByText(copiedMessage)).toBeNull());
     await act(async () => {
       preferences.release();
       await settle();
@@ -254,26 +257,44 @@ describe('the home page', () => {
   });
 });
 
-describe('ShareNotice', () => {
-  it('keeps the text to copy by hand through taps elsewhere, until the reader closes it', async () => {
-    const notices = new ShareNotices();
-    render(<ShareNotice notices={notices} />);
-    act(() => notices.showOutcome('unavailable', shareText));
-    // The listener for taps elsewhere starts one turn after the notice appears.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    fireEvent.click(document.body);
-    expect(screen.getByRole('alert').textContent).toBe(`${unavailableMessage} ${shareText}`);
+describe('the share toasts', () => {
+  async function shareWith(outcome: ShareOutcome): Promise<void> {
+    const parts = createFakeParts();
+    parts.shareSheet.outcome = outcome;
+    render(<MyApp app={composeFakeApp(parts)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Share Us' }));
+    await act(settle);
+  }
 
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(screen.queryByRole('alert')).toBeNull();
+  it('keeps the text to copy by hand, selectable, until the reader closes it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await shareWith('unavailable');
+      const invitation = `${unavailableMessage} ${shareText}`;
+      const text = await screen.findByText(
+        (_, element) => element?.textContent === invitation && element.tagName === 'P',
+      );
+      fireEvent.click(document.body);
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(text.isConnected).toBe(true);
+      expect(text.closest('[data-selectable]')).not.toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(text.isConnected).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('lets a tap elsewhere close the copy notice', async () => {
-    const notices = new ShareNotices();
-    render(<ShareNotice notices={notices} />);
-    act(() => notices.showOutcome('copied', shareText));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    fireEvent.click(document.body);
-    expect(notices.getSnapshot()).toBeUndefined();
+  it('lets the copy notice go by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await shareWith('copied');
+      expect(await screen.findByText(copiedMessage)).toBeDefined();
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      expect(screen.queryByText(copiedMessage)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

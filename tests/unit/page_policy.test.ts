@@ -57,6 +57,8 @@ describe('the page policy', () => {
         "worker-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
+        // pdf.js's standard font data, the app's own copy, loaded by address.
+        "font-src 'self'",
         `connect-src 'self' https://orvandel.com ${android} https://reports.example`,
         "manifest-src 'self'",
         "object-src 'none'",

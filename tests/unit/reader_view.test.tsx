@@ -8,15 +8,14 @@ import {
   type PdfViewRequest,
 } from '../../src/platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
-import type { Platform } from '../../src/platform/platform.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { PDFScreen } from '../../src/views/book_screen.tsx';
+import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
 import { ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
 import { indicatorName } from '../../src/views/reader_page_indicator.tsx';
-import { createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -65,9 +64,8 @@ function showReader(
   onDownloadAgain?: () => void,
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
-  const platform: Platform = parts;
   const { unmount } = render(
-    <AppServicesContext.Provider value={platform}>
+    <AppServicesContext.Provider value={{ ...composeFakeApp(parts), bookSearch: undefined }}>
       <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
     </AppServicesContext.Provider>,
   );
@@ -78,10 +76,12 @@ function showReader(
 beforeAll(async () => {
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   render(
-    <AppServicesContext.Provider value={createFakeParts()}>
+    <AppServicesContext.Provider value={composeFakeApp(createFakeParts())}>
       <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
     </AppServicesContext.Provider>,
   );
+  // The fetch first: on a loaded machine it outlasts waitFor's second.
+  await loadReaderView();
   await waitFor(() => readerView());
   cleanup();
 });

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuardedZone } from '../../src/guarded_zone.ts';
 import { renderFirstScreen } from '../../src/prerender.tsx';
 import { readyToolkit, startUp } from '../../src/start_up.tsx';
 import { PageBoundary } from '../../src/views/page_boundary.tsx';
-import { resetToolkitErrorHook } from '../../src/views/toolkit_errors.ts';
+import { ToolkitErrors } from '../../src/views/toolkit_errors.ts';
 import { createFakeParts, FakePreferences } from '../fakes/fake_platform.ts';
 
 function Broken(): ReactElement {
@@ -25,9 +25,11 @@ function drawnContainer(): HTMLElement {
   return container;
 }
 
+let toolkitErrors = new ToolkitErrors();
+
 /** A page whose layout fails, inside its boundary, in a root of its own. */
 function renderBrokenPage(): void {
-  const root = readyToolkit(newContainer());
+  const root = readyToolkit(newContainer(), toolkitErrors);
   act(() =>
     root.render(
       <PageBoundary>
@@ -47,12 +49,15 @@ function fakeZone(): GuardedZone & { calls: string[] } {
 }
 
 function startContext(presses: string[] = []): Parameters<typeof startUp>[2] & { zone: { calls: string[] } } {
-  return { zone: fakeZone(), takePresses: () => presses.splice(0) };
+  return { zone: fakeZone(), takePresses: () => presses.splice(0), toolkitErrors };
 }
 
 describe('startUp', () => {
+  beforeEach(() => {
+    toolkitErrors = new ToolkitErrors();
+  });
+
   afterEach(() => {
-    resetToolkitErrorHook();
     vi.restoreAllMocks();
     document.body.innerHTML = '';
   });

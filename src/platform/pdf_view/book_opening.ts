@@ -2,6 +2,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
 import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
 import { BookContentError, PdfViewClosedError } from './definitions.ts';
+import { watchPages } from './book_check.ts';
 import { measureCrop, type BookCrop } from './margin_crop.ts';
 import { pdfjsDataOptions, type Pdfjs } from './pdfjs_loader.ts';
 
@@ -12,6 +13,12 @@ export interface PdfjsEngine {
 }
 
 const unreadableDocumentErrors = new Set(['InvalidPDFException', 'FormatError', 'UnknownErrorException']);
+
+/** A cheap mark of the file at `path` now; undefined when there is none, or no way to tell. */
+export function stampOf(books: BookReader, path: string | undefined): Promise<string | undefined> {
+  if (path === undefined || !books.stamp) return Promise.resolve(undefined);
+  return books.stamp(path).catch(() => undefined);
+}
 
 /** pdf.js's failures to parse the file are the file's fault; anything else stays as it was. */
 export function documentFailure(error: unknown): unknown {
@@ -28,29 +35,46 @@ export function documentFailure(error: unknown): unknown {
  */
 export class BookOpening {
   readonly document: Promise<PDFDocumentProxy>;
-  /**
-   * The book's white margins, measured as soon as it is open: for a book opened ahead, before
-   * the reader is, so that its first page is drawn at the fit it keeps.
-   */
-  readonly crop: Promise<BookCrop | undefined>;
   /** The crop once measured; undefined until then, and for a book without one. */
   measuredCrop: BookCrop | undefined;
+  private cropping: Promise<BookCrop | undefined> | undefined;
   private task: PDFDocumentLoadingTask | undefined;
   private destroyed = false;
+
+  /** The file's stamp when it was read, by which a later opening tells whether it is still stored. */
+  readonly stamp: Promise<string | undefined>;
+  /** Told of a page pdf.js cannot load, for the showing the book is in now. */
+  pageFailure: ((error: BookFileError) => void) | undefined;
 
   constructor(
     readonly path: string | undefined,
     books: BookReader,
     engine: Promise<PdfjsEngine>,
-    /** The file's stamp when it was read, for a book opened ahead. */
-    readonly stamp?: Promise<string | undefined>,
   ) {
+    this.stamp = stampOf(books, path);
     this.document = this.open(books, engine);
-    this.crop = this.document.then(measureCrop).then(
+  }
+
+  /** Whether the book opened: a book that did not is never kept for a later showing. */
+  isOpen(): Promise<boolean> {
+    return this.document.then(
+      () => !this.destroyed,
+      () => false,
+    );
+  }
+
+  /**
+   * The book's white margins, measured once: for a book opened ahead, while the home screen
+   * shows, so that its first page is drawn at the fit it keeps; else after the first page, so
+   * that measuring does not hold up its drawing.
+   */
+  crop(): Promise<BookCrop | undefined> {
+    this.cropping ??= this.document.then(measureCrop).then(
       (crop) => (this.measuredCrop = crop),
       // A book whose text cannot be measured is fitted by its whole pages' width.
       () => undefined,
     );
+    return this.cropping;
   }
 
   private async open(books: BookReader, engine: Promise<PdfjsEngine>): Promise<PDFDocumentProxy> {
@@ -60,9 +84,6 @@ export class BookOpening {
       data,
       worker,
       isEvalSupported: false,
-      // The standard fonts drawn from their data, as bytes: the same letters on every phone, and
-      // no font fetched by address, which the page's policy refuses.
-      useSystemFonts: false,
       ...pdfjsDataOptions(),
     });
     this.task = task;
@@ -73,12 +94,18 @@ export class BookOpening {
       throw documentFailure(error);
     }
     if (document.numPages < 1) throw new BookContentError('no-pages');
+    watchPages(document, (damage) => this.pageFailure?.(damage));
     try {
       await document.getPage(1);
     } catch (error) {
       throw new BookContentError('no-pages', { cause: error });
     }
     return document;
+  }
+
+  /** Frees what pdf.js keeps of pages drawn, for a book kept while no showing has it. */
+  rest(): void {
+    void this.document.then((document) => document.cleanup()).catch(() => undefined);
   }
 
   /** Frees the document; the shared worker stays for the next one. */

@@ -1,7 +1,7 @@
 // The book opened ahead of a press, while the home screen shows, and handed to the opening that
 // asks for the same file.
 import type { BookReader } from '../book_storage/definitions.ts';
-import { BookOpening, type PdfjsEngine } from './book_opening.ts';
+import { BookOpening, stampOf, type PdfjsEngine } from './book_opening.ts';
 
 export class OpenAhead {
   private ahead: BookOpening | undefined;
@@ -18,12 +18,20 @@ export class OpenAhead {
     this.ahead = undefined;
     // Without a stamp the book opened ahead could not be told from a newer file: read it anew.
     if (!this.books.stamp) return;
-    const book = new BookOpening(path, this.books, this.engine(), this.stampOf(path));
+    const book = new BookOpening(path, this.books, this.engine());
     this.ahead = book;
+    void book.crop();
     // Never fails: a press opens the book again, and reports its own failure.
     book.document.catch(() => {
       if (this.ahead === book) this.ahead = undefined;
     });
+  }
+
+  /** Keeps a book that a showing has let go, for the next opening of the same file. */
+  keep(book: BookOpening): void {
+    if (this.ahead !== book) void this.ahead?.destroy();
+    this.ahead = book;
+    book.rest();
   }
 
   /**
@@ -39,17 +47,12 @@ export class OpenAhead {
   }
 
   private async stillStored(ahead: BookOpening): Promise<BookOpening> {
-    const [then, now] = await Promise.all([ahead.stamp, this.stampOf(ahead.path)]);
+    const [then, now] = await Promise.all([ahead.stamp, stampOf(this.books, ahead.path)]);
     return then !== undefined && then === now ? ahead : this.openAnew(ahead.path, ahead);
   }
 
   private openAnew(path: string | undefined, stale?: BookOpening): BookOpening {
     void stale?.destroy();
     return new BookOpening(path, this.books, this.engine());
-  }
-
-  private stampOf(path: string | undefined): Promise<string | undefined> {
-    if (path === undefined || !this.books.stamp) return Promise.resolve(undefined);
-    return this.books.stamp(path).catch(() => undefined);
   }
 }

@@ -4,9 +4,9 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
-import type { BookFileError, BookReader, FileHasher } from '../book_storage/definitions.ts';
+import type { BookFileError, BookReader } from '../book_storage/definitions.ts';
 import { showAnnotationIcons } from './annotation_icons.ts';
-import { digestDamage, pageDamage, watchPages } from './book_check.ts';
+import { pageDamage } from './book_check.ts';
 import type { BookOpening } from './book_opening.ts';
 import {
   closedFind,
@@ -65,7 +65,12 @@ type Fit = typeof fitWidth | typeof fitPage;
 export interface ShowingParts {
   books: BookReader;
   load: () => Promise<Pdfjs>;
-  createHasher?: () => FileHasher;
+  /** The damage the stored file's digest shows against `expected`; undefined for none. */
+  storedDamage(path: string | undefined, expected: string): Promise<BookFileError | undefined>;
+  /** True the first time a damage is to be reported, false after. */
+  firstReport(damage: BookFileError): boolean;
+  /** Takes back the book a closed showing let go: kept for the next opening, or freed. */
+  release(book: BookOpening): Promise<void>;
 }
 
 /** One showing of the book inside its host; everything it adds to the host leaves at close. */
@@ -95,6 +100,7 @@ export class PdfjsView implements PdfView {
     this.markClosed = resolve;
   });
   private book: BookOpening | undefined;
+  private document: PDFDocumentProxy | undefined;
 
   constructor(
     private readonly request: PdfViewRequest,
@@ -138,8 +144,8 @@ export class PdfjsView implements PdfView {
   private async open(): Promise<void> {
     const book = await this.opening;
     this.book = book;
-    // Closed meanwhile: the book is freed here, since shutting down found none to free.
-    if (this.closing) void book.destroy();
+    // Closed meanwhile: the book is let go here, since shutting down found none to let go.
+    if (this.closing) void this.parts.release(book);
     const [pdfjs, document] = await Promise.all([this.parts.load(), book.document]);
     this.throwIfClosed();
     const place = await this.request.startingPlace(document.numPages);
@@ -148,12 +154,9 @@ export class PdfjsView implements PdfView {
     this.openLink = (url) => this.request.openLink(url);
     this.cssUnitsPerPoint = pdfjs.library.PixelsPerInch.PDF_TO_CSS_UNITS;
     this.crop = book.measuredCrop;
-    watchPages(document, (damage) => this.damaged(damage));
+    book.pageFailure = (damage) => this.damaged(damage);
+    this.document = document;
     await this.show(pdfjs, document, place);
-    // Not awaited: the first page is drawn meanwhile.
-    void this.readLabels(document);
-    void this.readContents(document);
-    if (!this.crop) void book.crop.then((crop) => this.cropped(crop));
   }
 
   private async readLabels(document: PDFDocumentProxy): Promise<void> {
@@ -291,25 +294,34 @@ export class PdfjsView implements PdfView {
     this.applyFit();
   }
 
+  /**
+   * What the reader needs after the first page, asked of pdf.js's worker only once it is drawn,
+   * so that none of it holds up that page: the labels, the contents, the crop of a book not
+   * opened ahead, and the stored file's digest.
+   */
   private firstDrawn(): void {
     this.update({ drawn: true });
+    const { document, book } = this;
+    if (!document || !book) return;
+    void this.readLabels(document);
+    void this.readContents(document);
+    if (!this.crop) void book.crop().then((crop) => this.cropped(crop));
     const expected = this.request.storedDigest?.();
-    if (!expected) return;
-    // After the first page, in the background: the file is read again and hashed in a worker.
-    setTimeout(() => {
-      if (this.closing) return;
-      void digestDamage(this.parts.books, this.request.path, expected, this.parts.createHasher).then(
-        (damage) => {
-          if (damage) this.damaged(damage);
-        },
-      );
-    }, 0);
+    if (expected) void this.checkDigest(expected);
+  }
+
+  /** In the background: the file is read again and hashed in a worker, once a stored file. */
+  private async checkDigest(expected: string): Promise<void> {
+    const damage = await this.parts.storedDamage(this.request.path, expected);
+    if (damage) this.damaged(damage);
   }
 
   /** The stored copy is damaged: the reader is told, and the failure reported once. */
   private damaged(damage: BookFileError): void {
     if (this.closing || this.state.damage) return;
     this.update({ damage });
+    // A digest's damage, found once a run, is shown at every opening of the file, reported once.
+    if (!this.parts.firstReport(damage)) return;
     // Left unobserved on purpose: the unhandled-failure route reports it, once.
     void Promise.reject(damage);
   }
@@ -326,6 +338,7 @@ export class PdfjsView implements PdfView {
     const { crop, container } = this;
     const cropped = crop !== undefined && this.fit !== fitPage;
     container.classList.toggle('vm-cropped', cropped);
+    container.classList.toggle('vm-cropped-sides', cropped && crop.oddLeft !== crop.evenLeft);
     if (!crop) return;
     container.style.setProperty('--vm-crop-width', String(crop.width));
     container.style.setProperty('--vm-crop-odd-left', String(crop.oddLeft));
@@ -572,8 +585,10 @@ export class PdfjsView implements PdfView {
     this.viewer = undefined;
     this.eventBus = undefined;
     this.linkService = undefined;
+    const { book } = this;
+    if (book?.pageFailure) book.pageFailure = undefined;
     try {
-      await this.book?.destroy();
+      if (book) await this.parts.release(book);
     } finally {
       this.markClosed();
     }

@@ -77,41 +77,51 @@ function useRipples(centred: boolean): {
   };
 }
 
-interface ContainedButtonProps {
-  /** The icon at the start of the label; an empty place keeps its room. */
-  startIcon: ReactNode;
+interface ButtonProps {
+  /** The icon at the start of the label; an empty place keeps its room. Without it, none. */
+  startIcon?: ReactNode;
   children: ReactNode;
   className?: string;
   onClick: () => void;
-  'aria-label'?: string;
-  'aria-busy'?: boolean;
+  'aria-label'?: string | undefined;
+  'aria-busy'?: boolean | undefined;
+  'aria-describedby'?: string | undefined;
   /** Names the press for the page's first moments, before the app has started. */
   'data-press'?: string;
+  /** Which of its looks the button shows, for a button that has several. */
+  'data-look'?: string;
+}
+
+type Variant = 'contained' | 'outlined' | 'text';
+
+function materialButton(variant: Variant) {
+  return function Button({
+    startIcon,
+    children,
+    className,
+    onClick,
+    ...attributes
+  }: ButtonProps): ReactElement {
+    const { layer, handlers } = useRipples(false);
+    const classes = ['vm-button', `vm-button--${variant}`, className].filter(Boolean).join(' ');
+    return (
+      <button type="button" className={classes} onClick={onClick} {...handlers} {...attributes}>
+        {startIcon !== undefined && <span className="vm-button__start-icon">{startIcon}</span>}
+        {children}
+        {layer}
+      </button>
+    );
+  };
 }
 
 /** A Material contained button in the theme's primary colour. Never disabled. */
-export function ContainedButton({
-  startIcon,
-  children,
-  className,
-  onClick,
-  ...attributes
-}: ContainedButtonProps): ReactElement {
-  const { layer, handlers } = useRipples(false);
-  return (
-    <button
-      type="button"
-      className={className ? `vm-button ${className}` : 'vm-button'}
-      onClick={onClick}
-      {...handlers}
-      {...attributes}
-    >
-      <span className="vm-button__start-icon">{startIcon}</span>
-      {children}
-      {layer}
-    </button>
-  );
-}
+export const ContainedButton = materialButton('contained');
+
+/** A Material outlined button: the primary colour's outline and label on the surface. */
+export const OutlinedButton = materialButton('outlined');
+
+/** A Material text button: the label alone, for the lesser choice beside another button. */
+export const TextButton = materialButton('text');
 
 interface IconButtonProps {
   label: string;

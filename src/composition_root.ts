@@ -1,0 +1,90 @@
+// The one place that builds the app's objects over the platform, once at start-up (and once
+// at build time, to draw the first screen). The views receive them through one context and
+// construct nothing themselves.
+import { createBookSearch } from './app/book_search.ts';
+import { DownloadControl } from './app/download_control.ts';
+import { DownloadMessages } from './app/download_notice.ts';
+import { DownloadProgressStore } from './app/download_progress.ts';
+import { createEditionOffer } from './app/edition_update.ts';
+import { HomeState } from './app/home_state.ts';
+import { mainButtonAction, tellWhatIsKept } from './app/main_button_action.ts';
+import { createOutwardActions } from './app/outward_actions.ts';
+import { keepFirstFrameCopy } from './first_frame_status.ts';
+import { UpdateOffer } from './app/update_offer.ts';
+import type { Platform } from './platform/platform.ts';
+import type { AppObjects } from './views/app_services.tsx';
+import { ToolkitErrors } from './views/toolkit_errors.ts';
+
+export interface CompositionOptions {
+  /** The stored "downloaded" flag as read before the first frame; undefined where unknown. */
+  firstFrameStatus?: boolean | undefined;
+  /** Set by start-up before the app is built, since the roots need it first. */
+  toolkitErrors?: ToolkitErrors;
+  /**
+   * Android: where the copy of the stored flag that the next start reads before its first
+   * frame is kept (the WebView's localStorage). The web reads the store's own entry instead.
+   */
+  firstFrameCopy?: Pick<Storage, 'setItem'> | undefined;
+}
+
+export function composeApp(platform: Platform, options: CompositionOptions = {}): AppObjects {
+  const crashReports = () => platform.hostedServices.crashReports();
+  const home = new HomeState({
+    performance: platform.hostedServices.performance(),
+    preferences: platform.preferences,
+    firstFrameStatus: options.firstFrameStatus,
+  });
+  const { firstFrameCopy } = options;
+  if (firstFrameCopy) {
+    const stopWatching = home.subscribe(() => {
+      if (!home.getSnapshot().storeLoaded || !home.isDownloaded) return;
+      stopWatching();
+      keepFirstFrameCopy(firstFrameCopy);
+    });
+  }
+  const progress = new DownloadProgressStore();
+  const control = new DownloadControl();
+  const messages = new DownloadMessages();
+  const editionOffer = createEditionOffer(home, {
+    probe: platform.editionProbe,
+    records: platform.editionChecks,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    crashReports,
+    download: platform.bookDownload,
+    files: platform.bookFiles,
+  });
+  return {
+    platform,
+    bookSearch: createBookSearch({
+      bookText: platform.bookText,
+      edition: platform.bookEdition,
+      debugLog: platform.debugLog,
+      // Reports through the client of the moment: built before anything is reported.
+      report: (error) => void crashReports().recordError(error),
+    }),
+    toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
+    home,
+    progress,
+    control,
+    messages,
+    outward: createOutwardActions(platform),
+    updateOffer: new UpdateOffer(platform.appUpdates),
+    editionOffer,
+    mainButton: (route) =>
+      mainButtonAction({
+        state: home,
+        debugLog: platform.debugLog,
+        crashReports,
+        download: platform.bookDownload,
+        files: platform.bookFiles,
+        persistentStorage: platform.persistentStorage,
+        edition: platform.bookEdition,
+        progress,
+        control,
+        messages,
+        ...route,
+      }),
+    tellWhatIsKept: () => tellWhatIsKept({ state: home, download: platform.bookDownload, messages }),
+  };
+}
