@@ -280,8 +280,13 @@ describe('a new version of the app', () => {
       what: 'a build missing one of its files',
       outcome: 'redundant',
       breakIt: async (dir: string) => {
-        const chunk = (await servedFiles(dir)).find((file) => file.includes('reader_view'));
-        if (!chunk) throw new Error('The build has no reader chunk.');
+        // One the running version does not hold: a browser may answer for a file of both from
+        // its own cache, without asking the server.
+        const running = await servedFiles(builtApp);
+        const chunk = (await servedFiles(dir)).find(
+          (file) => file.startsWith('assets/') && file.endsWith('.js') && !running.includes(file),
+        );
+        if (!chunk) throw new Error('The new build has no chunk of its own.');
         await unlink(path.join(dir, chunk));
       },
     },
