@@ -429,7 +429,10 @@ async function sliderJump(page: Page, target: number): Promise<{ ms: number; pag
         once: true,
       });
       const landed = (): number =>
-        Number(document.querySelector('.vm-slider input[type="range"]')?.getAttribute('aria-valuenow') ?? Number.NaN);
+        Number(
+          document.querySelector('.vm-slider input[type="range"]')?.getAttribute('aria-valuenow') ??
+            Number.NaN,
+        );
       const drawn = (wanted: number): boolean =>
         [...document.querySelectorAll<HTMLElement>('[data-reader-view] .page')].some((view) => {
           const box = view.getBoundingClientRect();
