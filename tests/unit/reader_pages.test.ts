@@ -14,7 +14,7 @@ import {
   type OutlineItem,
 } from '../../src/platform/pdf_view/outline.ts';
 import { pageLabelsOf } from '../../src/platform/pdf_view/page_labels.ts';
-import { columnAt, steppedScale } from '../../src/platform/pdf_view/zoom.ts';
+import { columnAt, steppedScale, textWidthScale } from '../../src/platform/pdf_view/zoom.ts';
 
 // A book's labels as reference manuals print them: a cover "I", a preface i–xxx, then 1….
 const roman = ['i', 'ii', 'iii', 'iv', 'v', 'vi', 'vii', 'viii', 'ix', 'x'];
@@ -226,6 +226,12 @@ describe('the fit and the zoom', () => {
     ['text across the whole page', [span(3, 5, 595), span(4, 10, 590)]],
   ])('leaves whole pages for %s', (_, spans) => {
     expect(cropOf(spans)).toBeUndefined();
+  });
+
+  it('fits the text block to a phone’s width, and stops it growing on a wide screen', () => {
+    const crop = { width: 340, oddLeft: 40, evenLeft: 40 };
+    expect(textWidthScale(crop, 412, 96 / 72) * 340 * (96 / 72)).toBeCloseTo(404);
+    expect(textWidthScale(crop, 1280, 96 / 72)).toBe(1.6);
   });
 
   it('steps the zoom on tenths and stops at the limits a place keeps', () => {

@@ -47,9 +47,15 @@ export function centreOf(container: HTMLElement): [number, number] {
   return viewOrigin(container, rect.left + rect.width / 2, rect.top + rect.height / 2);
 }
 
-/** The scale at which the crop's width fills the view's width. */
+// On a wide screen the text block stops growing at this scale, centred: lines as long as the
+// screen is wide would be larger than reading needs and hard to follow.
+const widestTextScale = 1.6;
+
+/** The scale at which the crop's width fills the view's width, up to a wide screen's bound. */
 export function textWidthScale(crop: BookCrop, viewWidth: number, cssUnitsPerPoint: number): number {
-  return withinZoomLimits((viewWidth - fitGutter) / (crop.width * cssUnitsPerPoint));
+  return withinZoomLimits(
+    Math.min(widestTextScale, (viewWidth - fitGutter) / (crop.width * cssUnitsPerPoint)),
+  );
 }
 
 interface Band {
