@@ -4,15 +4,20 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { indigo } from '@mui/material/colors';
 import sharp, { type Sharp } from 'sharp';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const assetsDir = path.join(repoRoot, 'assets');
 const androidRes = path.join(repoRoot, 'android', 'app', 'src', 'main', 'res');
 
-/** The theme's primary swatch, as on the web icon and the app bar. */
-const primary = indigo[500];
+/** The theme's primary colour, as on the web icon and the app bar: read from the app's own values. */
+async function primaryColour(): Promise<string> {
+  const theme = await readFile(path.join(repoRoot, 'src', 'views', 'styles', 'theme.css'), 'utf8');
+  const colour = /--vm-primary:\s*(#[0-9a-fA-F]{3,8})\s*;/.exec(theme)?.[1];
+  if (!colour) throw new Error('src/views/styles/theme.css names no --vm-primary colour.');
+  return colour;
+}
+const primary = await primaryColour();
 /** Android's dark-theme surface, behind the splash when the phone is in dark mode. */
 const nightSurface = '#121212';
 

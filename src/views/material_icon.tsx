@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
-// The filled Material Icons of the app, as @mui/icons-material draws them, by their
-// Material names. Drawn without MUI's SvgIcon, whose styles come from its style engine.
+// The filled Material Icons of the app by their Material names, as inline paths: the app draws
+// every icon itself, in the colour of the text around it.
 const paths = {
   download: 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z',
   chrome_reader_mode:

@@ -91,6 +91,8 @@ describe('search', () => {
       .poll(() => indicator(page).textContent())
       .toContain(`${SAMPLE_BOOK_SEARCH_PAGE} / ${SAMPLE_BOOK_PAGES}`);
     expect(await status(page).textContent()).toBe('1 of 1');
+    // A hit is a jump like any other: the way back is offered, in view.
+    await expectSeen(page.getByRole('button', { name: 'Back to page 1' }));
     const mark = page.locator(`.page[data-page-number="${SAMPLE_BOOK_SEARCH_PAGE}"] .vm-search-mark`);
     await mark.first().waitFor();
     // The mark lets the page's text through: what lies at its centre is the marked page.

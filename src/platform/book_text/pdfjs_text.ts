@@ -16,6 +16,13 @@ export const textWorkerName = 'book-text';
 // An outline deeper or larger than any book's is read this far and no further.
 const outlineEntryLimit = 100_000;
 
+export interface PdfjsDataOptions {
+  standardFontDataUrl?: string;
+  cMapUrl?: string;
+  cMapPacked?: boolean;
+  wasmUrl?: string;
+}
+
 type OutlineItem = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
 
 /** A page's text as pdf.js's text layer lays it out: items in order, a line break after a line's last. */
@@ -86,6 +93,8 @@ export class PdfjsBookText implements BookTextExtractor {
     private readonly books: BookReader,
     /** pdf.js, as the reader's view loads it: one copy of the library, set up once. */
     private readonly load: () => Promise<typeof PdfjsLibrary>,
+    /** Where pdf.js finds its font data and CMaps, without which some books' text is not read. */
+    private readonly dataOptions: () => PdfjsDataOptions = () => ({}),
   ) {}
 
   async extract(path: string, handlers: ExtractionHandlers, signal: AbortSignal): Promise<void> {
@@ -103,7 +112,13 @@ export class PdfjsBookText implements BookTextExtractor {
       },
     );
     const worker: PDFWorker = library.PDFWorker.create({ name: textWorkerName, port });
-    const task = library.getDocument({ data, worker, isEvalSupported: false, stopAtErrors: false });
+    const task = library.getDocument({
+      ...this.dataOptions(),
+      data,
+      worker,
+      isEvalSupported: false,
+      stopAtErrors: false,
+    });
     const stop = (): void => {
       void task.destroy();
     };
