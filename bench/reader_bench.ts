@@ -355,6 +355,9 @@ interface ReadingFigures {
   /** The longest gap between frames while they opened, a run each. */
   frameGaps: number[];
   jumps: number[];
+  /** How many pages each jump went. */
+  jumpLengths: number[];
+  failedJumps: string[];
 }
 
 /** Opens the reader and waits for its first page and its contents. */
@@ -406,44 +409,51 @@ async function contentsOpening(
 }
 
 /**
- * A press on the position slider 1,000 pages on, to that page drawn on screen: timed in the
- * page, from the press to the first frame in which a page that far on has its canvas.
+ * A press on the position slider about 1,000 pages away, to the page it lands on drawn on
+ * screen: timed in the page, from the press to the first frame in which the page that the
+ * slider then names has its canvas. The slider's place on the bar changes with the indicator's
+ * text, so the landing page is the slider's own value, not the one aimed at.
  */
-async function sliderJump(page: Page, from: number): Promise<number> {
+async function sliderJump(page: Page, target: number): Promise<{ ms: number; pages: number }> {
   const slider = page.getByRole('slider');
   const pageCount = Number(await slider.getAttribute('max'));
+  const from = Number(await slider.getAttribute('aria-valuenow'));
   const track = await page.locator('.vm-slider__control').boundingBox();
   if (!track || !Number.isFinite(pageCount)) throw new Error('No slider to press.');
-  const target = from + jumpPages;
   await page.evaluate(
-    ({ wanted }) =>
-      new Promise<void>((resolve) => {
-        const marks = { pressedAt: Number.NaN, drawnAt: Number.NaN };
-        Object.assign(window, { jumpMarks: marks });
-        document.addEventListener('pointerdown', () => (marks.pressedAt = performance.now()), {
-          capture: true,
-          once: true,
+    ({ start }) => {
+      const marks = { pressedAt: Number.NaN, drawnAt: Number.NaN, landed: Number.NaN };
+      Object.assign(window, { jumpMarks: marks });
+      document.addEventListener('pointerdown', () => (marks.pressedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const landed = (): number =>
+        Number(
+          document.querySelector('.vm-slider input[type="range"]')?.getAttribute('aria-valuenow') ??
+            Number.NaN,
+        );
+      const drawn = (wanted: number): boolean =>
+        [...document.querySelectorAll<HTMLElement>('[data-reader-view] .page')].some((view) => {
+          const box = view.getBoundingClientRect();
+          return (
+            Number(view.dataset.pageNumber) === wanted &&
+            box.bottom > 0 &&
+            box.top < window.innerHeight &&
+            !view.classList.contains('loadingIcon') &&
+            view.querySelector('canvas') !== null
+          );
         });
-        const drawn = (): boolean =>
-          [...document.querySelectorAll<HTMLElement>('[data-reader-view] .page')].some((view) => {
-            const number = Number(view.dataset.pageNumber);
-            const box = view.getBoundingClientRect();
-            return (
-              Math.abs(number - wanted) <= 10 &&
-              box.bottom > 0 &&
-              box.top < window.innerHeight &&
-              !view.classList.contains('loadingIcon') &&
-              view.querySelector('canvas') !== null
-            );
-          });
-        const watch = (): void => {
-          if (!Number.isNaN(marks.pressedAt) && drawn()) marks.drawnAt = performance.now();
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-        resolve();
-      }),
-    { wanted: target },
+      const watch = (): void => {
+        const wanted = landed();
+        if (!Number.isNaN(marks.pressedAt) && wanted !== start && drawn(wanted)) {
+          marks.drawnAt = performance.now();
+          marks.landed = wanted;
+        } else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    },
+    { start: from },
   );
   const x = track.x + ((target - 1) / (pageCount - 1)) * track.width;
   await page.mouse.click(x, track.y + track.height / 2);
@@ -452,10 +462,11 @@ async function sliderJump(page: Page, from: number): Promise<number> {
     undefined,
     { timeout: 30_000, polling: 'raf' },
   );
-  return page.evaluate(() => {
-    const marks = (window as unknown as { jumpMarks: { pressedAt: number; drawnAt: number } }).jumpMarks;
-    return marks.drawnAt - marks.pressedAt;
-  });
+  const marks = await page.evaluate(
+    () =>
+      (window as unknown as { jumpMarks: { pressedAt: number; drawnAt: number; landed: number } }).jumpMarks,
+  );
+  return { ms: marks.drawnAt - marks.pressedAt, pages: Math.abs(marks.landed - from) };
 }
 
 function outlineEntries(entries: readonly OutlineEntry[]): number {
@@ -474,6 +485,8 @@ async function readingFigures(context: BrowserContext, appOrigin: string): Promi
     longTasks: [],
     frameGaps: [],
     jumps: [],
+    jumpLengths: [],
+    failedJumps: [],
   };
   for (let run = 0; run < 3; run += 1) {
     const page = await context.newPage();
@@ -494,21 +507,25 @@ async function readingFigures(context: BrowserContext, appOrigin: string): Promi
   try {
     await openReader(page, appOrigin);
     for (let run = 0; run < jumpRuns; run += 1) {
-      // From the start, or from the middle, to 1,000 pages on; back again between runs.
-      const from = run % 2 === 0 ? 1 : 200;
-      await page.getByRole('slider').focus();
-      await page.keyboard.press('Home');
-      if (from > 1) {
-        const track = await page.locator('.vm-slider__control').boundingBox();
-        const pageCount = Number(await page.getByRole('slider').getAttribute('max'));
-        if (track)
-          await page.mouse.click(
-            track.x + ((from - 1) / (pageCount - 1)) * track.width,
-            track.y + track.height / 2,
-          );
-      }
+      // From the first page 1,000 pages on, or from the last 1,000 back, by the keys' Home and End.
+      const forward = run % 2 === 0;
+      const slider = page.getByRole('slider');
+      // A stray press on the page hides the bar; a single tap there brings it back.
+      if (!(await slider.isVisible())) await page.mouse.click(206, 400);
+      await slider.waitFor({ state: 'visible' });
+      await slider.focus();
+      await page.keyboard.press(forward ? 'Home' : 'End');
+      const pageCount = Number(await slider.getAttribute('max'));
       await settled(page);
-      figures.jumps.push(await sliderJump(page, from));
+      try {
+        const jump = await sliderJump(page, forward ? 1 + jumpPages : pageCount - jumpPages);
+        figures.jumps.push(jump.ms);
+        figures.jumpLengths.push(jump.pages);
+      } catch (error) {
+        figures.failedJumps.push(
+          error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
+        );
+      }
       await settled(page);
     }
   } finally {
@@ -647,4 +664,6 @@ export async function run(env: BenchEnv): Promise<void> {
     `  a slider jump of ${jumpPages} pages to the page drawn, median of ${reading.jumps.length}: ${formatMs(median(reading.jumps))} ` +
       `(target at most ${targetJumpMs} ms); runs: ${reading.jumps.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
+  console.log(`    pages each jump went: ${reading.jumpLengths.join(', ')}`);
+  for (const failure of reading.failedJumps) console.log(`    a jump that did not land: ${failure}`);
 }

@@ -1,4 +1,5 @@
 import {
+  memo,
   useContext,
   useLayoutEffect,
   useRef,
@@ -211,7 +212,7 @@ interface Props {
  * The reader's own bar along the book's lower edge: where the reader is (the page indicator,
  * which asks for a page to go to, and the position slider) above the actions.
  */
-export function ReaderBar({
+export const ReaderBar = memo(function ReaderBar({
   view,
   state,
   hidden,
@@ -302,4 +303,4 @@ export function ReaderBar({
       )}
     </nav>
   );
-}
+});

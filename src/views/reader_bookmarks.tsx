@@ -46,7 +46,7 @@ export function BookmarksSheet({
                   onClick={guardPress('Bookmark', () => onChoose(page))}
                 >
                   <span className="vm-list-item__text">
-                    <span className="vm-list-item__title">{`Page ${printed}`}</span>
+                    <span className="vm-list-item__title">{`Page ${printed}`}</span>{' '}
                     {section && <span className="vm-list-item__secondary">{section}</span>}
                   </span>
                 </button>

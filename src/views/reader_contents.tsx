@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { entriesAbove, hasEntriesBeneath, visibleEntries } from '../app/contents_tree.ts';
 import { printedPage } from '../app/page_numbers.ts';
 import type { ContentsEntry } from '../platform/pdf_view/definitions.ts';
@@ -40,6 +40,25 @@ export function ContentsSheet({
   }>();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const currentRef = useRef<HTMLButtonElement>(null);
+  // The rows come in a task after the sheet's own, so that neither holds the page for long.
+  const [rowsDue, setRowsDue] = useState(false);
+  // Once drawn, the current entry takes the focus, once per opening, so that the keys move on from it.
+  const focusDue = useRef(false);
+  const currentShown = (button: HTMLButtonElement | null): void => {
+    currentRef.current = button;
+    if (!button || !focusDue.current) return;
+    focusDue.current = false;
+    button.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (!open) return undefined;
+    focusDue.current = true;
+    const timer = setTimeout(() => startTransition(() => setRowsDue(true)), 0);
+    return () => {
+      clearTimeout(timer);
+      setRowsDue(false);
+    };
+  }, [open]);
 
   // Each opening unfolds the levels above the current entry, so that it shows.
   if (open && (openedFor?.contents !== contents || openedFor.current !== current)) {
@@ -51,7 +70,8 @@ export function ContentsSheet({
   }
   if (!open && openedFor) setOpenedFor(undefined);
 
-  const rows = useMemo(() => visibleEntries(contents, unfolded), [contents, unfolded]);
+  // Nothing to walk while the sheet is closed, however often the contents change meanwhile.
+  const rows = useMemo(() => (open ? visibleEntries(contents, unfolded) : []), [open, contents, unfolded]);
   const currentRow = current === undefined ? undefined : rows.findIndex((entry) => entry.id === current);
 
   const toggle = (id: number): void => {
@@ -89,17 +109,17 @@ export function ContentsSheet({
           type="button"
           className="vm-list-item__button"
           aria-current={isCurrent ? 'page' : undefined}
+          // What shows, the title and the printed page, whatever the flex layout makes of the space.
           aria-label={
-            entry.page === undefined
-              ? undefined
-              : `${entry.title}, page ${printedPage(entry.page, pageLabels)}`
+            entry.page === undefined ? undefined : `${entry.title} ${printedPage(entry.page, pageLabels)}`
           }
-          ref={isCurrent ? currentRef : undefined}
+          ref={isCurrent ? currentShown : undefined}
           onClick={guardPress('Contents entry', () => onChoose(entry.id))}
         >
           <span className="vm-list-item__text">
             <span className="vm-list-item__title">{entry.title}</span>
           </span>
+          {/* Between the title and the page in the words the entry shows. */}{' '}
           {entry.page !== undefined && (
             <span className="vm-list-item__meta">{printedPage(entry.page, pageLabels)}</span>
           )}
@@ -116,7 +136,7 @@ export function ContentsSheet({
       bodyRef={setScroller}
       initialFocus={() => currentRef.current}
     >
-      {open && (
+      {open && rowsDue && (
         <WindowedList
           scroller={scroller}
           count={rows.length}

@@ -2,8 +2,27 @@ import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } 
 import './styles/list.css';
 
 // Rows drawn beyond the screen's edges, so that a fling or a Tab finds them already there.
-const overscan = 8;
+const overscan = 4;
 const touchRow = 48;
+
+/** The rows drawn for a view of the scroller: those on screen and a few either side. */
+function windowOf(
+  view: { top: number; height: number },
+  rowHeight: number,
+  count: number,
+): { first: number; last: number } {
+  // A DOM that lays nothing out has no height: a screenful is drawn.
+  const height = view.height > 0 ? view.height : 16 * rowHeight;
+  return {
+    first: Math.max(0, Math.floor(view.top / rowHeight) - overscan),
+    last: Math.min(count, Math.ceil((view.top + height) / rowHeight) + overscan),
+  };
+}
+
+/** Where the scroller starts: the initial row in its middle. */
+function startAt(initialRow: number | undefined, height: number, rowHeight: number): number {
+  return initialRow === undefined ? 0 : Math.max(0, initialRow * rowHeight - (height - rowHeight) / 2);
+}
 
 function scrollTo(scroller: HTMLElement, top: number): void {
   scroller.scrollTop = top;
@@ -29,13 +48,19 @@ interface Props {
 export function WindowedList({ scroller, count, initialRow, row, probe, label }: Props): ReactElement {
   const probeRef = useRef<HTMLLIElement>(null);
   const [rowHeight, setRowHeight] = useState(touchRow);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // Until the scroller is measured, the window is the screen's height: at least what it shows, so
+  // that the rows are drawn once, at the opening, not again when it is measured.
+  const [view, setView] = useState(() => ({
+    top: startAt(initialRow, window.innerHeight, touchRow),
+    height: window.innerHeight,
+  }));
   /** The scroller and row height that the initial row was placed with. */
   const placed = useRef<{ scroller: HTMLElement; rowHeight: number } | null>(null);
 
   useLayoutEffect(() => {
     const probeRow = probeRef.current;
     if (!probeRow) return undefined;
+    // The same height again draws nothing again.
     const measure = (): void => setRowHeight(Math.max(touchRow, Math.ceil(probeRow.offsetHeight)));
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
@@ -49,14 +74,20 @@ export function WindowedList({ scroller, count, initialRow, row, probe, label }:
     const last = placed.current;
     if (last?.scroller !== scroller || last.rowHeight !== rowHeight) {
       placed.current = { scroller, rowHeight };
-      if (initialRow !== undefined) {
-        scrollTo(scroller, Math.max(0, initialRow * rowHeight - (scroller.clientHeight - rowHeight) / 2));
-      }
+      if (initialRow !== undefined) scrollTo(scroller, startAt(initialRow, scroller.clientHeight, rowHeight));
     }
     const frame = { id: 0 };
     const follow = (): void => {
       frame.id = 0;
-      setView({ top: scroller.scrollTop, height: scroller.clientHeight });
+      const top = scroller.scrollTop;
+      const height = scroller.clientHeight;
+      // Rows drawn already cover what shows: nothing to draw again.
+      setView((current) =>
+        windowOf(current, rowHeight, count).first <= Math.floor(top / rowHeight) &&
+        windowOf(current, rowHeight, count).last >= Math.min(count, Math.ceil((top + height) / rowHeight))
+          ? current
+          : { top, height },
+      );
     };
     follow();
     const onScroll = (): void => {
@@ -70,12 +101,9 @@ export function WindowedList({ scroller, count, initialRow, row, probe, label }:
       scroller.removeEventListener('scroll', onScroll);
       resizing?.disconnect();
     };
-  }, [scroller, initialRow, rowHeight]);
+  }, [scroller, rowHeight, count, initialRow]);
 
-  // Before the scroller is measured (and in a DOM that lays nothing out) a screenful is drawn.
-  const height = view.height > 0 ? view.height : 16 * rowHeight;
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + height) / rowHeight) + overscan);
+  const { first, last } = windowOf(view, rowHeight, count);
   const rows: ReactElement[] = [];
   for (let index = first; index < last; index += 1) {
     rows.push(

@@ -27,11 +27,14 @@ export function ReaderSheet({ open, onClose, title, children, initialFocus, body
   return (
     <Dialog.Root
       open={open}
+      // The focus stays in the sheet; the page's scroll needs no lock: the sheet covers the book.
+      modal="trap-focus"
       onOpenChange={(next) => {
         if (!next) onClose();
       }}
     >
-      <Dialog.Portal container={container}>
+      {/* Kept while closed: an opening then only shows it, and holds the page for little. */}
+      <Dialog.Portal container={container} keepMounted>
         <Dialog.Backdrop className="vm-sheet-backdrop" />
         <Dialog.Popup className="vm-sheet" initialFocus={() => initialFocus?.() ?? true}>
           <div className="vm-sheet__header">

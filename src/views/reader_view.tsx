@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
 import { storedBookEdition } from '../app/book_edition.ts';
 import { keepReadingPlace, startingPlace } from '../app/reading_place.ts';
 import { SnapshotStore } from '../lib/snapshot_store.ts';
@@ -65,6 +73,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const [barShown, setBarShown] = useState(true);
   const [barHeight, setBarHeight] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(undefined);
+  // The same handlers at every drawing, so that the bar is not drawn again as a sheet opens; a
+  // sheet is drawn in slices that leave the page free between them.
+  const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
+  const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openSearch = useCallback(() => setSearching(true), []);
 
   useEffect(() => {
     const body = bodyRef.current;
@@ -189,9 +202,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   state={state}
                   // While searching, the bar and its page indicator stay in view.
                   hidden={!barShown && !searching}
-                  onContents={() => setSheet('contents')}
-                  onBookmarks={() => setSheet('bookmarks')}
-                  onSearch={bookSearch ? () => setSearching(true) : undefined}
+                  onContents={openContents}
+                  onBookmarks={openBookmarks}
+                  onSearch={bookSearch ? openSearch : undefined}
                 />
                 <SearchSheet
                   open={searching}
@@ -205,29 +218,34 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   bookShown={state.drawn && state.damage === undefined}
                   night={state.night}
                 />
-                <ContentsSheet
-                  open={sheet === 'contents'}
-                  contents={state.contents}
-                  current={state.currentEntry}
-                  pageLabels={state.pageLabels}
-                  onChoose={(id) => {
-                    closeSheet();
-                    view.goToEntry(id);
-                  }}
-                  onClose={closeSheet}
-                />
-                <BookmarksSheet
-                  open={sheet === 'bookmarks'}
-                  bookmarks={state.bookmarks}
-                  contents={state.contents}
-                  pageLabels={state.pageLabels}
-                  onChoose={(page) => {
-                    closeSheet();
-                    view.goToPage(page);
-                  }}
-                  onRemove={(page) => view.toggleBookmark(page)}
-                  onClose={closeSheet}
-                />
+                {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
+                {state.drawn && (
+                  <>
+                    <ContentsSheet
+                      open={sheet === 'contents'}
+                      contents={state.contents}
+                      current={state.currentEntry}
+                      pageLabels={state.pageLabels}
+                      onChoose={(id) => {
+                        closeSheet();
+                        view.goToEntry(id);
+                      }}
+                      onClose={closeSheet}
+                    />
+                    <BookmarksSheet
+                      open={sheet === 'bookmarks'}
+                      bookmarks={state.bookmarks}
+                      contents={state.contents}
+                      pageLabels={state.pageLabels}
+                      onChoose={(page) => {
+                        closeSheet();
+                        view.goToPage(page);
+                      }}
+                      onRemove={(page) => view.toggleBookmark(page)}
+                      onClose={closeSheet}
+                    />
+                  </>
+                )}
               </>
             )}
           </div>

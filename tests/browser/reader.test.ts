@@ -334,7 +334,7 @@ describe('the reader in Chromium', () => {
     const [chapter, nextChapter] = CONTENTS;
     const section = chapter.children[0];
     const entry = (title: string, at: number): ReturnType<Page['locator']> =>
-      sheet.getByRole('button', { name: `${title}, page ${at}` });
+      sheet.getByRole('button', { name: `${title} ${at}` });
     // On the first page, the reader is in the first chapter, whose section is folded away.
     expect(await entry(chapter.title, chapter.page).getAttribute('aria-current')).toBe('page');
     expect(await entry(section.title, section.page).count()).toBe(0);

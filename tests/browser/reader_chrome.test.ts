@@ -214,10 +214,10 @@ describe('the contents, the way back and the bookmarks', () => {
       );
     const current = sheet.locator('[aria-current]');
     expect(await current.count()).toBe(1);
-    expect(await current.getAttribute('aria-label')).toBe('Section 3.4.1, page 57');
+    expect(await current.getAttribute('aria-label')).toBe('Section 3.4.1 57');
     await expectSeen(current);
 
-    await sheet.getByRole('button', { name: 'Part 7, page 121' }).click();
+    await sheet.getByRole('button', { name: 'Part 7 121' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => indicator(page).textContent()).toBe(shownAt(142));
     const chip = page.getByRole('button', { name: 'Back to page 57' });
@@ -354,7 +354,7 @@ describe('the reader’s sheets at night and on a wide screen', () => {
           left: 0,
         }),
       );
-    await expectSeen(sheet.getByRole('button', { name: 'Part 1, page 1' }));
+    await expectSeen(sheet.getByRole('button', { name: 'Part 1 1' }));
     await context.close();
   });
 });

@@ -377,27 +377,23 @@ describe('the reader’s chrome over a book with printed page numbers and conten
     const view = await openManual();
     fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
     const sheet = await screen.findByRole('dialog', { name: 'Contents' });
-    const entries = within(sheet)
-      .getAllByRole('button', { name: /, page / })
-      .map((entry) => entry.getAttribute('aria-label'));
-    expect(entries).toEqual([
-      'Preface, page i',
-      'The coast, page 1',
-      'Harbours, page 2',
-      'Moorings, page 4',
-      'The open sea, page 5',
-    ]);
-    const current = within(sheet).getByRole('button', { name: 'Moorings, page 4' });
+    // The rows come in a task after the sheet's own.
+    await within(sheet).findByRole('button', { name: 'Preface i' });
+    const entries = [...sheet.querySelectorAll('button.vm-list-item__button')].map((entry) =>
+      entry.getAttribute('aria-label'),
+    );
+    expect(entries).toEqual(['Preface i', 'The coast 1', 'Harbours 2', 'Moorings 4', 'The open sea 5']);
+    const current = within(sheet).getByRole('button', { name: 'Moorings 4' });
     expect(current.getAttribute('aria-current')).toBe('page');
     expect(sheet.querySelectorAll('[aria-current]')).toHaveLength(1);
 
     // Folding the chapter hides its sections; unfolding shows them again.
     fireEvent.click(within(sheet).getByRole('button', { name: 'Sections of The coast' }));
-    expect(within(sheet).queryByRole('button', { name: 'Harbours, page 2' })).toBeNull();
+    expect(within(sheet).queryByRole('button', { name: 'Harbours 2' })).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Sections of The coast' }));
-    expect(within(sheet).getByRole('button', { name: 'Harbours, page 2' })).not.toBeNull();
+    expect(within(sheet).getByRole('button', { name: 'Harbours 2' })).not.toBeNull();
 
-    fireEvent.click(within(sheet).getByRole('button', { name: 'The open sea, page 5' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'The open sea 5' }));
     expect(view.calls).toEqual(['goToEntry 4']);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -415,7 +411,7 @@ describe('the reader’s chrome over a book with printed page numbers and conten
     act(() => view.set({ contents: many, currentEntry: 29_999 }));
     fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
     const sheet = await screen.findByRole('dialog', { name: 'Contents' });
-    const drawn = within(sheet).getAllByRole('button', { name: /^Entry / });
+    const drawn = await within(sheet).findAllByRole('button', { name: /^Entry / });
     // The DOM here lays nothing out: the screenful is the first rows; Chromium scrolls to the current one.
     expect(drawn.length).toBeLessThan(100);
   });
