@@ -140,12 +140,6 @@ export default tseslint.config(
       ],
     },
   },
-  // Being moved: the toolkit error route into the composition root. Until then it reaches a
-  // capability's implementation.
-  {
-    files: ['src/views/toolkit_errors.ts'],
-    rules: { 'layers/capability-boundary': 'off' },
-  },
   {
     files: ['src/app/**'],
     rules: {

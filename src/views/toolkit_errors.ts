@@ -1,6 +1,6 @@
 import type { ErrorInfo } from 'react';
 import type { ToolkitErrorDetails } from '../platform/diagnostics/definitions.ts';
-import { printToolkitError } from '../platform/diagnostics/console.ts';
+import { printToolkitError } from '../lib/toolkit_error_print.ts';
 import { PageBoundary } from './page_boundary.tsx';
 
 export type ToolkitErrorHook = (error: unknown, details: ToolkitErrorDetails) => void;

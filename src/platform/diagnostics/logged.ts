@@ -1,5 +1,5 @@
 import type { CrashReports, DebugLog, ToolkitErrorDetails, Trace } from './definitions.ts';
-import { printToolkitError } from './console.ts';
+import { printToolkitError } from '../../lib/toolkit_error_print.ts';
 
 export function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;

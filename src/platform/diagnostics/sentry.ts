@@ -9,7 +9,7 @@ import type {
   Trace,
 } from './definitions.ts';
 import { HostedServicesNotReadyError } from './definitions.ts';
-import { printToolkitError } from './console.ts';
+import { printToolkitError } from '../../lib/toolkit_error_print.ts';
 import { describe, LoggedCrashReports, LoggedTrace } from './logged.ts';
 
 type Sdk = typeof import('./sentry_client.ts');
