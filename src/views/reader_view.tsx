@@ -28,7 +28,6 @@ import { ReaderMessage } from './reader_message.tsx';
 import { SearchSheet } from './search_sheet.tsx';
 import { useBookSearch } from './search_context.tsx';
 import { useStore } from './use_store.ts';
-import './styles/theme.css';
 import './styles/reader_view.css';
 
 // Material's default circular progress: 40 px, its stroke 3.6 of its 44 units.
