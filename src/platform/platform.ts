@@ -18,7 +18,7 @@ import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts'
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
-import { loadPdfjs } from './pdf_view/pdfjs_loader.ts';
+import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -64,7 +64,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
     bookText: {
-      extractor: new PdfjsBookText(bookReader, pdfjsLibrary),
+      extractor: new PdfjsBookText(bookReader, pdfjsLibrary, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
     },
@@ -96,7 +96,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
     bookText: {
-      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary),
+      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
     },

@@ -3,6 +3,9 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 /** The part of the browser's history that the layers use; tests hand in their own. */
 export type LayerHistory = Pick<History, 'pushState' | 'back' | 'state'>;
 
+/** Set in the state of the history entry that an open layer holds. */
+export const layerEntryKey = 'vellumarkReaderLayer';
+
 interface Layer {
   close: () => void;
 }
@@ -30,7 +33,15 @@ export class ReaderLayers {
     const onPopState = (): void => {
       if (!this.entryHeld) return;
       this.entryHeld = false;
-      this.layers.at(-1)?.close();
+      const top = this.layers.at(-1);
+      if (!top) {
+        // The entry of a layer that closed another way was still to be let go: this back was
+        // meant for the page beneath, and is carried on to it.
+        clearTimeout(this.dropping);
+        this.history.back();
+        return;
+      }
+      top.close();
       // A layer beneath the one closed keeps the back for itself.
       if (this.layers.length > 0) this.holdEntry();
     };
@@ -61,8 +72,9 @@ export class ReaderLayers {
   }
 
   private holdEntry(): void {
-    // The same state as the page's own entry: the navigation stack sees no page come or go.
-    this.history.pushState(this.history.state, '');
+    // The page's own state, so that the navigation stack sees no page come or go, marked as a
+    // layer's: whoever steps back can tell that the entry is still to be let go.
+    this.history.pushState({ ...(this.history.state as object | null), [layerEntryKey]: true }, '');
     this.entryHeld = true;
   }
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
 import { amountText } from '../../src/app/download_progress.ts';
+import { layerEntryKey } from '../../src/views/reader_layers.ts';
 import {
   type AppPage,
   clearFaults,
@@ -50,6 +51,12 @@ async function goToPage(page: Page, pageNumber: number, pageCount: number): Prom
 }
 
 async function backHome(page: Page): Promise<void> {
+  // The go-to field, closed by Enter, lets its history entry go on its own: the back is meant
+  // for the reader, so it waits until that entry has gone.
+  await page.waitForFunction(
+    (key) => (history.state as Record<string, unknown> | null)?.[key] !== true,
+    layerEntryKey,
+  );
   await page.goBack();
   await page.getByRole('button', { name: 'Read Book' }).waitFor();
 }

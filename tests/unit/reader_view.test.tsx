@@ -13,7 +13,7 @@ import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
-import { ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
+import { layerEntryKey, ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
 import { indicatorName } from '../../src/views/reader_page_indicator.tsx';
 import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
@@ -550,7 +550,7 @@ describe('the reader’s layers', () => {
     const releases: (() => void)[] = [];
     releases.push(layers.open(() => closed.push('sheet')));
     releases.push(layers.open(() => closed.push('menu')));
-    expect(fake.entries).toEqual([{ vellumarkDepth: 1 }, { vellumarkDepth: 1 }]);
+    expect(fake.entries).toEqual([{ vellumarkDepth: 1 }, { vellumarkDepth: 1, [layerEntryKey]: true }]);
 
     systemBack();
     expect(closed).toEqual(['menu']);
@@ -571,6 +571,23 @@ describe('the reader’s layers', () => {
     sheet();
     await settle();
     expect([fake.backs, fake.entries.length, layers.busy]).toEqual([1, 1, false]);
+  });
+
+  it('carry a system back that takes a closed layer’s entry before it is let go on to the page beneath', async () => {
+    const fake = new FakeHistory();
+    fake.entries.unshift({ vellumarkDepth: 0 });
+    const { layers, systemBack } = layersOver(fake);
+    const closed: string[] = [];
+    const field = layers.open(() => closed.push('field'));
+    field();
+    systemBack();
+    await settle();
+    expect({ closed, backs: fake.backs, entries: fake.entries }).toEqual({
+      closed: [],
+      backs: 1,
+      entries: [{ vellumarkDepth: 0 }],
+    });
+    expect(layers.busy).toBe(false);
   });
 });
 
