@@ -9,7 +9,7 @@ import {
 } from '../../src/platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
 import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { loadReaderView, PDFScreen } from '../../src/views/book_screen.tsx';
+import { PDFScreen, readerView as lazyReaderView } from '../../src/views/book_screen.tsx';
 import { NavigationStack } from '../../src/views/navigation_stack.tsx';
 import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
 import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
@@ -81,7 +81,7 @@ beforeAll(async () => {
     </AppServicesContext.Provider>,
   );
   // The fetch first: on a loaded machine it outlasts waitFor's second.
-  await loadReaderView();
+  await lazyReaderView.load();
   await waitFor(() => readerView());
   cleanup();
 });
