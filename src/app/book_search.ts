@@ -10,6 +10,7 @@ import type {
 import type { DebugLog } from '../platform/diagnostics/definitions.ts';
 import { storedBookEdition } from './book_edition.ts';
 import { BookTextIndex, type KnownText } from './book_search_index.ts';
+import { printedPage } from './page_numbers.ts';
 import {
   foldQuery,
   foldText,
@@ -202,7 +203,7 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
   }
 
   private labelOf(known: KnownText, page: number): string {
-    return known.outline?.labels?.[page - 1] ?? String(page);
+    return printedPage(page, known.outline?.labels);
   }
 
   private sectionOf(outline: BookTextOutline | undefined, page: number): string | undefined {

@@ -226,9 +226,7 @@ const snippetAfter = 70;
 
 /** Text as a line of the hit list shows it: one line, words broken at a line's end joined. */
 function asOneLine(text: string): string {
-  return text
-    .replace(/(\p{L})[-\u2010\u2011][ \t]*[\r\n]\s*(?=\p{L})/gu, '$1')
-    .replace(/[\s\u00ad]+/gu, (run) => (run === '\u00ad' ? '' : ' '));
+  return text.replace(brokenWords, '$1').replace(/[\s\u00ad]+/gu, (run) => (run === '\u00ad' ? '' : ' '));
 }
 
 /** The words around a match, cut at word boundaries, with an ellipsis where the text goes on. */

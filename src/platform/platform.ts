@@ -19,6 +19,7 @@ import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
+import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -64,7 +65,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
     bookText: {
-      extractor: new PdfjsBookText(bookReader, pdfjsLibrary, pdfjsDataOptions),
+      extractor: new PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
     },
@@ -96,7 +97,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
     bookText: {
-      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, pdfjsDataOptions),
+      extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
     },
@@ -104,6 +105,9 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
 }
 
 /** pdf.js as the reader's view loads it, fetched with the reader and never before. */
+// The text's sections read the outline as the reader's contents do, within the same time limit.
+const outlineReading = { read: readOutline, pageOf: pageOfDestination };
+
 const pdfjsLibrary = async (): Promise<typeof PdfjsLibrary> => (await loadPdfjs()).library;
 
 /** The one place that chooses between the web and the native implementations. */

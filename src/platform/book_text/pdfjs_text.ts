@@ -36,24 +36,22 @@ export function pageTextOf(items: readonly object[]): string {
   return text;
 }
 
-async function pageOfDestination(
-  document: PDFDocumentProxy,
-  dest: OutlineItem['dest'],
-): Promise<number | undefined> {
-  const explicit: unknown = typeof dest === 'string' ? await document.getDestination(dest) : dest;
-  if (!Array.isArray(explicit)) return undefined;
-  const target: unknown = explicit[0];
-  if (typeof target === 'number') return target + 1;
-  if (typeof target === 'object' && target !== null && 'num' in target && 'gen' in target) {
-    return (await document.getPageIndex(target as Parameters<PDFDocumentProxy['getPageIndex']>[0])) + 1;
-  }
-  return undefined;
+/**
+ * How the book's outline is read: as the reader's contents read it, with a time limit, since
+ * pdf.js's worker never answers for an outline nested too deep.
+ */
+export interface OutlineReading {
+  read: (document: PDFDocumentProxy, signal: AbortSignal) => Promise<OutlineItem[] | null>;
+  pageOf: (document: PDFDocumentProxy, dest: OutlineItem['dest']) => Promise<number | undefined>;
 }
 
 /** The outline's entries that lead to a page, walked without recursion so that no depth overflows. */
-async function sectionsOf(document: PDFDocumentProxy): Promise<BookSection[]> {
-  // The typings leave out the null that a book without an outline gives.
-  const outline = (await document.getOutline()) as OutlineItem[] | null;
+async function sectionsOf(
+  document: PDFDocumentProxy,
+  outlines: OutlineReading,
+  signal: AbortSignal,
+): Promise<BookSection[]> {
+  const outline = await outlines.read(document, signal);
   const sections: BookSection[] = [];
   const stack: { item: OutlineItem; depth: number }[] = [...(outline ?? [])]
     .reverse()
@@ -64,7 +62,7 @@ async function sectionsOf(document: PDFDocumentProxy): Promise<BookSection[]> {
     if (!next) break;
     seen += 1;
     const { item, depth } = next;
-    const page = await pageOfDestination(document, item.dest).catch(() => undefined);
+    const page = await outlines.pageOf(document, item.dest).catch(() => undefined);
     const title = item.title.trim();
     if (page !== undefined && title !== '') sections.push({ title, page, depth });
     for (let index = item.items.length - 1; index >= 0; index -= 1) {
@@ -75,11 +73,15 @@ async function sectionsOf(document: PDFDocumentProxy): Promise<BookSection[]> {
   return sections;
 }
 
-async function outlineOf(document: PDFDocumentProxy): Promise<BookTextOutline> {
+async function outlineOf(
+  document: PDFDocumentProxy,
+  outlines: OutlineReading,
+  signal: AbortSignal,
+): Promise<BookTextOutline> {
   const [labels, sections] = await Promise.all([
     document.getPageLabels().catch(() => null),
     // A book whose outline pdf.js cannot read is searched without section titles.
-    sectionsOf(document).catch(() => []),
+    sectionsOf(document, outlines, signal).catch(() => []),
   ]);
   return { pageCount: document.numPages, labels: labels ?? undefined, sections };
 }
@@ -93,6 +95,7 @@ export class PdfjsBookText implements BookTextExtractor {
     private readonly books: BookReader,
     /** pdf.js, as the reader's view loads it: one copy of the library, set up once. */
     private readonly load: () => Promise<typeof PdfjsLibrary>,
+    private readonly outlines: OutlineReading,
     /** Where pdf.js finds its font data and CMaps, without which some books' text is not read. */
     private readonly dataOptions: () => PdfjsDataOptions = () => ({}),
   ) {}
@@ -129,7 +132,7 @@ export class PdfjsBookText implements BookTextExtractor {
         throw error;
       });
       stopped();
-      handlers.onOpen(await outlineOf(document));
+      handlers.onOpen(await outlineOf(document, this.outlines, signal));
       const count = document.numPages;
       const asked = new Map<number, Promise<string>>();
       const ask = (page: number): void => {
