@@ -349,9 +349,9 @@ export class DownloadJobRun {
     if (sent !== undefined && sent !== sha256) {
       throw new JobFailure('not-book', `The book's bytes do not match the server's digest`, true);
     }
-    // A body whose digest could not be checked is not paired with validators that might name
-    // another file than the one that arrived.
-    const checked = sent !== undefined || !contentCoding(response.headers);
+    // A coded body's validators name the coded file, not the bytes that arrived: they are not
+    // paired with it.
+    const checked = !contentCoding(response.headers);
     return {
       ...(checked && etag ? { etag } : {}),
       ...(checked && lastModified ? { lastModified } : {}),

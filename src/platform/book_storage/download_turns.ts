@@ -18,6 +18,22 @@ export interface DownloadTurns {
   take(options: TurnOptions): Promise<() => void>;
 }
 
+/** The turn taken, with whether another download held it first and this one waited for it. */
+export async function takeTurn(
+  turns: DownloadTurns,
+  { signal, onWaiting }: TurnOptions,
+): Promise<{ giveBack: () => void; waited: boolean }> {
+  let waited = false;
+  const giveBack = await turns.take({
+    signal,
+    onWaiting: () => {
+      waited = true;
+      onWaiting?.();
+    },
+  });
+  return { giveBack, waited };
+}
+
 function stoppedWhileWaiting(cause?: unknown): BookDownloadError {
   return new BookDownloadError('stopped', 'The download was stopped while another one ran.', { cause });
 }

@@ -26,7 +26,7 @@ import {
   stallBytes,
   stallMs,
 } from './definitions.ts';
-import { InProcessTurns, type DownloadTurns } from './download_turns.ts';
+import { InProcessTurns, takeTurn, type DownloadTurns } from './download_turns.ts';
 import { workerHasher, type FileHasher } from './file_hasher.ts';
 import { JoinedBody } from './joined_body.ts';
 import {
@@ -172,14 +172,7 @@ export class NativeBookDownload implements BookDownload {
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
     const before = this.lastKept;
-    const turn = { waited: false };
-    const endTurn = await this.turns.take({
-      signal: options.signal,
-      onWaiting: () => {
-        turn.waited = true;
-        options.onWaiting?.();
-      },
-    });
+    const { giveBack: endTurn, waited } = await takeTurn(this.turns, options);
     // A stopped transfer goes on natively, into the temporary file: the turn passes on only once
     // it has ended, so that no other download writes beside it.
     let transfers: Promise<unknown> = Promise.resolve();
@@ -189,7 +182,7 @@ export class NativeBookDownload implements BookDownload {
     const passTurn = (): void => void transfers.then(endTurn);
     try {
       const joined = this.lastKept;
-      if (turn.waited && joined && joined !== before && joined.url === url) {
+      if (waited && joined && joined !== before && joined.url === url) {
         return new JoinedBody(
           joined,
           (path, offset, length) => readPiece(this.filesystem, path, offset, length),

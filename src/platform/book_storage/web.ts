@@ -27,7 +27,7 @@ import {
   type JobMessage,
   type JobRequest,
 } from './download_job.ts';
-import { InProcessTurns, WebLockTurns, type DownloadTurns } from './download_turns.ts';
+import { InProcessTurns, takeTurn, WebLockTurns, type DownloadTurns } from './download_turns.ts';
 import { JoinedBody } from './joined_body.ts';
 import { keptNoteOf, parseKeptNote, parsePartRecord } from './part_record.ts';
 
@@ -211,16 +211,9 @@ export class WebBookDownload implements BookDownload {
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
     const folder = await this.partFolder();
     const before = await textOf(folder, keptNoteName);
-    const turn = { waited: false };
-    const endTurn = await this.turns.take({
-      signal: options.signal,
-      onWaiting: () => {
-        turn.waited = true;
-        options.onWaiting?.();
-      },
-    });
+    const { giveBack: endTurn, waited } = await takeTurn(this.turns, options);
     try {
-      if (turn.waited) {
+      if (waited) {
         const text = await textOf(folder, keptNoteName);
         const note = text === undefined || text === before ? undefined : parseKeptNote(text);
         if (note?.url === url)
