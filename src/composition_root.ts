@@ -35,7 +35,8 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     firstFrameStatus: options.firstFrameStatus,
   });
   const { firstFrameCopy } = options;
-  if (firstFrameCopy) {
+  // A copy that already says the book is stored needs no writing again.
+  if (firstFrameCopy && options.firstFrameStatus !== true) {
     const stopWatching = home.subscribe(() => {
       if (!home.getSnapshot().storeLoaded || !home.isDownloaded) return;
       stopWatching();

@@ -45,7 +45,8 @@ export class HomeState {
   isDownloading = false;
 
   private readonly preferences: Preferences;
-  private statusKnown: boolean;
+  /** The page's entry read the stored flag before the first frame. */
+  private readonly firstFrameKnown: boolean;
   /** The store itself has answered (or failed): a press may then choose its branch. */
   private storeRead = false;
   private readonly storeWaiters: (() => void)[] = [];
@@ -54,7 +55,7 @@ export class HomeState {
   constructor(services: HomeStateServices) {
     this.performance = services.performance;
     this.preferences = services.preferences;
-    this.statusKnown = services.firstFrameStatus !== undefined;
+    this.firstFrameKnown = services.firstFrameStatus !== undefined;
     this.isDownloaded = services.firstFrameStatus === true;
     this.store = new SnapshotStore(this.snapshotAfter(undefined));
   }
@@ -86,7 +87,6 @@ export class HomeState {
         // Nothing stored can be read: the screen shows what it shows with nothing stored.
         this.setState(() => {
           this.storeRead = true;
-          this.statusKnown = true;
         });
         throw error;
       },
@@ -118,7 +118,6 @@ export class HomeState {
       // A flag of any other type than a truth value counts as unset.
       this.isDownloaded = this.prefs?.get(storedKeys.downloaded) === true;
       if (this.prefs) {
-        this.statusKnown = true;
         this.storeRead = true;
       }
     });
@@ -128,7 +127,7 @@ export class HomeState {
   private snapshotAfter(current: HomeSnapshot | undefined): HomeSnapshot {
     const next = {
       storeLoaded: this.prefs !== undefined,
-      statusKnown: this.statusKnown,
+      statusKnown: this.storeRead || this.firstFrameKnown,
       isDownloaded: this.isDownloaded,
       isDownloading: this.isDownloading,
     };

@@ -1,14 +1,10 @@
 import type { ReactElement } from 'react';
 import type { PdfViews } from '../platform/pdf_view/definitions.ts';
 import { useNavigation } from './navigation_stack.tsx';
-import { ProgressRing } from './progress_ring.tsx';
+import { openingRing, ProgressRing } from './progress_ring.tsx';
 import { ReaderStartFailure } from './reader_start_failure.tsx';
 import { lazyView } from './lazy_view.ts';
 import { TopBar } from './top_bar.tsx';
-
-// Material's default circular progress: 40 px, its stroke 3.6 of its 44 units.
-const openingRingSize = 40;
-const openingRingStroke = (3.6 * openingRingSize) / 44;
 
 interface Props {
   /** The absolute path of the stored book, as stored; absent when none was stored. */
@@ -21,7 +17,7 @@ function OpeningRing(): ReactElement {
   return (
     <div className="vm-reader-waiting">
       <span className="vm-reader-waiting__ring">
-        <ProgressRing size={openingRingSize} strokeWidth={openingRingStroke} aria-label="Opening the book" />
+        <ProgressRing {...openingRing} aria-label="Opening the book" />
       </span>
     </div>
   );

@@ -3,6 +3,9 @@ import type { ReactElement } from 'react';
 // Material's circular progress is drawn in a box of 44 units, scaled to its size.
 const box = 44;
 
+/** Material's default circular progress: 40 px, its stroke 3.6 of its 44 units. */
+export const openingRing = { size: 40, strokeWidth: (3.6 * 40) / box };
+
 interface Props {
   /** Width and height in pixels. */
   size: number;

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import type { JumpOrigin } from '../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from './material_icon.tsx';
-import { useReaderPress } from './reader_press.ts';
 import './styles/chip.css';
 
 /** How long the way back stays offered after a jump. */
@@ -18,7 +18,7 @@ interface Props {
  * bookmark), for a while; it returns to where the reader was.
  */
 export function BackChip({ jumps, onBack }: Props): ReactElement | null {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   const [offered, setOffered] = useState<JumpOrigin | undefined>(undefined);
   const [seen, setSeen] = useState({ count: jumps.length, latest: jumps.at(-1) });
   const latest = jumps.at(-1);

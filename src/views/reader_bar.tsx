@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { Menu } from '@base-ui/react/menu';
 import { Toggle } from '@base-ui/react/toggle';
 import {
@@ -20,7 +21,6 @@ import { MaterialIcon, type MaterialIconName } from './material_icon.tsx';
 import { LayerContainerContext, useReaderLayer } from './reader_layers.ts';
 import { GoToPageField, PageIndicator } from './reader_page_indicator.tsx';
 import { PositionSlider } from './reader_slider.tsx';
-import { useReaderPress } from './reader_press.ts';
 import './styles/reader_bar.css';
 import './styles/menu.css';
 
@@ -57,7 +57,7 @@ interface ActionButtonProps {
 }
 
 function ActionButton({ action, autoFocus = false }: ActionButtonProps): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   const { label, icon, onPress, pressed } = action;
   if (pressed !== undefined) {
     return (
@@ -88,7 +88,7 @@ function ActionButton({ action, autoFocus = false }: ActionButtonProps): ReactEl
 }
 
 function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   const [open, setOpen] = useState(false);
   const container = useContext(LayerContainerContext);
   useReaderLayer(open, () => setOpen(false));

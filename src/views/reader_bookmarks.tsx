@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { sectionOf } from '../app/contents_tree.ts';
 import { printedPage } from '../app/page_numbers.ts';
 import type { ContentsEntry } from '../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from './material_icon.tsx';
 import { ReaderSheet } from './reader_sheet.tsx';
-import { useReaderPress } from './reader_press.ts';
 import './styles/list.css';
 
 interface Props {
@@ -27,7 +27,7 @@ export function BookmarksSheet({
   onRemove,
   onClose,
 }: Props): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   return (
     <ReaderSheet open={open} onClose={onClose} title="Bookmarks">
       {bookmarks.length === 0 ? (

@@ -1,11 +1,11 @@
 import { startTransition, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { entriesAbove, hasEntriesBeneath, visibleEntries } from '../app/contents_tree.ts';
 import { printedPage } from '../app/page_numbers.ts';
 import type { ContentsEntry } from '../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from './material_icon.tsx';
 import { WindowedList } from './reader_list.tsx';
 import { ReaderSheet } from './reader_sheet.tsx';
-import { useReaderPress } from './reader_press.ts';
 
 // Deeper levels stop moving right, so that a title keeps its room on a phone.
 const deepestIndent = 6;
@@ -32,7 +32,7 @@ export function ContentsSheet({
   onChoose,
   onClose,
 }: Props): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   const [unfolded, setUnfolded] = useState<ReadonlySet<number>>(() => new Set());
   const [openedFor, setOpenedFor] = useState<{
     contents: readonly ContentsEntry[];

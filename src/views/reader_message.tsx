@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { BookFileError, type BookFileProblem } from '../platform/book_storage/definitions.ts';
 import { BookContentError, type BookContentProblem } from '../platform/pdf_view/definitions.ts';
 import { ContainedButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
-import { useReaderPress } from './reader_press.ts';
 import { isAppCodeFailure } from '../lib/app_code_failure.ts';
 import { ReaderStartFailure } from './reader_start_failure.tsx';
 
@@ -41,7 +41,7 @@ interface Props {
 
 /** Shown in the reader's body, in place of the progress indicator, when the book cannot be opened. */
 export function ReaderMessage({ error, onDownloadAgain }: Props): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   if (isAppCodeFailure(error)) {
     return (
       <div role="alert" className="vm-reader-message">

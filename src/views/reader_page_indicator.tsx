@@ -1,8 +1,8 @@
 import { useId, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { pageAsked, pagePosition, printedPage } from '../app/page_numbers.ts';
 import { MaterialIcon } from './material_icon.tsx';
 import { useReaderLayer } from './reader_layers.ts';
-import { useReaderPress } from './reader_press.ts';
 import './styles/text_field.css';
 
 /**
@@ -34,7 +34,7 @@ export function PageIndicator({
   onOpen,
   autoFocus,
 }: IndicatorProps): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   return (
     <button
       type="button"
@@ -62,7 +62,7 @@ interface FieldProps {
  * end, is refused in words beside the field, and the reader stays where they are.
  */
 export function GoToPageField({ page, pageCount, pageLabels, onGo, onClose }: FieldProps): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   const [typed, setTyped] = useState(() => printedPage(page, pageLabels));
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const wordsId = useId();

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
+import { usePressGuard } from './app_services.tsx';
 import { ContainedButton } from './buttons.tsx';
 import { MaterialIcon } from './material_icon.tsx';
-import { useReaderPress } from './reader_press.ts';
 
 export const readerStartFailureText =
   'The reader could not start: part of the app did not load. Reload to try again.';
@@ -16,7 +16,7 @@ function reload(): void {
  * app again may mend it.
  */
 export function ReaderStartFailure(): ReactElement {
-  const guardPress = useReaderPress();
+  const guardPress = usePressGuard();
   return (
     <>
       <p className="vm-reader-message__detail">{readerStartFailureText}</p>

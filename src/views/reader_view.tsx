@@ -18,7 +18,7 @@ import {
 } from '../platform/pdf_view/definitions.ts';
 import { useAppServices } from './app_services.tsx';
 import { useNavigation } from './navigation_stack.tsx';
-import { ProgressRing } from './progress_ring.tsx';
+import { openingRing, ProgressRing } from './progress_ring.tsx';
 import { BackChip } from './reader_back_chip.tsx';
 import { ReaderBar } from './reader_bar.tsx';
 import { BookmarksSheet } from './reader_bookmarks.tsx';
@@ -29,10 +29,6 @@ import { SearchSheet } from './search_sheet.tsx';
 import { useBookSearch } from './search_context.tsx';
 import { useStore } from './use_store.ts';
 import './styles/reader_view.css';
-
-// Material's default circular progress: 40 px, its stroke 3.6 of its 44 units.
-const openingRingSize = 40;
-const openingRingStroke = (3.6 * openingRingSize) / 44;
 
 interface Showing {
   view: PdfView | undefined;
@@ -167,11 +163,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       ) : (
         !state.drawn && (
           <div className="vm-reader-opening">
-            <ProgressRing
-              size={openingRingSize}
-              strokeWidth={openingRingStroke}
-              aria-label="Opening the book"
-            />
+            <ProgressRing {...openingRing} aria-label="Opening the book" />
           </div>
         )
       )}
@@ -211,7 +203,6 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   onGoToPage={(page) => view.goToPage(page)}
                   bookHost={hostRef}
                   container={containerRef}
-                  keepInView={barRef}
                   pathPDF={pathPDF}
                   // A damaged copy is told once, by the view: its text is not read for a search.
                   bookShown={state.drawn && state.damage === undefined}

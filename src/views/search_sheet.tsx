@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactElement,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import type { BookSearch, HitGroup, SearchHit, SearchSnapshot } from '../app/book_search.ts';
@@ -134,8 +126,6 @@ interface Props {
   bookHost: RefObject<HTMLElement | null>;
   /** Where the sheet is laid: over the reader's pages, under the top bar. */
   container?: RefObject<HTMLElement | null>;
-  /** What the sheet leaves in view below it: the reader's bar, with its page indicator. */
-  keepInView?: RefObject<HTMLElement | null>;
   pathPDF: string | undefined;
   /** The book's first page is drawn: its text may be read now without slowing it. */
   bookShown: boolean;
@@ -160,7 +150,6 @@ function Sheet({
   onGoToPage,
   bookHost,
   container,
-  keepInView,
   pathPDF,
   bookShown,
   night = false,
@@ -172,16 +161,6 @@ function Sheet({
   const [listShown, setListShown] = useState(true);
   const field = useRef<HTMLInputElement>(null);
   const [marked, setMarked] = useState<SearchHit | undefined>(undefined);
-  const [reserved, setReserved] = useState(0);
-
-  // However tall the reader's bar grows (larger text, a safe area), the sheet ends above it.
-  useEffect(() => {
-    const kept = keepInView?.current;
-    if (!open || !kept) return;
-    const watcher = new ResizeObserver(() => setReserved(Math.ceil(kept.getBoundingClientRect().height)));
-    watcher.observe(kept);
-    return () => watcher.disconnect();
-  }, [open, keepInView]);
 
   useEffect(() => {
     if (bookShown && pathPDF !== undefined) search.open(pathPDF);
@@ -232,7 +211,6 @@ function Sheet({
           data-night={night ? '' : undefined}
           data-list={listShown ? '' : undefined}
           initialFocus={field}
-          style={reserved > 0 ? ({ '--vm-reader-bar-space': `${reserved}px` } as CSSProperties) : undefined}
         >
           <Dialog.Title className="vm-search__title">Search the book</Dialog.Title>
           <div className="vm-search__row">
