@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       // The reader is loaded while the home screen idles; its first sheet then finds it compiled.
-      firstScreen({ compiledWhole: ['src/views/reader_view.tsx'] }),
+      firstScreen({ compiledWhole: ['src/views/reader/reader_view.tsx'] }),
       pagePolicyPlugin({
         publisherOrigin: settings.publisherOrigin,
         sentryDsn: settings.sentryDsn,

@@ -1,19 +1,19 @@
 // The one place that builds the app's objects over the platform, once at start-up (and once
 // at build time, to draw the first screen). The views receive them through one context and
 // construct nothing themselves.
-import { createBookSearch } from './app/book_search.ts';
-import { DownloadControl } from './app/download_control.ts';
-import { DownloadMessages } from './app/download_notice.ts';
-import { DownloadProgressStore } from './app/download_progress.ts';
-import { createEditionOffer } from './app/edition_update.ts';
-import { HomeState } from './app/home_state.ts';
-import { mainButtonAction, tellWhatIsKept } from './app/main_button_action.ts';
-import { createOutwardActions } from './app/outward_actions.ts';
+import { createBookSearch } from './app/search/book_search.ts';
+import { DownloadControl } from './app/download/download_control.ts';
+import { DownloadMessages } from './app/download/download_notice.ts';
+import { DownloadProgressStore } from './app/download/download_progress.ts';
+import { createEditionOffer } from './app/editions/edition_update.ts';
+import { HomeState } from './app/home/home_state.ts';
+import { mainButtonAction, tellWhatIsKept } from './app/home/main_button_action.ts';
+import { createOutwardActions } from './app/home/outward_actions.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
-import { UpdateOffer } from './app/update_offer.ts';
+import { UpdateOffer } from './app/home/update_offer.ts';
 import type { Platform } from './platform/platform.ts';
-import type { AppObjects } from './views/app_services.tsx';
-import { ToolkitErrors } from './views/toolkit_errors.ts';
+import type { AppObjects } from './views/shell/app_services.tsx';
+import { ToolkitErrors } from './views/shell/toolkit_errors.ts';
 
 export interface CompositionOptions {
   /** The stored "downloaded" flag as read before the first frame; undefined where unknown. */

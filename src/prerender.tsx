@@ -5,7 +5,7 @@ import { renderToString } from 'react-dom/server';
 import { composeApp } from './composition_root.ts';
 import type { HostedServices } from './platform/diagnostics/definitions.ts';
 import type { Platform } from './platform/platform.ts';
-import { MyApp } from './views/my_app.tsx';
+import { MyApp } from './views/shell/my_app.tsx';
 
 function unavailable(what: string): () => never {
   return () => {

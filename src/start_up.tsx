@@ -6,8 +6,8 @@ import { composeApp } from './composition_root.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
 import { failStart } from './start_failure.ts';
-import { MyApp } from './views/my_app.tsx';
-import { detailsFromErrorInfo, ToolkitErrors } from './views/toolkit_errors.ts';
+import { MyApp } from './views/shell/my_app.tsx';
+import { detailsFromErrorInfo, ToolkitErrors } from './views/shell/toolkit_errors.ts';
 
 /** Every error callback of React's roots leads to the toolkit error hook. */
 function toolkitRootOptions(errors: ToolkitErrors): RootOptions {

@@ -1,9 +1,9 @@
 import { statSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { amountText } from '../../src/app/download_progress.ts';
+import { amountText } from '../../src/app/download/download_progress.ts';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
-import { downloadFailureMessages } from '../../src/app/download_notice.ts';
+import { downloadFailureMessages } from '../../src/app/download/download_notice.ts';
 import type { DownloadFailureKind } from '../../src/platform/book_storage/definitions.ts';
 import { readStoredBook, removeStoredBook, type StoredFile } from '../../scripts/web_book_store.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';

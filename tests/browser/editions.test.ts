@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
-import { amountText } from '../../src/app/download_progress.ts';
-import { layerEntryKey } from '../../src/views/reader_layers.ts';
+import { amountText } from '../../src/app/download/download_progress.ts';
+import { layerEntryKey } from '../../src/views/reader/layers.ts';
 import {
   type AppPage,
   clearFaults,

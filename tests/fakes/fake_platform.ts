@@ -1,5 +1,5 @@
 import { composeApp, type CompositionOptions } from '../../src/composition_root.ts';
-import type { AppObjects } from '../../src/views/app_services.tsx';
+import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
   DebugLog,

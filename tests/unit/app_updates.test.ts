@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkboxLifecycleEvent } from 'workbox-window';
-import { UpdateOffer } from '../../src/app/update_offer.ts';
+import { UpdateOffer } from '../../src/app/home/update_offer.ts';
 import { WebAppUpdates, type WorkerRegistration } from '../../src/platform/app_updates/web.ts';
 import { FakeAppUpdates } from '../fakes/fake_app_updates.ts';
 import { FakeDebugLog } from '../fakes/fake_platform.ts';

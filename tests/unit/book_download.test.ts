@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFileOfPdfUrl } from '../../src/app/book_download.ts';
+import { createFileOfPdfUrl } from '../../src/app/download/book_download.ts';
 import { bookUrl } from '../../src/app/fixed_values.ts';
-import { HomeState } from '../../src/app/home_state.ts';
+import { HomeState } from '../../src/app/home/home_state.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import {
   FakeBookDownload,

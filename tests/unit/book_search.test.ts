@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BookSearch, sectionTitles } from '../../src/app/book_search.ts';
-import { BookTextIndex, type KnownText } from '../../src/app/book_search_index.ts';
+import { BookSearch, sectionTitles } from '../../src/app/search/book_search.ts';
+import { BookTextIndex, type KnownText } from '../../src/app/search/book_search_index.ts';
 import {
   BookTextBusyError,
   BookTextStorageFullError,

@@ -6,7 +6,7 @@ import {
   locateMatch,
   matchesIn,
   snippetAround,
-} from '../../src/app/book_search_text.ts';
+} from '../../src/app/search/book_search_text.ts';
 
 // [what, page text, query, whole words, found]
 const cases: [string, string, string, boolean, number][] = [

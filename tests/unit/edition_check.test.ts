@@ -5,8 +5,8 @@ import {
   isOtherEdition,
   parseCheckRecord,
   type EditionCheckDeps,
-} from '../../src/app/edition_check.ts';
-import { EditionOffer, type EditionOfferDeps } from '../../src/app/edition_offer.ts';
+} from '../../src/app/editions/edition_check.ts';
+import { EditionOffer, type EditionOfferDeps } from '../../src/app/editions/edition_offer.ts';
 import { bookUrl } from '../../src/app/fixed_values.ts';
 import type { BookValidators } from '../../src/platform/book_edition/definitions.ts';
 import { BookDownloadError, type DownloadProgress } from '../../src/platform/book_storage/definitions.ts';

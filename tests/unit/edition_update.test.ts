@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkIntervalMs } from '../../src/app/edition_check.ts';
-import { createEditionOffer } from '../../src/app/edition_update.ts';
-import { HomeState } from '../../src/app/home_state.ts';
+import { checkIntervalMs } from '../../src/app/editions/edition_check.ts';
+import { createEditionOffer } from '../../src/app/editions/edition_update.ts';
+import { HomeState } from '../../src/app/home/home_state.ts';
 import type { BookValidators, EditionProbe } from '../../src/platform/book_edition/definitions.ts';
 import { FakeBookDownload, FakeBookFiles, fakeValidators, tinyPdf } from '../fakes/fake_book_delivery.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore } from '../fakes/fake_book_edition.ts';

@@ -1,9 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { newEditionMessage } from '../../src/app/edition_offer.ts';
+import { newEditionMessage } from '../../src/app/editions/edition_offer.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
-import { updatedMessage } from '../../src/views/edition_offer_view.tsx';
-import { MyApp } from '../../src/views/my_app.tsx';
+import { updatedMessage } from '../../src/views/home/edition_offer_view.tsx';
+import { MyApp } from '../../src/views/shell/my_app.tsx';
 import { fakeValidators } from '../fakes/fake_book_delivery.ts';
 import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { newEditionMessage, type EditionOfferSnapshot } from '../../src/app/edition_offer.ts';
+import { newEditionMessage, type EditionOfferSnapshot } from '../../src/app/editions/edition_offer.ts';
 import { SnapshotStore } from '../../src/lib/snapshot_store.ts';
 import {
   editionDetails,
   EditionOfferView,
   updatedMessage,
   type EditionOfferControls,
-} from '../../src/views/edition_offer_view.tsx';
-import { AppServicesContext } from '../../src/views/app_services.tsx';
+} from '../../src/views/home/edition_offer_view.tsx';
+import { AppServicesContext } from '../../src/views/shell/app_services.tsx';
 import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 
 const idle: EditionOfferSnapshot = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HomeState } from '../../src/app/home_state.ts';
+import { HomeState } from '../../src/app/home/home_state.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { FakePerformance, FakePreferences } from '../fakes/fake_platform.ts';
 

@@ -36,10 +36,10 @@ describe('the lint zones of the layers', () => {
     ['src/lib/x.ts', "import '../main.tsx';", /Only the entry/],
     ['src/start_up.tsx', "import { failStart } from './start_failure.ts';", null],
     // The direction of the layers.
-    ['src/app/x.ts', "import { MyApp } from '../views/my_app.tsx';", /never imports views/],
+    ['src/app/x.ts', "import { MyApp } from '../views/shell/my_app.tsx';", /never imports views/],
     [
       'src/platform/outward/x.ts',
-      "import { HomeState } from '../../app/home_state.ts';",
+      "import { HomeState } from '../../app/home/home_state.ts';",
       /never imports app/,
     ],
     [

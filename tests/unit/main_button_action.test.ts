@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bookUrl } from '../../src/app/fixed_values.ts';
-import { HomeState } from '../../src/app/home_state.ts';
-import { mainButtonAction, tellWhatIsKept, type MainButtonDeps } from '../../src/app/main_button_action.ts';
-import { DownloadControl } from '../../src/app/download_control.ts';
+import { HomeState } from '../../src/app/home/home_state.ts';
+import {
+  mainButtonAction,
+  tellWhatIsKept,
+  type MainButtonDeps,
+} from '../../src/app/home/main_button_action.ts';
+import { DownloadControl } from '../../src/app/download/download_control.ts';
 import {
   bookStoredMessage,
   DownloadMessages,
   downloadFailureMessages,
-} from '../../src/app/download_notice.ts';
-import { DownloadProgressStore } from '../../src/app/download_progress.ts';
+} from '../../src/app/download/download_notice.ts';
+import { DownloadProgressStore } from '../../src/app/download/download_progress.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { bookStoredMessage, downloadFailureMessages } from '../../src/app/download_notice.ts';
+import { bookStoredMessage, downloadFailureMessages } from '../../src/app/download/download_notice.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
-import { mainButtonLook } from '../../src/views/main_button.tsx';
-import { MyApp } from '../../src/views/my_app.tsx';
+import { mainButtonLook } from '../../src/views/home/main_button.tsx';
+import { MyApp } from '../../src/views/shell/my_app.tsx';
 import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 
 async function showHome(

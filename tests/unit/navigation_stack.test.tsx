@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigationStack, useNavigation, type Navigation } from '../../src/views/navigation_stack.tsx';
+import { NavigationStack, useNavigation, type Navigation } from '../../src/views/shell/navigation_stack.tsx';
 
 afterEach(() => {
   history.replaceState(null, '');

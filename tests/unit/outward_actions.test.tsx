@@ -11,11 +11,11 @@ import {
   storeWebListingAt,
   websiteUrl,
 } from '../../src/app/fixed_values.ts';
-import { HomeState } from '../../src/app/home_state.ts';
-import { createOutwardActions, type OutwardActions } from '../../src/app/outward_actions.ts';
-import { copiedMessage, unavailableMessage } from '../../src/app/share_notice.ts';
+import { HomeState } from '../../src/app/home/home_state.ts';
+import { createOutwardActions, type OutwardActions } from '../../src/app/home/outward_actions.ts';
+import { copiedMessage, unavailableMessage } from '../../src/app/home/share_notice.ts';
 import { PlatformFailure, type ShareOutcome } from '../../src/platform/outward/definitions.ts';
-import { MyApp } from '../../src/views/my_app.tsx';
+import { MyApp } from '../../src/views/shell/my_app.tsx';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from '../fakes/fake_outward.ts';
 import {
   composeFakeApp,

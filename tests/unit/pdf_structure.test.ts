@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPdfStructure } from '../../src/app/pdf_structure.ts';
+import { checkPdfStructure } from '../../src/app/download/pdf_structure.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
 import { bytesOf, tinyPdf } from '../fakes/fake_book_delivery.ts';
 

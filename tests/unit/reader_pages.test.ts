@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { entriesAbove, hasEntriesBeneath, sectionOf, visibleEntries } from '../../src/app/contents_tree.ts';
-import { pageAsked, pagePosition, percentRead, printedPage } from '../../src/app/page_numbers.ts';
+import {
+  entriesAbove,
+  hasEntriesBeneath,
+  sectionOf,
+  visibleEntries,
+} from '../../src/app/reader/contents_tree.ts';
+import { pageAsked, pagePosition, percentRead, printedPage } from '../../src/app/reader/page_numbers.ts';
 import { BookFileError, type BookReader } from '../../src/platform/book_storage/definitions.ts';
 import type { FileHasher } from '../../src/platform/book_storage/file_hasher.ts';
 import { digestDamage, sameDigest } from '../../src/platform/pdf_view/book_check.ts';

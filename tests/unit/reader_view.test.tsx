@@ -8,14 +8,14 @@ import {
   type PdfViewRequest,
 } from '../../src/platform/pdf_view/definitions.ts';
 import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
-import { AppServicesContext } from '../../src/views/app_services.tsx';
-import { PDFScreen, readerView as lazyReaderView } from '../../src/views/book_screen.tsx';
-import { NavigationStack } from '../../src/views/navigation_stack.tsx';
-import { actionsShown, findSummary } from '../../src/views/reader_bar.tsx';
-import { backChipShownMs } from '../../src/views/reader_back_chip.tsx';
-import { contentsComingMessage } from '../../src/views/reader_contents.tsx';
-import { layerEntryKey, ReaderLayers, type LayerHistory } from '../../src/views/reader_layers.ts';
-import { indicatorName } from '../../src/views/reader_page_indicator.tsx';
+import { AppServicesContext } from '../../src/views/shell/app_services.tsx';
+import { PDFScreen, readerView as lazyReaderView } from '../../src/views/reader/book_screen.tsx';
+import { NavigationStack } from '../../src/views/shell/navigation_stack.tsx';
+import { actionsShown, findSummary } from '../../src/views/reader/bar.tsx';
+import { backChipShownMs } from '../../src/views/reader/back_chip.tsx';
+import { contentsComingMessage } from '../../src/views/reader/contents.tsx';
+import { layerEntryKey, ReaderLayers, type LayerHistory } from '../../src/views/reader/layers.ts';
+import { indicatorName } from '../../src/views/reader/page_indicator.tsx';
 import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
 import { catchUnhandledRejections, FakeBookReader, FakePdfView, settle } from '../fakes/fake_reader.ts';
 

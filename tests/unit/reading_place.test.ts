@@ -13,7 +13,7 @@ import {
   serializePlace,
   startingPlace,
   type ReadingPlace,
-} from '../../src/app/reading_place.ts';
+} from '../../src/app/reader/reading_place.ts';
 import {
   NativeReadingPlaceStore,
   readingPlacesFile,

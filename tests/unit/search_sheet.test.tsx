@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SearchSnapshot } from '../../src/app/book_search.ts';
-import { searchStatus } from '../../src/views/search_sheet.tsx';
+import type { SearchSnapshot } from '../../src/app/search/book_search.ts';
+import { searchStatus } from '../../src/views/search/search_sheet.tsx';
 
 const base: SearchSnapshot = {
   query: 'harbour',

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuardedZone } from '../../src/guarded_zone.ts';
 import { renderFirstScreen } from '../../src/prerender.tsx';
 import { readyToolkit, startUp } from '../../src/start_up.tsx';
-import { PageBoundary } from '../../src/views/page_boundary.tsx';
-import { ToolkitErrors } from '../../src/views/toolkit_errors.ts';
+import { PageBoundary } from '../../src/views/shell/page_boundary.tsx';
+import { ToolkitErrors } from '../../src/views/shell/toolkit_errors.ts';
 import { createFakeParts, FakePreferences } from '../fakes/fake_platform.ts';
 
 function Broken(): ReactElement {

@@ -1,0 +1,149 @@
+import type { CrashReports, DebugLog } from '../../platform/diagnostics/definitions.ts';
+import {
+  BookDownloadError,
+  type DownloadProgress,
+  type PersistentStorage,
+} from '../../platform/book_storage/definitions.ts';
+import type { BookEditionRecord } from '../../platform/book_edition/definitions.ts';
+import { createFileOfPdfUrl, type BookFile, type DownloadServices } from '../download/book_download.ts';
+import { keepBookEdition } from '../editions/book_edition.ts';
+import type { DownloadControl } from '../download/download_control.ts';
+import type { DownloadMessages } from '../download/download_notice.ts';
+import type { DownloadProgressStore } from '../download/download_progress.ts';
+import { downloadFailureReason, readFailureReason, storedKeys } from '../fixed_values.ts';
+import type { HomeState } from './home_state.ts';
+
+export interface MainButtonDeps extends DownloadServices {
+  state: HomeState;
+  debugLog: DebugLog;
+  /** The crash-report client's default instance, obtained when a failure is recorded. */
+  crashReports: () => CrashReports;
+  persistentStorage: PersistentStorage;
+  /** Where the validators of the stored book's answer are kept, for the edition check. */
+  edition: BookEditionRecord;
+  /** How far the running download is, for the main button's ring. */
+  progress: DownloadProgressStore;
+  /** The running download's stop, asked for by a press while it runs. */
+  control: DownloadControl;
+  /** The message beside the main button: how the download went, and what is kept. */
+  messages: DownloadMessages;
+  /**
+   * Pushes the reader on the stored path that `state.pathPDF` holds when its page is made. The
+   * reader offers `downloadAgain` when it finds the stored book missing or unreadable.
+   */
+  openReader: (downloadAgain: () => void) => void;
+  /** Leaves the reader; settles once the home screen is on top again. */
+  closeReader: () => Promise<void>;
+}
+
+/** What a failed or stopped download left for the next one; nothing when that cannot be told. */
+function keptAfterFailure(deps: MainButtonDeps): Promise<DownloadProgress | undefined> {
+  return deps.download.kept().catch(() => undefined);
+}
+
+/** Resolves with the stored book, or with undefined once its failure has been recorded. */
+async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefined> {
+  const { state } = deps;
+  deps.messages.dismiss();
+  const signal = deps.control.begin();
+  try {
+    const file = await createFileOfPdfUrl(state, deps, { onProgress: deps.progress.report, signal });
+    deps.control.end();
+    // A press that came before the store had loaded waits for it here rather than losing the book.
+    const prefs = state.prefs ?? (await state.loadedPrefs());
+    void prefs.set(storedKeys.downloaded, true);
+    void prefs.set(storedKeys.pathPDF, file.path);
+    void keepBookEdition(deps.edition, file.validators);
+    state.getDownloadStatus();
+    deps.progress.clear();
+    state.setState(() => {
+      state.isDownloading = false;
+      state.isDownloaded = true;
+    });
+    deps.messages.stored();
+    // Web: without this the browser may evict the book while the preferences say it is there.
+    void deps.persistentStorage.request();
+    return file;
+  } catch (error) {
+    deps.control.end();
+    // Back to its Download look at once, so that the reader can try again while the report goes.
+    deps.progress.clear();
+    state.setState(() => {
+      state.isDownloading = false;
+    });
+    deps.messages.failed(error, await keptAfterFailure(deps));
+    // The reader's own stop is no failure.
+    if (error instanceof BookDownloadError && error.kind === 'stopped') return undefined;
+    await deps.crashReports().recordError(error, downloadFailureReason);
+    return undefined;
+  }
+}
+
+/** The text stored under "pathPDF"; a value of another type is a failure of the read branch. */
+function storedBookPath(state: HomeState): string | undefined {
+  const { prefs } = state;
+  if (!prefs) throw new Error('The preference store has not loaded yet.');
+  const value = prefs.get(storedKeys.pathPDF);
+  if (value !== undefined && typeof value !== 'string') {
+    throw new TypeError(
+      `The value stored under "${storedKeys.pathPDF}" is not a text: ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+/** Runs to its end within the call unless it records a failure, which it then returns. */
+function readBranch(deps: MainButtonDeps): Promise<void> | undefined {
+  try {
+    deps.messages.dismiss();
+    deps.state.pathPDF = storedBookPath(deps.state);
+    deps.openReader(() => {
+      void downloadBookAgain(deps);
+    });
+    return undefined;
+  } catch (error) {
+    return deps.crashReports().recordError(error, readFailureReason);
+  }
+}
+
+/** A press of the home screen's main button: download the book, or open the reader on it. */
+export async function mainButtonAction(deps: MainButtonDeps): Promise<void> {
+  deps.debugLog.print('Open PDF.');
+  // The button stays pressable while it downloads; such a press asks whether to stop, rather
+  // than starting a second download that writes beside the first.
+  if (deps.state.isDownloading) {
+    deps.control.askToStop();
+    return;
+  }
+  if (!deps.state.isDownloaded) {
+    await downloadBranch(deps);
+    return;
+  }
+  await readBranch(deps);
+}
+
+/**
+ * Offered by the reader when the stored book is missing or unreadable: the stored flag is never
+ * compared with the file, and a browser may evict the file. Leaves the reader, downloads the
+ * book over whatever is stored, and opens the reader on it once it is there.
+ */
+async function downloadBookAgain(deps: MainButtonDeps): Promise<void> {
+  if (deps.state.isDownloading) return;
+  const closed = deps.closeReader();
+  const file = await downloadBranch(deps);
+  await closed;
+  if (file) await readBranch(deps);
+}
+
+/**
+ * At start, with no book stored: what an earlier download that failed or was stopped left
+ * for the next press, said beside the main button. Never fails.
+ */
+export async function tellWhatIsKept(
+  deps: Pick<MainButtonDeps, 'state' | 'download' | 'messages'>,
+): Promise<void> {
+  const kept = await deps.download.kept().catch(() => undefined);
+  const { state } = deps;
+  if (!kept || kept.received <= 0 || state.isDownloaded || state.isDownloading) return;
+  if (deps.messages.getSnapshot() === undefined) deps.messages.kept(kept);
+}

@@ -1,0 +1,54 @@
+import { createContext, useContext } from 'react';
+import type { BookSearch } from '../../app/search/book_search.ts';
+import type { DownloadControl } from '../../app/download/download_control.ts';
+import type { DownloadMessages } from '../../app/download/download_notice.ts';
+import type { DownloadProgressStore } from '../../app/download/download_progress.ts';
+import type { EditionOffer } from '../../app/editions/edition_offer.ts';
+import type { HomeState } from '../../app/home/home_state.ts';
+import type { MainButtonDeps } from '../../app/home/main_button_action.ts';
+import type { OutwardActions } from '../../app/home/outward_actions.ts';
+import type { UpdateOffer } from '../../app/home/update_offer.ts';
+import type { Platform } from '../../platform/platform.ts';
+import type { ToolkitErrors } from './toolkit_errors.ts';
+
+/** Where the main button's action opens and leaves the reader: the navigation stack's part. */
+export type ReaderRoute = Pick<MainButtonDeps, 'openReader' | 'closeReader'>;
+
+/** Everything the views show and press, built once. */
+export interface AppObjects {
+  /** The capabilities, for the reader's views, which open the book and its places through them. */
+  readonly platform: Platform;
+  /** The app's one search of the book, kept while the app runs; absent, the reader offers none. */
+  readonly bookSearch: BookSearch | undefined;
+  readonly toolkitErrors: ToolkitErrors;
+  readonly home: HomeState;
+  readonly progress: DownloadProgressStore;
+  readonly control: DownloadControl;
+  readonly messages: DownloadMessages;
+  readonly outward: OutwardActions;
+  readonly updateOffer: UpdateOffer;
+  readonly editionOffer: EditionOffer;
+  /** A press of the main button, carried out over the reader's route of the pressing screen. */
+  readonly mainButton: (route: ReaderRoute) => Promise<void>;
+  /** Once the stored status is known: says what an earlier download kept. Never fails. */
+  readonly tellWhatIsKept: () => Promise<void>;
+}
+
+/** The one context of the app: every view finds the app's objects here. */
+export const AppServicesContext = createContext<AppObjects | null>(null);
+
+export function useApp(): AppObjects {
+  const app = useContext(AppServicesContext);
+  if (!app) throw new Error('useApp is used outside MyApp.');
+  return app;
+}
+
+/** The capabilities, as the reader's views open the book through them. */
+export function useAppServices(): Platform {
+  return useApp().platform;
+}
+
+/** Guards a press handler: a failure in its synchronous part takes the toolkit route. */
+export function usePressGuard(): ToolkitErrors['guardPress'] {
+  return useApp().toolkitErrors.guardPress;
+}
