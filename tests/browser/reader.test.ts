@@ -436,6 +436,8 @@ describe('the reader in Chromium', () => {
       page
         .locator('.page[data-page-number="1"]')
         .evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    // Fitted once the book's crop has been measured: the page then takes the view's width.
+    await expect.poll(pageWidth).toBeLessThanOrEqual(412);
     const fitted = await pageWidth();
     // The page's own canvas and, once zoomed in, the detail canvas of the part on screen.
     const canvasPixels = (): Promise<number> =>

@@ -1,6 +1,7 @@
 import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
 import { closedFind, openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
+  PageSpot,
   ReadingPlaceStore,
   PdfView,
   PdfViewRequest,
@@ -105,6 +106,13 @@ export class FakePdfView implements PdfView {
 
   goBack(): void {
     this.calls.push('goBack');
+  }
+
+  /** Where on its page the fake view stands, as a test sets it. */
+  shownSpot: PageSpot | undefined = undefined;
+
+  spot(): PageSpot | undefined {
+    return this.shownSpot;
   }
 
   toggleBookmark(page?: number): void {

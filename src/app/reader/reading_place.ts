@@ -2,6 +2,7 @@ import {
   fitPage,
   fitWidth,
   zoomLimits,
+  type PageSpot,
   type PdfViewState,
   type ReadingPlaceStore,
   type ViewPlace,
@@ -27,12 +28,23 @@ function bookmarksOf(value: unknown): number[] | undefined {
   return [...new Set(pages)].sort((one, other) => one - other);
 }
 
+/** A spot that can be read: two finite coordinates; anything else is the page's top. */
+function spotOf(value: unknown): PageSpot | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { left, top } = value as Record<string, unknown>;
+  return typeof left === 'number' && Number.isFinite(left) && typeof top === 'number' && Number.isFinite(top)
+    ? { left, top }
+    : undefined;
+}
+
 function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { page, zoom, night, bookmarks } = value as Record<string, unknown>;
+  const { page, zoom, spot, night, bookmarks } = value as Record<string, unknown>;
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
   // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
   const place: ReadingPlace = { page, zoom: zoomOf(zoom) ?? 'page-width' };
+  const within = spotOf(spot);
+  if (within) place.spot = within;
   // A night choice that cannot be read is none: the pages follow the system.
   if (typeof night === 'boolean') place.night = night;
   const marked = bookmarksOf(bookmarks);
@@ -56,7 +68,13 @@ export function parsePlace(text: string | undefined): ReadingPlace | undefined {
 
 export function serializePlace(place: ReadingPlace): string {
   const bookmarks = place.bookmarks && place.bookmarks.length > 0 ? place.bookmarks : undefined;
-  return JSON.stringify({ page: place.page, zoom: place.zoom, night: place.night, bookmarks });
+  return JSON.stringify({
+    page: place.page,
+    zoom: place.zoom,
+    spot: place.spot,
+    night: place.night,
+    bookmarks,
+  });
 }
 
 function sameBookmarks(one: readonly number[] = [], other: readonly number[] = []): boolean {
@@ -67,6 +85,8 @@ function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean 
   return (
     one?.page === other.page &&
     one.zoom === other.zoom &&
+    one.spot?.left === other.spot?.left &&
+    one.spot?.top === other.spot?.top &&
     one.night === other.night &&
     sameBookmarks(one.bookmarks, other.bookmarks)
   );
@@ -79,10 +99,31 @@ function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean 
 export function placeWithin(place: ReadingPlace | undefined, pageCount: number): ReadingPlace | undefined {
   if (!place || pageCount < 1) return undefined;
   const within: ReadingPlace = { ...place, page: Math.min(place.page, pageCount) };
+  // A spot on another page than the one kept is no spot on it.
+  if (within.page !== place.page) delete within.spot;
   if (place.bookmarks) {
     within.bookmarks = [...new Set(place.bookmarks.map((page) => Math.min(page, pageCount)))];
   }
   return within;
+}
+
+/** What a shorter edition moved: the place and the bookmarks past its end, to its last page. */
+export interface PlaceMoves {
+  /** The page the place was on, when it lay past the end. */
+  page?: number;
+  /** The bookmarked pages that lay past the end. */
+  bookmarks: number[];
+  /** The last page, where they went. */
+  to: number;
+}
+
+/** What `placeWithin` moves of a place in a book of `pageCount` pages; undefined when nothing. */
+export function movesWithin(place: ReadingPlace | undefined, pageCount: number): PlaceMoves | undefined {
+  if (!place || pageCount < 1) return undefined;
+  const bookmarks = (place.bookmarks ?? []).filter((page) => page > pageCount);
+  const moved: PlaceMoves = { bookmarks, to: pageCount };
+  if (place.page > pageCount) moved.page = place.page;
+  return moved.page !== undefined || bookmarks.length > 0 ? moved : undefined;
 }
 
 /**
@@ -147,14 +188,19 @@ export class ReadingPlaces {
 export async function startingPlace(
   store: ReadingPlaceStore,
   pageCount: number,
+  told?: (moves: PlaceMoves) => void,
 ): Promise<ReadingPlace | undefined> {
   const text = await store.read().catch(() => undefined);
-  return placeWithin(parsePlace(text), pageCount);
+  const place = parsePlace(text);
+  const moves = movesWithin(place, pageCount);
+  if (moves) told?.(moves);
+  return placeWithin(place, pageCount);
 }
 
 /** What the place follows: the view's state, as the PDF view reports it. */
 export interface PlacedView {
   getState(): PdfViewState;
+  spot(): PageSpot | undefined;
   subscribe(listener: () => void): () => void;
 }
 
@@ -181,6 +227,8 @@ export function keepReadingPlace(
   const save = (): void => {
     const { ready, page, zoom, nightChoice, bookmarks } = view.getState();
     const now: ReadingPlace = { page, zoom };
+    const spot = view.spot();
+    if (spot) now.spot = spot;
     if (nightChoice !== undefined) now.night = nightChoice;
     if (bookmarks.length > 0) now.bookmarks = bookmarks;
     if (!ready || samePlace(saved, now)) return;

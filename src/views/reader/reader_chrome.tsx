@@ -1,0 +1,150 @@
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import type { SnapshotStore } from '../../lib/snapshot_store.ts';
+import type { PdfView } from '../../platform/pdf_view/definitions.ts';
+import { SearchSheet } from '../search/search_sheet.tsx';
+import { useBookSearch } from '../search/search_context.tsx';
+import { BackChip } from './back_chip.tsx';
+import { ReaderBar } from './bar.tsx';
+import { BookmarksSheet } from './bookmarks.tsx';
+import { ContentsSheet } from './contents.tsx';
+import { useReaderLayer } from './layers.ts';
+import { MovesNotice } from './moves_notice.tsx';
+import { movesTold, type Showing } from './use_showing.ts';
+
+type Sheet = 'contents' | 'bookmarks' | undefined;
+
+interface Props {
+  view: PdfView;
+  showing: Showing;
+  store: SnapshotStore<Showing>;
+  pathPDF: string | undefined;
+  /** The book's view, for the search's marks on its pages. */
+  hostRef: RefObject<HTMLElement | null>;
+  /** Where the sheets are drawn. */
+  containerRef: RefObject<HTMLElement | null>;
+  barShown: boolean;
+  onBarHeight: (height: number) => void;
+}
+
+/**
+ * What the reader lays over the book: the bar, the way back, the sheets (contents, bookmarks,
+ * search) and what a new edition moved.
+ */
+export function ReaderChrome({
+  view,
+  showing,
+  store,
+  pathPDF,
+  hostRef,
+  containerRef,
+  barShown,
+  onBarHeight,
+}: Props): ReactElement {
+  const { state, moves } = showing;
+  const barRef = useRef<HTMLElement>(null);
+  const bookSearch = useBookSearch();
+  const [searching, setSearching] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(undefined);
+  // The same handlers at every drawing, so that the bar is not drawn again as a sheet opens; a
+  // sheet is drawn in slices that leave the page free between them.
+  const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
+  const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openSearch = useCallback(() => setSearching(true), []);
+  // The sheets draw again only when what they show changes, not at every change of the view's state.
+  const closeSheet = useCallback(() => setSheet(undefined), []);
+  const chooseEntry = useCallback(
+    (id: number) => {
+      setSheet(undefined);
+      view.goToEntry(id);
+    },
+    [view],
+  );
+  const chooseBookmark = useCallback(
+    (page: number) => {
+      setSheet(undefined);
+      view.goToPage(page);
+    },
+    [view],
+  );
+  const removeBookmark = useCallback((page: number) => view.toggleBookmark(page), [view]);
+  const closeSearch = useCallback(() => setSearching(false), []);
+  const goToPage = useCallback((page: number) => view.goToPage(page), [view]);
+  const goBack = useCallback(() => view.goBack(), [view]);
+  const closeMoves = useCallback(() => movesTold(store), [store]);
+
+  // The search lies over the pages, not over the bar; the system back closes it first.
+  useReaderLayer(searching, closeSearch);
+
+  // The chip floats above the bar, whose height follows the text size.
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar || typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(() => onBarHeight(bar.offsetHeight));
+    resizing.observe(bar);
+    return () => resizing.disconnect();
+  }, [onBarHeight]);
+
+  return (
+    <>
+      <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
+        {moves ? (
+          <MovesNotice moves={moves} pageLabels={state.pageLabels} onClose={closeMoves} />
+        ) : (
+          <BackChip offer={state.backOffer} onBack={goBack} />
+        )}
+      </div>
+      <ReaderBar
+        ref={barRef}
+        view={view}
+        state={state}
+        // While searching, the bar and its page indicator stay in view.
+        hidden={!barShown && !searching}
+        onContents={openContents}
+        onBookmarks={openBookmarks}
+        onSearch={bookSearch ? openSearch : undefined}
+      />
+      <SearchSheet
+        open={searching}
+        onClose={closeSearch}
+        onGoToPage={goToPage}
+        bookHost={hostRef}
+        container={containerRef}
+        pathPDF={pathPDF}
+        // A damaged copy is told once, by the view: its text is not read for a search.
+        bookShown={state.drawn && state.damage === undefined}
+        night={state.night}
+      />
+      {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
+      {state.drawn && (
+        <>
+          <ContentsSheet
+            open={sheet === 'contents'}
+            contents={state.contents}
+            coming={state.contentsComing}
+            current={state.currentEntry}
+            pageLabels={state.pageLabels}
+            onChoose={chooseEntry}
+            onClose={closeSheet}
+          />
+          <BookmarksSheet
+            open={sheet === 'bookmarks'}
+            bookmarks={state.bookmarks}
+            contents={state.contents}
+            pageLabels={state.pageLabels}
+            onChoose={chooseBookmark}
+            onRemove={removeBookmark}
+            onClose={closeSheet}
+          />
+        </>
+      )}
+    </>
+  );
+}
