@@ -1,12 +1,4 @@
-import {
-  memo,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactElement,
-  type Ref,
-} from 'react';
+import { memo, useContext, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
 import { Menu } from '@base-ui/react/menu';
 import { Toggle } from '@base-ui/react/toggle';
