@@ -20,6 +20,7 @@ import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 import { FakeBookText } from './fake_book_text.ts';
+import { FakeSpeechEngine } from './fake_speech.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -171,6 +172,7 @@ export interface FakePlatformParts {
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
   bookText: FakeBookText;
+  speech: FakeSpeechEngine;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -194,6 +196,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
+    speech: new FakeSpeechEngine(),
   };
 }
 
