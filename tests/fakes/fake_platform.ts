@@ -21,6 +21,7 @@ import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from '
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
 import { FakeRecordTexts } from './fake_records.ts';
 import { FakeBookText } from './fake_book_text.ts';
+import { FakeSpeechEngine } from './fake_speech.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -173,6 +174,7 @@ export interface FakePlatformParts {
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
   bookText: FakeBookText;
+  speech: FakeSpeechEngine;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -197,6 +199,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
+    speech: new FakeSpeechEngine(),
   };
 }
 
