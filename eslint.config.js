@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import js from '@eslint/js';
@@ -240,6 +241,11 @@ const packageRule = {
 
 const packages = (allowed, message, builtins = false) => ['error', { allowed, message, builtins }];
 
+/** What the built app may take from npm: the packages that ship with it. */
+const appDependencies = Object.keys(
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies ?? {},
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -289,18 +295,10 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       'layers/capability-boundary': 'error',
       // The entry and the platform adapters are where the SDKs come in; they run in a browser.
-      'layers/packages': [
-        'error',
-        {
-          allowed: [
-            ...['react', 'react-dom', '@base-ui/react', '@capacitor/core', '@capacitor/app'],
-            ...['@capacitor/app-launcher', '@capacitor/file-transfer', '@capacitor/filesystem'],
-            ...['@capacitor/preferences', '@capacitor/share', '@sentry/capacitor', '@sentry/react'],
-            ...['hash-wasm', 'pdfjs-dist', 'workbox-window'],
-          ],
-          message: 'The app runs in a browser, on the dependencies of package.json.',
-        },
-      ],
+      'layers/packages': packages(
+        appDependencies,
+        "The app runs in a browser, on package.json's dependencies (never its devDependencies).",
+      ),
     },
   },
   {
@@ -316,7 +314,8 @@ export default tseslint.config(
     files: ['src/app/**'],
     rules: {
       'layers/packages': packages(
-        [],
+        // A text matcher is plain code, as app logic is.
+        ['approx-string-match'],
         'App logic is plain TypeScript: it reaches the platform through src/platform.',
       ),
     },

@@ -138,6 +138,7 @@ describe('the packages each folder may import, by an allow list', () => {
     ['src/app/x.ts', "const react = import('react');", /"react"/],
     ['src/app/x.ts', "import type { PluginListenerHandle } from '@capacitor/core';", /"@capacitor\/core"/],
     ['src/app/x.ts', "import { thing } from 'a-package-not-yet-thought-of';", /not for this folder/],
+    ['src/platform/x.ts', "import { launch } from 'playwright-core';", /"playwright-core"/],
     // Views draw with React and Base UI, and nothing else.
     ['src/views/x.tsx', "import { Dialog } from '@base-ui/react/dialog';", null],
     ['src/views/x.tsx', "import { useState } from 'react';", null],
