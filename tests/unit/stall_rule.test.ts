@@ -1,17 +1,29 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InProcessTurns } from '../../src/platform/book_storage/download_turns.ts';
 import { DownloadJobRun, type JobMessage } from '../../src/platform/book_storage/download_job.ts';
 import { NativeBookDownload } from '../../src/platform/book_storage/native.ts';
 import { stallPace } from '../../src/platform/book_storage/stall_watch.ts';
 import { FakeOpfsDirectory } from '../fakes/fake_opfs.ts';
-import {
-  FakeFilesystemPlugin,
-  FakeFileTransferPlugin,
-  FakeHttpPlugin,
-  inThreadHasher,
-} from '../fakes/fake_book_plugins.ts';
+import { FakeFilesystemPlugin, FakeFileTransferPlugin, FakeHttpPlugin } from '../fakes/fake_book_plugins.ts';
+import type { FileHasher } from '../../src/platform/book_storage/definitions.ts';
 
 const url = 'https://orvandel.com/pdf/Vellumark%20Full%2080%20Black%20Image.pdf';
+
+/**
+ * A hasher that answers at once: the clock is the test's, and a hasher that waits on real work
+ * (a WebAssembly module compiling) would let the test run the clock on past a stall meanwhile.
+ */
+function hasherOfThisTask(): FileHasher {
+  const hash = createHash('sha256');
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+      return Promise.resolve();
+    },
+    digest: () => Promise.resolve(hash.digest('base64')),
+  };
+}
 
 /** How a body arrives: each step's bytes come `afterMs` after the step before. */
 type Step = readonly [afterMs: number, bytes: number];
@@ -81,7 +93,7 @@ describe.each([
             if (message.type === 'failed') stalledAt = Date.now() - start;
             messages.push(message);
           },
-          createHasher: inThreadHasher,
+          createHasher: hasherOfThisTask,
           now: () => 0,
           online: () => true,
         },
@@ -113,7 +125,7 @@ describe.each([
         transfer,
         filesystem,
         http,
-        inThreadHasher,
+        hasherOfThisTask,
         new InProcessTurns(),
       );
       let stalledAt: number | undefined;
