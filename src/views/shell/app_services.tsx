@@ -8,6 +8,7 @@ import type { HomeState } from '../../app/home/home_state.ts';
 import type { MainButtonDeps } from '../../app/home/main_button_action.ts';
 import type { OutwardActions } from '../../app/home/outward_actions.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
+import type { ReadAloud } from '../../app/read_aloud/read_aloud.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { ToolkitErrors } from './toolkit_errors.ts';
 
@@ -28,6 +29,8 @@ export interface AppObjects {
   readonly outward: OutwardActions;
   readonly updateOffer: UpdateOffer;
   readonly editionOffer: EditionOffer;
+  /** The book read aloud, kept while the app runs so that its speed stays. */
+  readonly readAloud: ReadAloud;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */
   readonly mainButton: (route: ReaderRoute) => Promise<void>;
 }
