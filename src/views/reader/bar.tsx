@@ -207,6 +207,10 @@ interface Props {
   hidden: boolean;
   onContents: () => void;
   onBookmarks: () => void;
+  /** The bookmarked pages, as this book's pages show them. */
+  bookmarks: readonly number[];
+  /** Bookmarks the page, or takes its bookmark away; shown once kept. */
+  onMarkPage: (page: number, marked: boolean) => void;
   /** Opens the search; without it, the bar's own search in the book runs. */
   onSearch?: (() => void) | undefined;
   ref?: Ref<HTMLElement>;
@@ -222,6 +226,8 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  bookmarks,
+  onMarkPage,
   onSearch,
   ref,
 }: Props): ReactElement {
@@ -229,7 +235,8 @@ export const ReaderBar = memo(function ReaderBar({
   const [finding, setFinding] = useState(false);
   // The control that a closed field hands the focus back to.
   const [returnFocus, setReturnFocus] = useState<'indicator' | 'Search' | undefined>(undefined);
-  const { page, pageCount, pageLabels, contents, contentsComing, bookmarks, night, zoom } = state;
+  const { page, pageCount, pageLabels, contents, contentsComing, night, zoom } = state;
+  const marked = bookmarks.includes(page);
 
   const closeFind = (): void => {
     view.endFind();
@@ -242,9 +249,9 @@ export const ReaderBar = memo(function ReaderBar({
       : []),
     {
       label: 'Bookmark this page',
-      icon: bookmarks.includes(page) ? 'bookmark' : 'bookmark_border',
-      pressed: bookmarks.includes(page),
-      onPress: () => view.toggleBookmark(page),
+      icon: marked ? 'bookmark' : 'bookmark_border',
+      pressed: marked,
+      onPress: () => onMarkPage(page, !marked),
     },
     { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
     { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
