@@ -25,6 +25,8 @@ import { WebRecordTexts } from './records/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
+import type { SpeechEngine } from './speech/definitions.ts';
+import { WebSpeechEngine } from './speech/web.ts';
 
 /** The capabilities that differ between the browser and Android. */
 interface PlatformAdapters {
@@ -42,6 +44,8 @@ interface PlatformAdapters {
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
   bookText: BookTextServices;
+  /** The device's voices, which read the book aloud. */
+  speech: SpeechEngine;
 }
 
 /** Everything the app asks of the outside world. */
@@ -72,18 +76,20 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
     },
+    speech: new WebSpeechEngine(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records] = await Promise.all([
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech] = await Promise.all([
     import('./book_storage/native.ts'),
     import('./outward/native.ts'),
     import('./pdf_view/native.ts'),
     import('./outward/system_back.ts'),
     import('./book_text/native.ts'),
     import('./records/native.ts'),
+    import('./speech/native.ts'),
   ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
@@ -105,6 +111,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
     },
+    speech: new speech.NativeSpeechEngine(),
   };
 }
 

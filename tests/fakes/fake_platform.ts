@@ -1,4 +1,6 @@
-import { composeApp, type CompositionOptions } from '../../src/composition_root.ts';
+import { onTestFinished } from 'vitest';
+import type { StartUpWorkOptions } from '../../src/app/home/start_up_work.ts';
+import { composeApp, startAppWork, type CompositionOptions } from '../../src/composition_root.ts';
 import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
@@ -21,6 +23,7 @@ import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from '
 import { FakeBookReader, FakePdfViews } from './fake_reader.ts';
 import { FakeRecordTexts } from './fake_records.ts';
 import { FakeBookText } from './fake_book_text.ts';
+import { FakeSpeechEngine } from './fake_speech.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -172,6 +175,7 @@ export interface FakePlatformParts {
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
   bookText: FakeBookText;
+  speech: FakeSpeechEngine;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -195,6 +199,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
+    speech: new FakeSpeechEngine(),
   };
 }
 
@@ -202,4 +207,9 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
 export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOptions): AppObjects {
   parts.hostedServices.initialized = true;
   return composeApp(parts, options);
+}
+
+/** Starts the app's work as start-up does once its screen is drawn; stopped when the test ends. */
+export function startFakeAppWork(app: AppObjects, options?: StartUpWorkOptions): void {
+  onTestFinished(startAppWork(app, options));
 }
