@@ -39,7 +39,12 @@ export async function installFakeSpeech(context: BrowserContext, voices: FakeVoi
     }
     const utterances: SpokenUtterance[] = [];
     let speaking: { utterance: FakeUtterance; record: SpokenUtterance } | undefined;
-    const voiceList = listed.map((voice) => ({ ...voice, voiceURI: voice.name, localService: true, default: false }));
+    const voiceList = listed.map((voice) => ({
+      ...voice,
+      voiceURI: voice.name,
+      localService: true,
+      default: false,
+    }));
     const synthesis = {
       getVoices: () => voiceList,
       speak(utterance: FakeUtterance) {

@@ -60,7 +60,9 @@ function SpeedMenu({ readAloud }: { readAloud: ReadAloud }): ReactElement {
               <Menu.GroupLabel className="vm-read-aloud__menu-label">Speed</Menu.GroupLabel>
               <Menu.RadioGroup
                 value={rate}
-                onValueChange={(value: unknown) => guardPress('Speed', () => readAloud.setRate(Number(value)))()}
+                onValueChange={(value: unknown) =>
+                  guardPress('Speed', () => readAloud.setRate(Number(value)))()
+                }
               >
                 {readingRates.map((choice) => (
                   <Menu.RadioItem key={choice} value={choice} className="vm-menu__item" closeOnClick>
