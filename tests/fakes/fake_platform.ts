@@ -1,4 +1,6 @@
-import { composeApp, type CompositionOptions } from '../../src/composition_root.ts';
+import { onTestFinished } from 'vitest';
+import type { StartUpWorkOptions } from '../../src/app/home/start_up_work.ts';
+import { composeApp, startAppWork, type CompositionOptions } from '../../src/composition_root.ts';
 import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
@@ -207,4 +209,9 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
 export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOptions): AppObjects {
   parts.hostedServices.initialized = true;
   return composeApp(parts, options);
+}
+
+/** Starts the app's work as start-up does once its screen is drawn; stopped when the test ends. */
+export function startFakeAppWork(app: AppObjects, options?: StartUpWorkOptions): void {
+  onTestFinished(startAppWork(app, options));
 }

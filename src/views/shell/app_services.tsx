@@ -33,8 +33,6 @@ export interface AppObjects {
   readonly readAloud: ReadAloud;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */
   readonly mainButton: (route: ReaderRoute) => Promise<void>;
-  /** Once the stored status is known: says what an earlier download kept. Never fails. */
-  readonly tellWhatIsKept: () => Promise<void>;
 }
 
 /** The one context of the app: every view finds the app's objects here. */
