@@ -12,6 +12,7 @@ import { createOutwardActions } from './app/home/outward_actions.ts';
 import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
 import { prefetchSeldomViews } from './views/home/seldom_views.ts';
@@ -77,6 +78,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.

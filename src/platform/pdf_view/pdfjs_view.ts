@@ -282,10 +282,7 @@ export class PdfjsView implements PdfView {
           this.startAt(place?.zoom);
           const page = clampPage(place?.page ?? 1, pageCount);
           if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
-          const bookmarks = [
-            ...new Set((place?.bookmarks ?? []).map((marked) => clampPage(marked, pageCount))),
-          ];
-          this.update({ ready: true, pageCount, page: viewer.currentPageNumber, bookmarks });
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
           resolve();
         },
         { once: true, signal },
@@ -447,16 +444,6 @@ export class PdfjsView implements PdfView {
     this.previewFrom = undefined;
     this.update({ jumps: left });
     viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
-  }
-
-  toggleBookmark(page: number = this.state.page): void {
-    if (!this.state.ready) return;
-    const marked = clampPage(page, this.state.pageCount);
-    const { bookmarks } = this.state;
-    const next = bookmarks.includes(marked)
-      ? bookmarks.filter((each) => each !== marked)
-      : [...bookmarks, marked].sort((one, other) => one - other);
-    this.update({ bookmarks: next });
   }
 
   zoomIn(): void {
