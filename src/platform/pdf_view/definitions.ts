@@ -104,6 +104,8 @@ export interface PdfViewState {
   pageLabels: readonly string[] | undefined;
   /** The current page as the book prints it: its label, or else its position. */
   pageLabel: string;
+  /** The book's language as the book names it (a BCP 47 tag, "en-GB"); undefined for none. */
+  language: string | undefined;
   zoom: Zoom;
   /** The scale in effect, also when `zoom` is a fit. */
   scale: number;
@@ -136,6 +138,7 @@ export const openingState: PdfViewState = {
   pageCount: 0,
   pageLabels: undefined,
   pageLabel: '1',
+  language: undefined,
   zoom: fitWidth,
   scale: 1,
   contents: [],

@@ -140,6 +140,8 @@ interface Props {
   onMarkPage: (page: number, marked: boolean) => void;
   /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
+  /** Reads the book aloud from the reader's place, or stops; absent, the bar offers no reading. */
+  readAloud?: BarAction | undefined;
   ref?: Ref<HTMLElement>;
 }
 
@@ -156,6 +158,7 @@ export const ReaderBar = memo(function ReaderBar({
   bookmarks,
   onMarkPage,
   onSearch,
+  readAloud,
   ref,
 }: Props): ReactElement {
   const [goingTo, setGoingTo] = useState(false);
@@ -183,6 +186,7 @@ export const ReaderBar = memo(function ReaderBar({
       onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
     },
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
+    ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
     {
       label: 'Night mode',
