@@ -10,19 +10,23 @@ import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './b
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
-import { PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
+import { digestOf, PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
 import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
-import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
-import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
+import type { PdfViews } from './pdf_view/definitions.ts';
+import { WebPdfViews } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
+import type { RecordTexts } from './records/definitions.ts';
+import { WebRecordTexts } from './records/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
+import type { SpeechEngine } from './speech/definitions.ts';
+import { WebSpeechEngine } from './speech/web.ts';
 
 /** The capabilities that differ between the browser and Android. */
 interface PlatformAdapters {
@@ -33,12 +37,15 @@ interface PlatformAdapters {
   bookFiles: BookFiles;
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
-  readingPlaces: ReadingPlaceStore;
+  /** The reader's own records (the place and bookmarks, the notes), shared by the app's windows. */
+  records: RecordTexts;
   /** The reader's engine: the book drawn in a view of its own. */
   pdfViews: PdfViews;
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
   bookText: BookTextServices;
+  /** The device's voices, which read the book aloud. */
+  speech: SpeechEngine;
 }
 
 /** Everything the app asks of the outside world. */
@@ -60,7 +67,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookFiles: new WebBookFiles(),
     bookReader,
     persistentStorage: new WebPersistentStorage(),
-    readingPlaces: new WebReadingPlaceStore(),
+    records: new WebRecordTexts(),
     pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
@@ -68,18 +75,22 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       extractor: new PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
+      digest: digestOf,
     },
+    speech: new WebSpeechEngine(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText] = await Promise.all([
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech] = await Promise.all([
     import('./book_storage/native.ts'),
     import('./outward/native.ts'),
     import('./pdf_view/native.ts'),
     import('./outward/system_back.ts'),
     import('./book_text/native.ts'),
+    import('./records/native.ts'),
+    import('./speech/native.ts'),
   ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
@@ -92,7 +103,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookFiles: new bookStorage.NativeBookFiles(),
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
-    readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    records: new records.NativeRecordTexts(),
     pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
@@ -100,7 +111,9 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
+      digest: bookText.digestOf,
     },
+    speech: new speech.NativeSpeechEngine(),
   };
 }
 

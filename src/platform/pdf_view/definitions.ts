@@ -33,18 +33,6 @@ export interface ViewPlace {
   spot?: PageSpot;
   /** Night mode as the reader chose it; absent, it follows the system's dark preference. */
   night?: boolean;
-  /** The bookmarked pages, 1-based, ascending. */
-  bookmarks?: readonly number[];
-}
-
-export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
-
-export interface FindState {
-  query: string;
-  status: FindStatus;
-  /** 1-based index of the selected match; 0 when there is none. */
-  current: number;
-  total: number;
 }
 
 /**
@@ -129,10 +117,11 @@ export interface PdfViewState {
   pageLabels: readonly string[] | undefined;
   /** The current page as the book prints it: its label, or else its position. */
   pageLabel: string;
+  /** The book's language as the book names it (a BCP 47 tag, "en-GB"); undefined for none. */
+  language: string | undefined;
   zoom: Zoom;
   /** The scale in effect, also when `zoom` is a fit. */
   scale: number;
-  find: FindState;
   /** The book's contents, flat, in reading order; empty for a book without an outline. */
   contents: readonly ContentsEntry[];
   /**
@@ -149,8 +138,6 @@ export interface PdfViewState {
    * to another page or takes it.
    */
   backOffer: JumpOrigin | undefined;
-  /** The bookmarked pages, 1-based, ascending. */
-  bookmarks: readonly number[];
   /**
    * Set once a page of the book cannot be read, or the stored file no longer has the digest it
    * was stored with: the stored copy is damaged, and a new download mends it.
@@ -162,8 +149,6 @@ export interface PdfViewState {
   nightChoice: boolean | undefined;
 }
 
-export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
-
 export const openingState: PdfViewState = {
   ready: false,
   drawn: false,
@@ -171,15 +156,14 @@ export const openingState: PdfViewState = {
   pageCount: 0,
   pageLabels: undefined,
   pageLabel: '1',
+  language: undefined,
   zoom: fitWidth,
   scale: 1,
-  find: closedFind,
   contents: [],
   contentsComing: false,
   currentEntry: undefined,
   jumps: [],
   backOffer: undefined,
-  bookmarks: [],
   damage: undefined,
   night: false,
   nightChoice: undefined,
@@ -221,8 +205,6 @@ export interface PdfView {
   goBack(): void;
   /** Where on the current page the view is now; undefined before the book is laid out. */
   spot(): PageSpot | undefined;
-  /** Bookmarks the page (the current one when left out), or takes its bookmark away. */
-  toggleBookmark(page?: number): void;
   /** Zooms by one step, keeping the point at the centre of the view where it is. */
   zoomIn(): void;
   zoomOut(): void;
@@ -232,9 +214,6 @@ export interface PdfView {
   fitPage(): void;
   /** The listener runs at a single tap on the page that is no link and no part of a double tap. */
   onTap(listener: () => void): () => void;
-  /** Selects the next (or previous) match of the query, highlighting every match. */
-  find(query: string, previous?: boolean): void;
-  endFind(): void;
   /** Draws the pages light on dark, or dark on light, whatever the system prefers. */
   setNight(night: boolean): void;
   /** Puts the keyboard's focus on the book, from which the keys scroll it. */
@@ -280,14 +259,4 @@ export class PdfViewClosedError extends Error {
   constructor() {
     super('The PDF view was closed before the book was open.');
   }
-}
-
-// Where the reader's place is kept: one small text of their own, apart from the preference
-// store, which holds the app's two keys and nothing else.
-
-export interface ReadingPlaceStore {
-  /** The saved text, or undefined when nothing has been saved yet. */
-  read(): Promise<string | undefined>;
-  /** Replaces the saved text; settles once it has been persisted. */
-  write(text: string): Promise<void>;
 }

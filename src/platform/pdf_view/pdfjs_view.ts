@@ -1,6 +1,6 @@
 // One showing of the book in pdf.js's viewer, put together from the engine's parts: the opening,
-// the link policy, night painting, gestures and zoom, find, the contents and the page labels.
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+// the link policy, night painting, gestures and zoom, the contents and the page labels.
+import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import { Subscribers } from '../../lib/subscribers.ts';
@@ -9,13 +9,11 @@ import { showAnnotationIcons } from './annotation_icons.ts';
 import { pageDamage } from './book_check.ts';
 import type { BookOpening } from './book_opening.ts';
 import {
-  closedFind,
   entryOfPage,
   fitPage,
   fitWidth,
   openingState,
   PdfViewClosedError,
-  type FindState,
   type JumpOrigin,
   type PageSpot,
   type PdfView,
@@ -24,7 +22,6 @@ import {
   type ViewPlace,
   type Zoom,
 } from './definitions.ts';
-import { askFind, closeFind, followFind } from './find.ts';
 import { followGestures } from './gestures.ts';
 import { withJump, withoutLatest } from './jump_history.ts';
 import { policyLinkService } from './link_policy.ts';
@@ -65,6 +62,8 @@ type Fit = typeof fitWidth | typeof fitPage;
 
 /** The part of pdf.js's page view that boxing a page again and letting it go use. */
 interface BoxedPageView {
+  div: HTMLDivElement;
+  viewport: PageViewport;
   pdfPage: PDFPageProxy | null;
   setPdfPage(page: PDFPageProxy): void;
   destroy(): void;
@@ -168,6 +167,7 @@ export class PdfjsView implements PdfView {
     this.followNight(place?.night);
     this.openLink = (url) => this.request.openLink(url);
     this.cssUnitsPerPoint = pdfjs.library.PixelsPerInch.PDF_TO_CSS_UNITS;
+    this.sizePage = pdfjs.library.setLayerDimensions;
     this.boxes = book.boxes;
     this.measured(book.measured);
     book.pageFailure = (damage) => this.damaged(damage);
@@ -178,6 +178,18 @@ export class PdfjsView implements PdfView {
   private async readLabels(document: PDFDocumentProxy): Promise<void> {
     const labels = await pageLabelsOf(document);
     if (labels) this.update({ pageLabels: labels });
+  }
+
+  private async readLanguage(document: PDFDocumentProxy): Promise<void> {
+    let info: object;
+    try {
+      ({ info } = await document.getMetadata());
+    } catch {
+      // A book whose information cannot be read names no language: it is read in the app's.
+      return;
+    }
+    const language: unknown = 'Language' in info ? info.Language : undefined;
+    if (typeof language === 'string' && language.trim() !== '') this.update({ language: language.trim() });
   }
 
   /**
@@ -213,7 +225,7 @@ export class PdfjsView implements PdfView {
   }
 
   private show(pdfjs: Pdfjs, document: PDFDocumentProxy, place: ViewPlace | undefined): Promise<void> {
-    const { EventBus, PDFFindController, PDFViewer } = pdfjs.components;
+    const { EventBus, PDFViewer } = pdfjs.components;
     const { signal } = this.abort;
     const eventBus = new EventBus();
     const linkService = policyLinkService(pdfjs.components, {
@@ -222,12 +234,10 @@ export class PdfjsView implements PdfView {
       jump: (move) => this.jump(move),
     });
     this.linkService = linkService;
-    const findController = new PDFFindController({ eventBus, linkService });
     const options = {
       container: this.container,
       eventBus,
       linkService,
-      findController,
       annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
       // The pages lie edge to edge across the view, a gap between them, and their boxes are
       // exactly their drawings, whatever the page's box sizing.
@@ -281,7 +291,6 @@ export class PdfjsView implements PdfView {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
     });
-    followFind(on, pdfjs.components.FindState, (change) => this.updateFind(change));
     followGestures(
       this.container,
       viewer,
@@ -301,10 +310,7 @@ export class PdfjsView implements PdfView {
           const page = clampPage(place?.page ?? 1, pageCount);
           if (place?.spot && page === place.page) this.showSpot(page, place.spot);
           else if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
-          const bookmarks = [
-            ...new Set((place?.bookmarks ?? []).map((marked) => clampPage(marked, pageCount))),
-          ];
-          this.update({ ready: true, pageCount, page: viewer.currentPageNumber, bookmarks });
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
           resolve();
         },
         { once: true, signal },
@@ -330,7 +336,7 @@ export class PdfjsView implements PdfView {
 
   /**
    * What the reader needs after the first page, asked of pdf.js's worker only once it is drawn,
-   * so that none of it holds up that page: the labels, the contents, the crop of a book not
+   * so that none of it holds up that page: the labels, the language, the contents, the crop of a book not
    * opened ahead, and the stored file's digest.
    */
   private firstDrawn(): void {
@@ -338,6 +344,7 @@ export class PdfjsView implements PdfView {
     const { document, book } = this;
     if (!document || !book) return;
     void this.readLabels(document);
+    void this.readLanguage(document);
     void this.readContents(document);
     if (!book.measured) void book.crop().then((measured) => this.cropped(measured));
     const expected = this.request.storedDigest?.();
@@ -395,9 +402,15 @@ export class PdfjsView implements PdfView {
     if (!boxes || !viewer) return;
     for (let index = 0; index < viewer.pagesCount; index += 1) {
       const pageView = viewer.getPageView(index) as BoxedPageView | undefined;
-      if (pageView?.pdfPage && boxes.box(pageView.pdfPage)) pageView.setPdfPage(pageView.pdfPage);
+      if (!pageView?.pdfPage || !boxes.box(pageView.pdfPage)) continue;
+      pageView.setPdfPage(pageView.pdfPage);
+      // pdf.js sizes a page set up again only when it turns: the new box sizes it here.
+      this.sizePage?.(pageView.div, pageView.viewport, true, false);
     }
   }
+
+  /** pdf.js's own sizing of a page's box and its layers, by a viewport. */
+  private sizePage: Pdfjs['library']['setLayerDimensions'] | undefined;
 
   /** Where on the current page the view is, in the page's own units. */
   spot(): PageSpot | undefined {
@@ -455,11 +468,6 @@ export class PdfjsView implements PdfView {
 
   private get state(): PdfViewState {
     return this.store.getSnapshot();
-  }
-
-  private updateFind(change: Partial<FindState>): void {
-    if (this.state.find.status === 'idle') return;
-    this.update({ find: { ...this.state.find, ...change } });
   }
 
   private originHere(): JumpOrigin {
@@ -525,16 +533,6 @@ export class PdfjsView implements PdfView {
     else viewer.currentPageNumber = page;
   }
 
-  toggleBookmark(page: number = this.state.page): void {
-    if (!this.state.ready) return;
-    const marked = clampPage(page, this.state.pageCount);
-    const { bookmarks } = this.state;
-    const next = bookmarks.includes(marked)
-      ? bookmarks.filter((each) => each !== marked)
-      : [...bookmarks, marked].sort((one, other) => one - other);
-    this.update({ bookmarks: next });
-  }
-
   zoomIn(): void {
     this.zoomStep(1);
   }
@@ -587,25 +585,6 @@ export class PdfjsView implements PdfView {
       scrollTop: container.scrollTop,
     };
     zoomIntoColumn(viewer, container, clientX, clientY);
-  }
-
-  find(query: string, previous = false): void {
-    if (!this.state.ready || !this.eventBus) return;
-    if (query === '') {
-      this.endFind();
-      return;
-    }
-    const again = this.state.find.status !== 'idle' && this.state.find.query === query;
-    this.update({
-      find: { query, status: 'pending', current: again ? this.state.find.current : 0, total: 0 },
-    });
-    askFind(this.eventBus, this, query, previous);
-  }
-
-  endFind(): void {
-    if (this.state.find.status === 'idle' || !this.eventBus) return;
-    closeFind(this.eventBus, this);
-    this.update({ find: closedFind });
   }
 
   focus(): void {

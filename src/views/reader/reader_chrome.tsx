@@ -2,12 +2,14 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
   type RefObject,
 } from 'react';
-import type { SnapshotStore } from '../../lib/snapshot_store.ts';
+import { bookmarksWithin } from '../../app/reader/place_record.ts';
+import type { ReaderRecords } from '../../app/reader/reading_place.ts';
 import type { PdfView } from '../../platform/pdf_view/definitions.ts';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
@@ -16,15 +18,17 @@ import { ReaderBar } from './bar.tsx';
 import { BookmarksSheet } from './bookmarks.tsx';
 import { ContentsSheet } from './contents.tsx';
 import { useReaderLayer } from './layers.ts';
-import { MovesNotice } from './moves_notice.tsx';
-import { movesTold, type Showing } from './use_showing.ts';
+import { ReaderNotice } from './reader_notice.tsx';
+import type { Showing } from './use_showing.ts';
+import { useStore } from '../shell/use_store.ts';
 
 type Sheet = 'contents' | 'bookmarks' | undefined;
 
 interface Props {
   view: PdfView;
   showing: Showing;
-  store: SnapshotStore<Showing>;
+  /** The place and bookmarks kept for the book, and what they could not keep. */
+  readerRecords: ReaderRecords;
   pathPDF: string | undefined;
   /** The book's view, for the search's marks on its pages. */
   hostRef: RefObject<HTMLElement | null>;
@@ -36,19 +40,22 @@ interface Props {
 
 /**
  * What the reader lays over the book: the bar, the way back, the sheets (contents, bookmarks,
- * search) and what a new edition moved.
+ * search) and what the reader's records tell.
  */
 export function ReaderChrome({
   view,
   showing,
-  store,
+  readerRecords,
   pathPDF,
   hostRef,
   containerRef,
   barShown,
   onBarHeight,
 }: Props): ReactElement {
-  const { state, moves } = showing;
+  const { state } = showing;
+  const kept = useStore(readerRecords);
+  const { pageCount } = state;
+  const bookmarks = useMemo(() => bookmarksWithin(kept.bookmarks, pageCount), [kept.bookmarks, pageCount]);
   const barRef = useRef<HTMLElement>(null);
   const bookSearch = useBookSearch();
   const [searching, setSearching] = useState(false);
@@ -74,11 +81,14 @@ export function ReaderChrome({
     },
     [view],
   );
-  const removeBookmark = useCallback((page: number) => view.toggleBookmark(page), [view]);
+  const markPage = useCallback(
+    (page: number, marked: boolean) => void readerRecords.markPage(page, marked, pageCount),
+    [readerRecords, pageCount],
+  );
+  const removeBookmark = useCallback((page: number) => markPage(page, false), [markPage]);
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view.goToPage(page), [view]);
   const goBack = useCallback(() => view.goBack(), [view]);
-  const closeMoves = useCallback(() => movesTold(store), [store]);
 
   // The search lies over the pages, not over the bar; the system back closes it first.
   useReaderLayer(searching, closeSearch);
@@ -94,12 +104,9 @@ export function ReaderChrome({
 
   return (
     <>
+      {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
       <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
-        {moves ? (
-          <MovesNotice moves={moves} pageLabels={state.pageLabels} onClose={closeMoves} />
-        ) : (
-          <BackChip offer={state.backOffer} onBack={goBack} />
-        )}
+        <BackChip offer={state.backOffer} onBack={goBack} />
       </div>
       <ReaderBar
         ref={barRef}
@@ -109,6 +116,8 @@ export function ReaderChrome({
         hidden={!barShown && !searching}
         onContents={openContents}
         onBookmarks={openBookmarks}
+        bookmarks={bookmarks}
+        onMarkPage={markPage}
         onSearch={bookSearch ? openSearch : undefined}
       />
       <SearchSheet
@@ -120,6 +129,7 @@ export function ReaderChrome({
         pathPDF={pathPDF}
         // A damaged copy is told once, by the view: its text is not read for a search.
         bookShown={state.drawn && state.damage === undefined}
+        page={state.page}
         night={state.night}
       />
       {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
@@ -136,11 +146,12 @@ export function ReaderChrome({
           />
           <BookmarksSheet
             open={sheet === 'bookmarks'}
-            bookmarks={state.bookmarks}
+            bookmarks={bookmarks}
             contents={state.contents}
             pageLabels={state.pageLabels}
             onChoose={chooseBookmark}
             onRemove={removeBookmark}
+            notices={readerRecords.notices}
             onClose={closeSheet}
           />
         </>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
+import { useApp } from '../shell/app_services.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './layers.ts';
 import { ReaderChrome } from './reader_chrome.tsx';
 import { ReaderMessage } from './message.tsx';
@@ -28,7 +29,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const [barHeight, setBarHeight] = useState(0);
   const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
   const showBar = useCallback(() => setBarShown(true), []);
-  const { showing, store } = useShowing(pathPDF, bodyRef, hostRef, toggleBar);
+  const { readerRecords } = useApp();
+  const { showing } = useShowing(pathPDF, bodyRef, hostRef, toggleBar);
   const { view, state, failure } = showing;
   useReaderHistory(layers, view, showBar);
 
@@ -70,10 +72,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
               <ReaderChrome
                 view={view}
                 showing={showing}
-                store={store}
                 pathPDF={pathPDF}
                 hostRef={hostRef}
                 containerRef={containerRef}
+                readerRecords={readerRecords}
                 barShown={barShown}
                 onBarHeight={setBarHeight}
               />

@@ -1,6 +1,7 @@
 import { useEffect, useState, type RefObject } from 'react';
 import { storedBookEdition } from '../../app/editions/book_edition.ts';
-import { keepReadingPlace, startingPlace, type PlaceMoves } from '../../app/reader/reading_place.ts';
+import { movesText, movesWithin } from '../../app/reader/place_moves.ts';
+import { keepReadingPlace } from '../../app/reader/reading_place.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import {
   openingState,
@@ -8,7 +9,7 @@ import {
   type PdfView,
   type PdfViewState,
 } from '../../platform/pdf_view/definitions.ts';
-import { useAppServices } from '../shell/app_services.tsx';
+import { useApp } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
 
 /** One showing of the book in the reader, as the views draw it. */
@@ -17,11 +18,9 @@ export interface Showing {
   state: PdfViewState;
   /** Set once the view has failed to open, with what it failed with. */
   failure: { error: unknown } | undefined;
-  /** What a shorter edition moved of the kept place and bookmarks, until the reader is told. */
-  moves: PlaceMoves | undefined;
 }
 
-const notShown: Showing = { view: undefined, state: openingState, failure: undefined, moves: undefined };
+const notShown: Showing = { view: undefined, state: openingState, failure: undefined };
 
 /**
  * The PDF view opened over `host` for the book at `pathPDF`, once per showing, following every
@@ -34,7 +33,7 @@ export function useShowing(
   host: RefObject<HTMLElement | null>,
   onTap: () => void,
 ): { showing: Showing; store: SnapshotStore<Showing> } {
-  const platform = useAppServices();
+  const { platform, readerRecords } = useApp();
   const [store] = useState(() => new SnapshotStore<Showing>(notShown));
   const showing = useStore(store);
 
@@ -42,12 +41,17 @@ export function useShowing(
     const bodyElement = body.current;
     const hostElement = host.current;
     if (!bodyElement || !hostElement) return;
-    const places = platform.readingPlaces;
     const opened = platform.pdfViews.open({
       host: hostElement,
       path: pathPDF,
-      startingPlace: (pageCount) =>
-        startingPlace(places, pageCount, (moves) => store.update((shown) => ({ ...shown, moves }))),
+      startingPlace: async (pageCount) => {
+        const place = await readerRecords.startingPlace(pageCount);
+        // A shorter edition: what of the kept place lay past its end is told where it went.
+        const kept = readerRecords.getSnapshot();
+        const moves = movesWithin(kept.place?.page, kept.bookmarks, pageCount);
+        if (moves) readerRecords.notices.tell(movesText(moves));
+        return place;
+      },
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
@@ -63,7 +67,7 @@ export function useShowing(
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, places, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -80,15 +84,12 @@ export function useShowing(
       stopKeeping?.();
       untap();
       unfollow();
+      // What was told of this showing's records is no news to the next one.
+      readerRecords.notices.dismiss();
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, pathPDF, store, body, host, onTap]);
+  }, [platform, readerRecords, pathPDF, store, body, host, onTap]);
 
   return { showing, store };
-}
-
-/** The reader has been told what a shorter edition moved. */
-export function movesTold(store: SnapshotStore<Showing>): void {
-  store.update((shown) => ({ ...shown, moves: undefined }));
 }
