@@ -52,6 +52,14 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   const progress = new DownloadProgressStore();
   const control = new DownloadControl();
   const messages = new DownloadMessages();
+  const bookSearch = createBookSearch({
+    bookText: platform.bookText,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    // Reports through the client of the moment: built before anything is reported.
+    report: (error) => void crashReports().recordError(error),
+  });
+  const bookReplaced = (path: string): void => bookSearch.replaced(path);
   const editionOffer = createEditionOffer(home, {
     probe: platform.editionProbe,
     records: platform.editionChecks,
@@ -60,16 +68,11 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     crashReports,
     download: platform.bookDownload,
     files: platform.bookFiles,
+    bookReplaced,
   });
   return {
     platform,
-    bookSearch: createBookSearch({
-      bookText: platform.bookText,
-      edition: platform.bookEdition,
-      debugLog: platform.debugLog,
-      // Reports through the client of the moment: built before anything is reported.
-      report: (error) => void crashReports().recordError(error),
-    }),
+    bookSearch,
     toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
     home,
     progress,
@@ -97,6 +100,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
         progress,
         control,
         messages,
+        bookReplaced,
         ...route,
       }),
   };

@@ -10,7 +10,7 @@ import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './b
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
-import { PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
+import { digestOf, PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
@@ -75,6 +75,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       extractor: new PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
+      digest: digestOf,
     },
     speech: new WebSpeechEngine(),
   };
@@ -110,6 +111,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
+      digest: bookText.digestOf,
     },
     speech: new speech.NativeSpeechEngine(),
   };
