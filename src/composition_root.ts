@@ -12,6 +12,7 @@ import { createOutwardActions } from './app/home/outward_actions.ts';
 import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
 import { prefetchSeldomViews } from './views/home/seldom_views.ts';
@@ -51,6 +52,14 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   const progress = new DownloadProgressStore();
   const control = new DownloadControl();
   const messages = new DownloadMessages();
+  const bookSearch = createBookSearch({
+    bookText: platform.bookText,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    // Reports through the client of the moment: built before anything is reported.
+    report: (error) => void crashReports().recordError(error),
+  });
+  const bookReplaced = (path: string): void => bookSearch.replaced(path);
   const editionOffer = createEditionOffer(home, {
     probe: platform.editionProbe,
     records: platform.editionChecks,
@@ -59,16 +68,11 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     crashReports,
     download: platform.bookDownload,
     files: platform.bookFiles,
+    bookReplaced,
   });
   return {
     platform,
-    bookSearch: createBookSearch({
-      bookText: platform.bookText,
-      edition: platform.bookEdition,
-      debugLog: platform.debugLog,
-      // Reports through the client of the moment: built before anything is reported.
-      report: (error) => void crashReports().recordError(error),
-    }),
+    bookSearch,
     toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
     home,
     progress,
@@ -77,6 +81,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.
@@ -95,6 +100,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
         progress,
         control,
         messages,
+        bookReplaced,
         ...route,
       }),
   };

@@ -11,6 +11,7 @@ import {
   bookStoredMessage,
   DownloadMessages,
   downloadFailureMessages,
+  startsOverMessage,
 } from '../../src/app/download/download_notice.ts';
 import { DownloadProgressStore } from '../../src/app/download/download_progress.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
@@ -159,6 +160,11 @@ describe('the main button, while the book is not stored', () => {
         home.download.keptBytes = kept;
       },
       `${downloadFailureMessages.cut} 4.1 of 6.2 MB kept; Download continues from there.`,
+    ],
+    [
+      'the connection drops from a server that takes no ranges, so that nothing is kept',
+      (home: Fixture) => (home.download.answer = new BookDownloadError('cut', 'cut', { startsOver: true })),
+      `${downloadFailureMessages.cut} ${startsOverMessage}`,
     ],
     [
       'there is no connection before anything arrived',

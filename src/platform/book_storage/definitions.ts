@@ -10,6 +10,11 @@ export interface DownloadProgress {
   readonly received: number;
   /** The whole file's length, when the server declared it. */
   readonly total: number | undefined;
+  /**
+   * False while the running download's server cannot continue from these bytes (it takes no
+   * ranges): a stop or a cut loses them. Absent where that is not known, or of a kept part.
+   */
+  readonly resumable?: boolean;
 }
 
 export interface DownloadOptions {
@@ -99,11 +104,21 @@ export class BookDownloadError extends Error {
   readonly kind: DownloadFailureKind;
   /** The HTTP status that the server answered with, when it answered with an error. */
   readonly status: number | undefined;
+  /**
+   * Bytes arrived, but the server cannot continue a download from them (it takes no ranges):
+   * nothing is kept, and the next download starts from the beginning.
+   */
+  readonly startsOver: boolean;
 
-  constructor(kind: DownloadFailureKind, message: string, options?: { cause?: unknown; status?: number }) {
+  constructor(
+    kind: DownloadFailureKind,
+    message: string,
+    options?: { cause?: unknown; status?: number; startsOver?: boolean },
+  ) {
     super(message, options);
     this.kind = kind;
     this.status = options?.status;
+    this.startsOver = options?.startsOver ?? false;
   }
 }
 
@@ -114,7 +129,15 @@ export interface BookFiles {
 }
 
 /** Why the stored book cannot be shown. */
-export type BookFileProblem = 'absent' | 'missing' | 'empty' | 'not-pdf' | 'truncated' | 'damaged';
+export type BookFileProblem =
+  | 'absent'
+  | 'missing'
+  | 'empty'
+  | 'not-pdf'
+  | 'truncated'
+  /** Bytes follow its end of file, as when something was written past the book. */
+  | 'trailing'
+  | 'damaged';
 
 const problemTexts: Record<BookFileProblem, string> = {
   absent: 'No book path is stored.',
@@ -122,6 +145,7 @@ const problemTexts: Record<BookFileProblem, string> = {
   empty: 'The stored book file is empty.',
   'not-pdf': 'The stored book file is not a PDF.',
   truncated: 'The stored book file ends before its end of file.',
+  trailing: 'The stored book file goes on past its end of file.',
   damaged: 'The stored book file is damaged.',
 };
 

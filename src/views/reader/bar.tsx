@@ -134,8 +134,14 @@ interface Props {
   hidden: boolean;
   onContents: () => void;
   onBookmarks: () => void;
+  /** The bookmarked pages, as this book's pages show them. */
+  bookmarks: readonly number[];
+  /** Bookmarks the page, or takes its bookmark away; shown once kept. */
+  onMarkPage: (page: number, marked: boolean) => void;
   /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
+  /** Reads the book aloud from the reader's place, or stops; absent, the bar offers no reading. */
+  readAloud?: BarAction | undefined;
   ref?: Ref<HTMLElement>;
 }
 
@@ -149,13 +155,17 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  bookmarks,
+  onMarkPage,
   onSearch,
+  readAloud,
   ref,
 }: Props): ReactElement {
   const [goingTo, setGoingTo] = useState(false);
   // The control that a closed field hands the focus back to.
   const [returnFocus, setReturnFocus] = useState<'indicator' | undefined>(undefined);
-  const { page, pageCount, pageLabels, contents, contentsComing, bookmarks, night, zoom } = state;
+  const { page, pageCount, pageLabels, contents, contentsComing, night, zoom } = state;
+  const marked = bookmarks.includes(page);
 
   const actions: BarAction[] = [
     ...(contents.length > 0 || contentsComing
@@ -163,9 +173,9 @@ export const ReaderBar = memo(function ReaderBar({
       : []),
     {
       label: 'Bookmark this page',
-      icon: bookmarks.includes(page) ? 'bookmark' : 'bookmark_border',
-      pressed: bookmarks.includes(page),
-      onPress: () => view.toggleBookmark(page),
+      icon: marked ? 'bookmark' : 'bookmark_border',
+      pressed: marked,
+      onPress: () => onMarkPage(page, !marked),
     },
     { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
     { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
@@ -176,6 +186,7 @@ export const ReaderBar = memo(function ReaderBar({
       onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
     },
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
+    ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
     {
       label: 'Night mode',
