@@ -22,6 +22,8 @@ import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
+import type { RecordTexts } from './records/definitions.ts';
+import { WebRecordTexts } from './records/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
@@ -36,6 +38,8 @@ interface PlatformAdapters {
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
+  /** The reader's own records (the place and bookmarks, the notes), shared by the app's windows. */
+  records: RecordTexts;
   /** The reader's engine: the book drawn in a view of its own. */
   pdfViews: PdfViews;
   appUpdates: AppUpdates;
@@ -66,6 +70,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookReader,
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
+    records: new WebRecordTexts(),
     pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
@@ -81,14 +86,16 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, notesExport] = await Promise.all([
-    import('./book_storage/native.ts'),
-    import('./outward/native.ts'),
-    import('./pdf_view/native.ts'),
-    import('./outward/system_back.ts'),
-    import('./book_text/native.ts'),
-    import('./notes_export/native.ts'),
-  ]);
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, notesExport] =
+    await Promise.all([
+      import('./book_storage/native.ts'),
+      import('./outward/native.ts'),
+      import('./pdf_view/native.ts'),
+      import('./outward/system_back.ts'),
+      import('./book_text/native.ts'),
+      import('./records/native.ts'),
+      import('./notes_export/native.ts'),
+    ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
   const bookReader = new bookStorage.NativeBookReader();
@@ -101,6 +108,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    records: new records.NativeRecordTexts(),
     pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),

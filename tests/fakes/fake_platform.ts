@@ -25,6 +25,7 @@ import {
 import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
+import { FakeRecordTexts } from './fake_records.ts';
 import { FakeBookText } from './fake_book_text.ts';
 
 export class FakeDebugLog implements DebugLog {
@@ -169,6 +170,7 @@ export interface FakePlatformParts {
   pdfViews: FakePdfViews;
   bookReader: FakeBookReader;
   readingPlaces: FakeReadingPlaceStore;
+  records: FakeRecordTexts;
   bookDownload: FakeBookDownload;
   bookFiles: FakeBookFiles;
   persistentStorage: FakePersistentStorage;
@@ -194,6 +196,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     pdfViews: new FakePdfViews(),
     bookReader: new FakeBookReader(),
     readingPlaces: new FakeReadingPlaceStore(),
+    records: new FakeRecordTexts(),
     bookDownload: new FakeBookDownload(bookFiles),
     bookFiles,
     persistentStorage: new FakePersistentStorage(),
