@@ -237,7 +237,9 @@ describe('the reader’s controls', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Previous match' }));
     fireEvent.click(screen.getByRole('button', { name: 'Next match' }));
     act(() => view.set({ find: { query: 'lighthouse', status: 'found', current: 1, total: 3 } }));
-    expect(screen.getByRole('status').textContent).toBe('1 of 3');
+    expect(
+      within(screen.getByRole('navigation', { name: 'Reader controls' })).getByRole('status').textContent,
+    ).toBe('1 of 3');
     fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
     expect(view.calls).toEqual([
       'find "lighthouse"',

@@ -2,50 +2,20 @@
 // kept in the notes record, and found again in a new edition's text.
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import { anchorOf, foldBook, locateAnchor, type FoldedBook, type TextSpan } from './anchoring.ts';
-import { inBookOrder, type Note, type NoteColour, type NoteEntry } from './note.ts';
+import { RecordNotKeptError, type RecordDamage, type Unstamped } from '../records/shared_record.ts';
+import type { NotesStore } from './notes_store.ts';
+import { inBookOrder, type Note, type NoteColour } from './note.ts';
 
-/** A stored record that could not all be read, and where a copy of it was kept aside. */
-export interface NotesDamage {
-  readonly lost: readonly string[];
-  /** Where the copy lies; undefined when none could be kept (nothing is then written over it). */
-  readonly keptAs: string | undefined;
-}
+type UnstampedNote = Unstamped<Note>;
 
-/** What the notes record holds, as the record publishes it. */
-export interface NotesRecordState {
-  readonly loaded: boolean;
-  /** The notes kept, by id, removals left out. */
-  readonly entries: ReadonlyMap<string, NoteEntry>;
-  readonly damage: NotesDamage | undefined;
-  /** The record could not be read at all: what it failed with. */
-  readonly unreadable: unknown;
-}
-
-/** An entry as a change hands it in: its time is the record's to give. */
-export type UnstampedNote = Omit<Note, 'updated'>;
-
-/**
- * The record the notes are kept in, merged across the app's windows. Each change settles once
- * it is stored, or rejects having kept nothing (see `isFullStorage`).
- */
-export interface NotesRecord {
-  load(): Promise<void>;
-  /** Merges in what other windows store from now on; returns the function that stops it. */
-  follow(): () => void;
-  keep(entries: readonly UnstampedNote[]): Promise<void>;
-  remove(ids: readonly string[]): Promise<void>;
-  getSnapshot(): NotesRecordState;
-  subscribe(listener: () => void): () => void;
-}
-
-/** Why the last change was not kept. */
+/** Why a change was not kept. */
 export type NotKept = 'full' | 'failed';
 
 export interface NotesSnapshot {
   readonly loaded: boolean;
   /** Every note, in the book's order; the ones not found in this edition last. */
   readonly notes: readonly Note[];
-  readonly damage: NotesDamage | undefined;
+  readonly damage: RecordDamage | undefined;
   /** The stored notes could not be read: none is shown as kept, and nothing is written. */
   readonly unreadable: boolean;
   /** The last note taken away, which Undo brings back; undefined once another change came. */
@@ -60,11 +30,9 @@ export interface Selected {
 }
 
 export interface BookNotesServices {
-  record: NotesRecord;
+  record: NotesStore<Note>;
   /** The edition shown now (its SHA-256), which a new note's place belongs to. */
   edition(): string | undefined;
-  /** Whether a failure to keep is for want of room. */
-  isFullStorage(error: unknown): boolean;
   newId?: () => string;
   now?: () => number;
 }
@@ -75,10 +43,8 @@ function unstamped(note: Note): UnstampedNote {
   return { id, created, anchor, edition, found, colour, text };
 }
 
-function notesOf(state: NotesRecordState): Note[] {
-  const notes: Note[] = [];
-  for (const entry of state.entries.values()) if (!entry.removed) notes.push(entry);
-  return notes.sort(inBookOrder);
+function notesOf(entries: ReadonlyMap<string, Note>): Note[] {
+  return [...entries.values()].sort(inBookOrder);
 }
 
 /** A change that the record did not keep: shown nowhere as kept, and told. */
@@ -96,29 +62,45 @@ export class NoteNotKeptError extends Error {
 }
 
 /** The notes of the one book, over the record that keeps them. */
-export class BookNotes extends SnapshotStore<NotesSnapshot> {
+export class BookNotes {
+  private readonly store = new SnapshotStore<NotesSnapshot>({
+    loaded: false,
+    notes: [],
+    damage: undefined,
+    unreadable: false,
+    undoable: undefined,
+  });
+  private started = false;
   private undoable: Note | undefined;
   private readonly newId: () => string;
   private readonly now: () => number;
 
   constructor(private readonly services: BookNotesServices) {
-    super({ loaded: false, notes: [], damage: undefined, unreadable: false, undoable: undefined });
     this.newId = services.newId ?? (() => crypto.randomUUID());
     this.now = services.now ?? Date.now;
     services.record.subscribe(() => this.publish());
   }
 
-  /** Reads the kept notes and follows the other windows' changes; returns the stop function. */
-  start(): () => void {
-    void this.services.record.load();
-    return this.services.record.follow();
-  }
+  readonly getSnapshot = this.store.getSnapshot;
+
+  /**
+   * The first listener starts the notes' work: the kept notes are read, and the other windows'
+   * changes followed from then on.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (!this.started) {
+      this.started = true;
+      void this.services.record.load();
+      this.services.record.follow();
+    }
+    return this.store.subscribe(listener);
+  };
 
   private publish(): void {
     const state = this.services.record.getSnapshot();
-    this.set({
+    this.store.set({
       loaded: state.loaded,
-      notes: notesOf(state),
+      notes: notesOf(state.entries),
       damage: state.damage,
       unreadable: state.unreadable !== undefined,
       undoable: this.undoable,
@@ -129,7 +111,8 @@ export class BookNotes extends SnapshotStore<NotesSnapshot> {
     try {
       await change();
     } catch (error) {
-      throw new NoteNotKeptError(this.services.isFullStorage(error) ? 'full' : 'failed', { cause: error });
+      const full = error instanceof RecordNotKeptError && error.full;
+      throw new NoteNotKeptError(full ? 'full' : 'failed', { cause: error });
     }
   }
 
@@ -154,9 +137,17 @@ export class BookNotes extends SnapshotStore<NotesSnapshot> {
     return this.find(note.id) ?? { ...note, updated: created };
   }
 
+  /**
+   * Whether the note's place is in the edition shown: a note of another edition is painted
+   * only once it has been found again in this one's text.
+   */
+  shownHere(note: Note): boolean {
+    const shown = this.services.edition();
+    return note.found && (note.edition === undefined || shown === undefined || note.edition === shown);
+  }
+
   find(id: string): Note | undefined {
-    const entry = this.services.record.getSnapshot().entries.get(id);
-    return entry && !entry.removed ? entry : undefined;
+    return this.services.record.getSnapshot().entries.get(id);
   }
 
   private async change(id: string, change: Partial<Pick<Note, 'colour' | 'text'>>): Promise<void> {
@@ -208,7 +199,7 @@ export class BookNotes extends SnapshotStore<NotesSnapshot> {
    */
   async reanchor(edition: string, pages: readonly string[], folded?: readonly string[]): Promise<void> {
     await this.services.record.load();
-    const stale = this.getSnapshot().notes.filter(
+    const stale = notesOf(this.services.record.getSnapshot().entries).filter(
       (note) => note.edition !== undefined && note.edition !== edition,
     );
     if (stale.length === 0) return;

@@ -17,7 +17,6 @@ export interface Note {
   readonly id: string;
   /** When it was last changed, in milliseconds since 1970. */
   readonly updated: number;
-  readonly removed?: undefined;
   /** When it was made. */
   readonly created: number;
   readonly anchor: TextAnchor;
@@ -29,15 +28,6 @@ export interface Note {
   /** The reader's words; empty for a highlight alone. */
   readonly text: string;
 }
-
-/** A note taken away: kept as its removal, so that a window that still has it cannot bring it back. */
-export interface NoteRemoval {
-  readonly id: string;
-  readonly updated: number;
-  readonly removed: true;
-}
-
-export type NoteEntry = Note | NoteRemoval;
 
 function isPoint(value: unknown): value is TextPoint {
   if (typeof value !== 'object' || value === null) return false;
@@ -77,17 +67,14 @@ function isColour(value: unknown): value is NoteColour {
 }
 
 /**
- * The entry a stored value holds, or undefined when it cannot be read as one. What matters (its
+ * The note a stored value holds, or undefined when it cannot be read as one. What matters (its
  * id, time and quote) must be whole; a colour, words or edition of the wrong type fall back.
  */
-export function noteEntryOf(value: unknown): NoteEntry | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const fields = value as Record<string, unknown>;
+export function noteOf(fields: Readonly<Record<string, unknown>>): Note | undefined {
   const { id, updated } = fields;
   if (typeof id !== 'string' || id === '' || typeof updated !== 'number' || !Number.isFinite(updated)) {
     return undefined;
   }
-  if (fields.removed === true) return { id, updated, removed: true };
   const anchor = anchorFrom(fields.anchor);
   if (!anchor) return undefined;
   const created =

@@ -110,15 +110,17 @@ class TextLayerHighlights implements HighlightLayer {
       const laid = laidOutText(layer);
       const marks = document.createElement('div');
       marks.className = layerClass;
-      marks.dataset.key = key;
       marks.setAttribute('aria-hidden', 'true');
+      let whole = true;
       for (const highlight of onPage) {
         const from = highlight.span.start.page === number ? highlight.span.start.offset : 0;
         const to = highlight.span.end.page === number ? highlight.span.end.offset : laid.text.length;
         const range = to > from ? rangeOf(laid, from, to) : undefined;
         if (!range) continue;
-        for (const rect of range.getClientRects()) {
-          if (rect.width === 0 || rect.height === 0) continue;
+        const rects = [...range.getClientRects()].filter((rect) => rect.width > 0 && rect.height > 0);
+        // Words not laid out yet (the text being drawn anew): painted again once they are.
+        if (rects.length === 0 && laid.text.slice(from, to).trim() !== '') whole = false;
+        for (const rect of rects) {
           const part = document.createElement('div');
           part.className = `vm-highlight vm-highlight--${highlight.colour}`;
           part.dataset.noteId = highlight.id;
@@ -131,6 +133,7 @@ class TextLayerHighlights implements HighlightLayer {
           marks.append(part);
         }
       }
+      if (whole) marks.dataset.key = key;
       if (painted) painted.replaceWith(marks);
       // Beneath the text, so that its words can still be selected.
       else layer.before(marks);

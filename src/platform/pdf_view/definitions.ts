@@ -182,6 +182,12 @@ export interface PdfViewRequest {
   storedDigest?(): string | undefined;
 }
 
+/** Where a tap landed, in the viewport's pixels. */
+export interface TapPoint {
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
 export interface PdfView {
   /**
    * Settles once the book is open and laid out. Rejects with a BookFileError for a file that is
@@ -209,8 +215,11 @@ export interface PdfView {
   fitWidth(): void;
   /** Whole pages in the view. */
   fitPage(): void;
-  /** The listener runs at a single tap on the page that is no link and no part of a double tap. */
-  onTap(listener: () => void): () => void;
+  /**
+   * The listener runs at a single tap on the page that is no link and no part of a double tap,
+   * with where it landed.
+   */
+  onTap(listener: (point: TapPoint) => void): () => void;
   /** Selects the next (or previous) match of the query, highlighting every match. */
   find(query: string, previous?: boolean): void;
   endFind(): void;

@@ -101,7 +101,13 @@ function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElem
         <MaterialIcon name="more_vert" />
       </Menu.Trigger>
       <Menu.Portal container={container}>
-        <Menu.Positioner side="top" align="end" sideOffset={4} collisionPadding={8}>
+        <Menu.Positioner
+          className="vm-menu-positioner"
+          side="top"
+          align="end"
+          sideOffset={4}
+          collisionPadding={8}
+        >
           <Menu.Popup className="vm-menu">
             {actions.map((action) => (
               <Menu.Item
@@ -207,6 +213,8 @@ interface Props {
   hidden: boolean;
   onContents: () => void;
   onBookmarks: () => void;
+  /** Opens the list of notes; without it, the bar offers none. */
+  onNotes?: (() => void) | undefined;
   /** Opens the search; without it, the bar's own search in the book runs. */
   onSearch?: (() => void) | undefined;
   ref?: Ref<HTMLElement>;
@@ -222,6 +230,7 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  onNotes,
   onSearch,
   ref,
 }: Props): ReactElement {
@@ -260,6 +269,7 @@ export const ReaderBar = memo(function ReaderBar({
       onPress: () => (onSearch ? onSearch() : setFinding(true)),
     },
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
+    ...(onNotes ? [{ label: 'Notes', icon: 'sticky_note' as const, onPress: onNotes }] : []),
     {
       label: 'Night mode',
       icon: night ? 'light_mode' : 'dark_mode',

@@ -15,8 +15,9 @@ import {
   PdfViewClosedError,
   type PdfView,
   type PdfViewState,
+  type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
-import { useAppServices } from '../shell/app_services.tsx';
+import { useApp, useAppServices } from '../shell/app_services.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { BackChip } from './back_chip.tsx';
@@ -28,6 +29,7 @@ import { ReaderMessage } from './message.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
+import { ReaderNotes } from '../notes/reader_notes.tsx';
 import '../styles/reader_view.css';
 
 interface Showing {
@@ -39,7 +41,7 @@ interface Showing {
 
 const notShown: Showing = { view: undefined, state: openingState, failure: undefined };
 
-type Sheet = 'contents' | 'bookmarks' | undefined;
+type Sheet = 'contents' | 'bookmarks' | 'notes' | undefined;
 
 interface Props {
   pathPDF: string | undefined;
@@ -72,6 +74,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   // sheet is drawn in slices that leave the page free between them.
   const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
   const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
+  const { bookNotes } = useApp();
+  // A tap on a highlight is the notes' own: it opens the highlight's menu, not the bar.
+  const noteTaps = useRef<((point: TapPoint) => boolean) | null>(null);
   const openSearch = useCallback(() => setSearching(true), []);
   // The sheets draw again only when what they show changes, not at every change of the view's state.
   const closeSheet = useCallback(() => setSheet(undefined), []);
@@ -112,7 +118,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const unfollow = opened.subscribe(() =>
       store.update((showing) => ({ ...showing, state: opened.getState() })),
     );
-    const untap = opened.onTap(() => setBarShown((shown) => !shown));
+    const untap = opened.onTap((point) => {
+      if (!noteTaps.current?.(point)) setBarShown((shown) => !shown);
+    });
     let left = false;
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
@@ -213,6 +221,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   hidden={!barShown && !searching}
                   onContents={openContents}
                   onBookmarks={openBookmarks}
+                  onNotes={bookNotes ? openNotes : undefined}
                   onSearch={bookSearch ? openSearch : undefined}
                 />
                 <SearchSheet
@@ -247,6 +256,19 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                       onRemove={removeBookmark}
                       onClose={closeSheet}
                     />
+                    {bookNotes && (
+                      <ReaderNotes
+                        notes={bookNotes}
+                        view={view}
+                        bookHost={hostRef}
+                        pageLabels={state.pageLabels}
+                        contents={state.contents}
+                        night={state.night}
+                        open={sheet === 'notes'}
+                        onClose={closeSheet}
+                        tapsRef={noteTaps}
+                      />
+                    )}
                   </>
                 )}
               </>
