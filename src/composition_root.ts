@@ -15,9 +15,14 @@ import { createEditionOffer } from './app/editions/edition_update.ts';
 import { HomeState } from './app/home/home_state.ts';
 import { mainButtonAction, tellWhatIsKept } from './app/home/main_button_action.ts';
 import { createOutwardActions } from './app/home/outward_actions.ts';
+import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { ReaderRecords } from './app/reader/reading_place.ts';
+import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
+import { prefetchSeldomViews } from './views/home/seldom_views.ts';
+import { prepareReader } from './views/reader/book_screen.tsx';
 import type { AppObjects } from './views/shell/app_services.tsx';
 import { ToolkitErrors } from './views/shell/toolkit_errors.ts';
 
@@ -44,7 +49,8 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   // A copy that already says the book is stored needs no writing again.
   if (firstFrameCopy && options.firstFrameStatus !== true) {
     const stopWatching = home.subscribe(() => {
-      if (!home.getSnapshot().storeLoaded || !home.isDownloaded) return;
+      const { storeLoaded, isDownloaded } = home.getSnapshot();
+      if (!storeLoaded || !isDownloaded) return;
       stopWatching();
       keepFirstFrameCopy(firstFrameCopy);
     });
@@ -87,6 +93,13 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
+    readAloud: new ReadAloud({
+      engine: platform.speech,
+      // Absent while the first screen is drawn at build time, where nothing is read.
+      page: typeof document === 'undefined' ? undefined : document,
+      report: (error) => void crashReports().recordError(error),
+    }),
     mainButton: (route) =>
       mainButtonAction({
         state: home,
@@ -101,6 +114,29 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
         messages,
         ...route,
       }),
-    tellWhatIsKept: () => tellWhatIsKept({ state: home, download: platform.bookDownload, messages }),
   };
+}
+
+/**
+ * Starts the app's work over the objects that `composeApp` built, once their first screen is
+ * drawn: the stored status, the checks for new versions and editions, and the work ahead of
+ * reading and searching the stored book. Returns the stopping of it.
+ */
+export function startAppWork(app: AppObjects, options: StartUpWorkOptions = {}): () => void {
+  const { home, platform } = app;
+  return startUpWork(
+    {
+      home,
+      watchForUpdates: () => app.updateOffer.start(),
+      checkEdition: () => app.editionOffer.start(),
+      tellWhatIsKept: () =>
+        tellWhatIsKept({ state: home, download: platform.bookDownload, messages: app.messages }),
+      prepareReader: (path) => prepareReader(platform.pdfViews, path),
+      // Search's own text pass, which keeps what it took out for this edition.
+      prepareBookText: (path) => app.bookSearch?.prepare(path),
+      prefetchSeldomViews,
+      afterFirstScreen: () => platform.hostedServices.afterFirstScreen(),
+    },
+    options,
+  );
 }

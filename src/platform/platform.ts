@@ -18,8 +18,8 @@ import type { AppExit, ShareSheet, TextClipboard, UrlLauncher } from './outward/
 import { WebAppExit, WebClipboard, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
 import type { NotesExport } from './notes_export/definitions.ts';
 import { WebNotesExport } from './notes_export/web.ts';
-import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
-import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
+import type { PdfViews } from './pdf_view/definitions.ts';
+import { WebPdfViews } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
 import type { RecordTexts } from './records/definitions.ts';
@@ -27,6 +27,8 @@ import { WebRecordTexts } from './records/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
+import type { SpeechEngine } from './speech/definitions.ts';
+import { WebSpeechEngine } from './speech/web.ts';
 
 /** The capabilities that differ between the browser and Android. */
 interface PlatformAdapters {
@@ -37,7 +39,6 @@ interface PlatformAdapters {
   bookFiles: BookFiles;
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
-  readingPlaces: ReadingPlaceStore;
   /** The reader's own records (the place and bookmarks, the notes), shared by the app's windows. */
   records: RecordTexts;
   /** The reader's engine: the book drawn in a view of its own. */
@@ -47,6 +48,8 @@ interface PlatformAdapters {
   bookText: BookTextServices;
   /** The reader's notes carried out as a file. */
   notesExport: NotesExport;
+  /** The device's voices, which read the book aloud. */
+  speech: SpeechEngine;
 }
 
 /** Everything the app asks of the outside world. */
@@ -69,7 +72,6 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookFiles: new WebBookFiles(),
     bookReader,
     persistentStorage: new WebPersistentStorage(),
-    readingPlaces: new WebReadingPlaceStore(),
     records: new WebRecordTexts(),
     pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
@@ -81,12 +83,13 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       notes: new PdfjsTextLayerNotes(),
     },
     notesExport: new WebNotesExport(),
+    speech: new WebSpeechEngine(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, notesExport] =
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech, notesExport] =
     await Promise.all([
       import('./book_storage/native.ts'),
       import('./outward/native.ts'),
@@ -94,6 +97,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       import('./outward/system_back.ts'),
       import('./book_text/native.ts'),
       import('./records/native.ts'),
+      import('./speech/native.ts'),
       import('./notes_export/native.ts'),
     ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
@@ -107,7 +111,6 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookFiles: new bookStorage.NativeBookFiles(),
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
-    readingPlaces: new pdfView.NativeReadingPlaceStore(),
     records: new records.NativeRecordTexts(),
     pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
@@ -119,6 +122,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       notes: new bookText.PdfjsTextLayerNotes(),
     },
     notesExport: new notesExport.NativeNotesExport(),
+    speech: new speech.NativeSpeechEngine(),
   };
 }
 

@@ -1,52 +1,12 @@
 import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
-import { closedFind, openingState } from '../../src/platform/pdf_view/definitions.ts';
+import { openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
-  ReadingPlaceStore,
   PdfView,
   PdfViewRequest,
   PdfViewState,
   PdfViews,
   TapPoint,
 } from '../../src/platform/pdf_view/definitions.ts';
-
-/** Keeps the saved text in memory; with `hold` set, each write waits for `release()`. */
-export class FakeReadingPlaceStore implements ReadingPlaceStore {
-  text: string | undefined;
-  readonly writes: string[] = [];
-  hold = false;
-  readFailure: Error | undefined;
-  writeFailure: Error | undefined;
-  private readonly held: (() => void)[] = [];
-
-  constructor(text?: string) {
-    this.text = text;
-  }
-
-  read(): Promise<string | undefined> {
-    return this.readFailure ? Promise.reject(this.readFailure) : Promise.resolve(this.text);
-  }
-
-  write(text: string): Promise<void> {
-    this.writes.push(text);
-    const settle = (resolve: () => void, reject: (error: Error) => void): void => {
-      if (this.writeFailure) {
-        reject(this.writeFailure);
-        return;
-      }
-      this.text = text;
-      resolve();
-    };
-    if (!this.hold) return new Promise(settle);
-    return new Promise((resolve, reject) => this.held.push(() => settle(resolve, reject)));
-  }
-
-  /** Settles the writes held so far; returns how many. */
-  release(): number {
-    const due = this.held.splice(0);
-    for (const settle of due) settle();
-    return due.length;
-  }
-}
 
 /** A view whose state and opening the test drives; every request to it is written down. */
 export class FakePdfView implements PdfView {
@@ -66,6 +26,8 @@ export class FakePdfView implements PdfView {
 
   /** The book opened and laid out, with `pageCount` pages, on `page`. */
   open(pageCount: number, page = 1): void {
+    // As the real view asks where to start once it knows the page count.
+    void this.request.startingPlace(pageCount);
     this.set({ ready: true, pageCount, page });
     this.settle?.resolve();
   }
@@ -108,10 +70,6 @@ export class FakePdfView implements PdfView {
     this.calls.push('goBack');
   }
 
-  toggleBookmark(page?: number): void {
-    this.calls.push(`toggleBookmark ${page}`);
-  }
-
   fitPage(): void {
     this.calls.push('fitPage');
   }
@@ -138,16 +96,6 @@ export class FakePdfView implements PdfView {
 
   fitWidth(): void {
     this.calls.push('fitWidth');
-  }
-
-  find(query: string, previous = false): void {
-    this.calls.push(`find ${JSON.stringify(query)}${previous ? ' previous' : ''}`);
-    this.set({ find: { ...closedFind, query, status: 'pending' } });
-  }
-
-  endFind(): void {
-    this.calls.push('endFind');
-    this.set({ find: closedFind });
   }
 
   setNight(night: boolean): void {

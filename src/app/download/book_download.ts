@@ -73,8 +73,6 @@ export async function createFileOfPdfUrl(
   services: DownloadServices,
   options: DownloadOptions = {},
 ): Promise<BookFile> {
-  state.setState(() => {
-    state.isDownloading = true;
-  });
+  state.downloadStarted();
   return timedAsDownload(state.performance, () => downloadBook(services, options));
 }

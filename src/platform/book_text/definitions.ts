@@ -93,6 +93,8 @@ export interface PageMark {
    * it is not on the page.
    */
   locate(pageText: string): { start: number; end: number } | undefined;
+  /** How it is marked: as a search hit, the default, or as the sentence being read aloud. */
+  readonly look?: 'hit' | 'reading';
 }
 
 /** Marks a hit over the page that the PDF view has drawn inside `host`. */

@@ -1,5 +1,5 @@
 // One showing of the book in pdf.js's viewer, put together from the engine's parts: the opening,
-// the link policy, night painting, gestures and zoom, find, the contents and the page labels.
+// the link policy, night painting, gestures and zoom, the contents and the page labels.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
@@ -8,13 +8,11 @@ import { showAnnotationIcons } from './annotation_icons.ts';
 import { pageDamage } from './book_check.ts';
 import type { BookOpening } from './book_opening.ts';
 import {
-  closedFind,
   entryOfPage,
   fitPage,
   fitWidth,
   openingState,
   PdfViewClosedError,
-  type FindState,
   type JumpOrigin,
   type PdfView,
   type PdfViewRequest,
@@ -23,7 +21,6 @@ import {
   type ViewPlace,
   type Zoom,
 } from './definitions.ts';
-import { askFind, closeFind, followFind } from './find.ts';
 import { followGestures } from './gestures.ts';
 import { withJump, withoutLatest } from './jump_history.ts';
 import { policyLinkService } from './link_policy.ts';
@@ -163,6 +160,18 @@ export class PdfjsView implements PdfView {
     if (labels) this.update({ pageLabels: labels });
   }
 
+  private async readLanguage(document: PDFDocumentProxy): Promise<void> {
+    let info: object;
+    try {
+      ({ info } = await document.getMetadata());
+    } catch {
+      // A book whose information cannot be read names no language: it is read in the app's.
+      return;
+    }
+    const language: unknown = 'Language' in info ? info.Language : undefined;
+    if (typeof language === 'string' && language.trim() !== '') this.update({ language: language.trim() });
+  }
+
   /**
    * The contents, shown once the page of each entry is known: an entry shown before its page
    * would mark no current entry, and the pages arriving would draw the open sheet again. None
@@ -196,7 +205,7 @@ export class PdfjsView implements PdfView {
   }
 
   private show(pdfjs: Pdfjs, document: PDFDocumentProxy, place: ViewPlace | undefined): Promise<void> {
-    const { EventBus, PDFFindController, PDFViewer } = pdfjs.components;
+    const { EventBus, PDFViewer } = pdfjs.components;
     const { signal } = this.abort;
     const eventBus = new EventBus();
     const linkService = policyLinkService(pdfjs.components, {
@@ -205,12 +214,10 @@ export class PdfjsView implements PdfView {
       jump: (move) => this.jump(move),
     });
     this.linkService = linkService;
-    const findController = new PDFFindController({ eventBus, linkService });
     const options = {
       container: this.container,
       eventBus,
       linkService,
-      findController,
       annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
       maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
       pageColors: this.state.night ? nightColours : undefined,
@@ -257,7 +264,6 @@ export class PdfjsView implements PdfView {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
     });
-    followFind(on, pdfjs.components.FindState, (change) => this.updateFind(change));
     followGestures(
       this.container,
       viewer,
@@ -278,10 +284,7 @@ export class PdfjsView implements PdfView {
           this.startAt(place?.zoom);
           const page = clampPage(place?.page ?? 1, pageCount);
           if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
-          const bookmarks = [
-            ...new Set((place?.bookmarks ?? []).map((marked) => clampPage(marked, pageCount))),
-          ];
-          this.update({ ready: true, pageCount, page: viewer.currentPageNumber, bookmarks });
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
           resolve();
         },
         { once: true, signal },
@@ -305,7 +308,7 @@ export class PdfjsView implements PdfView {
 
   /**
    * What the reader needs after the first page, asked of pdf.js's worker only once it is drawn,
-   * so that none of it holds up that page: the labels, the contents, the crop of a book not
+   * so that none of it holds up that page: the labels, the language, the contents, the crop of a book not
    * opened ahead, and the stored file's digest.
    */
   private firstDrawn(): void {
@@ -313,6 +316,7 @@ export class PdfjsView implements PdfView {
     const { document, book } = this;
     if (!document || !book) return;
     void this.readLabels(document);
+    void this.readLanguage(document);
     void this.readContents(document);
     if (!this.crop) void book.crop().then((crop) => this.cropped(crop));
     const expected = this.request.storedDigest?.();
@@ -385,11 +389,6 @@ export class PdfjsView implements PdfView {
     return this.store.getSnapshot();
   }
 
-  private updateFind(change: Partial<FindState>): void {
-    if (this.state.find.status === 'idle') return;
-    this.update({ find: { ...this.state.find, ...change } });
-  }
-
   private originHere(): JumpOrigin {
     return { page: this.state.page, label: this.state.pageLabel };
   }
@@ -452,16 +451,6 @@ export class PdfjsView implements PdfView {
     viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
   }
 
-  toggleBookmark(page: number = this.state.page): void {
-    if (!this.state.ready) return;
-    const marked = clampPage(page, this.state.pageCount);
-    const { bookmarks } = this.state;
-    const next = bookmarks.includes(marked)
-      ? bookmarks.filter((each) => each !== marked)
-      : [...bookmarks, marked].sort((one, other) => one - other);
-    this.update({ bookmarks: next });
-  }
-
   zoomIn(): void {
     this.zoomStep(1);
   }
@@ -514,25 +503,6 @@ export class PdfjsView implements PdfView {
       scrollTop: container.scrollTop,
     };
     zoomIntoColumn(viewer, container, clientX, clientY);
-  }
-
-  find(query: string, previous = false): void {
-    if (!this.state.ready || !this.eventBus) return;
-    if (query === '') {
-      this.endFind();
-      return;
-    }
-    const again = this.state.find.status !== 'idle' && this.state.find.query === query;
-    this.update({
-      find: { query, status: 'pending', current: again ? this.state.find.current : 0, total: 0 },
-    });
-    askFind(this.eventBus, this, query, previous);
-  }
-
-  endFind(): void {
-    if (this.state.find.status === 'idle' || !this.eventBus) return;
-    closeFind(this.eventBus, this);
-    this.update({ find: closedFind });
   }
 
   focus(): void {

@@ -2,13 +2,15 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
   type ReactElement,
 } from 'react';
 import { storedBookEdition } from '../../app/editions/book_edition.ts';
-import { keepReadingPlace, startingPlace } from '../../app/reader/reading_place.ts';
+import { bookmarksWithin } from '../../app/reader/place_record.ts';
+import { keepReadingPlace } from '../../app/reader/reading_place.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import {
   openingState,
@@ -17,7 +19,7 @@ import {
   type PdfViewState,
   type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
-import { useApp, useAppServices } from '../shell/app_services.tsx';
+import { useApp } from '../shell/app_services.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { BackChip } from './back_chip.tsx';
@@ -26,6 +28,7 @@ import { BookmarksSheet } from './bookmarks.tsx';
 import { ContentsSheet } from './contents.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './layers.ts';
 import { ReaderMessage } from './message.tsx';
+import { ReaderNotice } from './reader_notice.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
@@ -55,7 +58,7 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const platform = useAppServices();
+  const { platform, readerRecords, bookNotes } = useApp();
   const navigation = useNavigation();
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -67,6 +70,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const [store] = useState(() => new SnapshotStore<Showing>(notShown));
   const [layers] = useState(() => new ReaderLayers());
   const { view, state, failure } = useStore(store);
+  const kept = useStore(readerRecords);
+  const { pageCount } = state;
+  const bookmarks = useMemo(() => bookmarksWithin(kept.bookmarks, pageCount), [kept.bookmarks, pageCount]);
   const [barShown, setBarShown] = useState(true);
   const [barHeight, setBarHeight] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(undefined);
@@ -75,7 +81,6 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
   const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
   const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
-  const { bookNotes } = useApp();
   // A tap on a highlight is the notes' own: it opens the highlight's menu, not the bar.
   const noteTaps = useRef<((point: TapPoint) => boolean) | null>(null);
   const openSearch = useCallback(() => setSearching(true), []);
@@ -95,7 +100,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     },
     [view],
   );
-  const removeBookmark = useCallback((page: number) => view?.toggleBookmark(page), [view]);
+  const markPage = useCallback(
+    (page: number, marked: boolean) => void readerRecords.markPage(page, marked, pageCount),
+    [readerRecords, pageCount],
+  );
+  const removeBookmark = useCallback((page: number) => markPage(page, false), [markPage]);
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view?.goToPage(page), [view]);
 
@@ -103,11 +112,10 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const body = bodyRef.current;
     const host = hostRef.current;
     if (!body || !host) return;
-    const places = platform.readingPlaces;
     const opened = platform.pdfViews.open({
       host,
       path: pathPDF,
-      startingPlace: (pageCount) => startingPlace(places, pageCount),
+      startingPlace: (pages) => readerRecords.startingPlace(pages),
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
@@ -125,7 +133,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, places, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -142,10 +150,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       stopKeeping?.();
       untap();
       unfollow();
+      // What was told of this showing's records is no news to the next one.
+      readerRecords.notices.dismiss();
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, pathPDF, store]);
+  }, [platform, readerRecords, pathPDF, store]);
 
   // The system back and Escape close what lies over the book first; only then the reader.
   useEffect(() => {
@@ -208,6 +218,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
             style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}
           >
             <div ref={hostRef} className="vm-reader-host" />
+            {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
             {view && (
               <>
                 <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
@@ -222,6 +233,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   onContents={openContents}
                   onBookmarks={openBookmarks}
                   onNotes={bookNotes ? openNotes : undefined}
+                  bookmarks={bookmarks}
+                  onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
                 />
                 <SearchSheet
@@ -249,11 +262,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                     />
                     <BookmarksSheet
                       open={sheet === 'bookmarks'}
-                      bookmarks={state.bookmarks}
+                      bookmarks={bookmarks}
                       contents={state.contents}
                       pageLabels={state.pageLabels}
                       onChoose={chooseBookmark}
                       onRemove={removeBookmark}
+                      notices={readerRecords.notices}
                       onClose={closeSheet}
                     />
                     {bookNotes && (
