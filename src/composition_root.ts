@@ -58,6 +58,14 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   const progress = new DownloadProgressStore();
   const control = new DownloadControl();
   const messages = new DownloadMessages();
+  const bookSearch = createBookSearch({
+    bookText: platform.bookText,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    // Reports through the client of the moment: built before anything is reported.
+    report: (error) => void crashReports().recordError(error),
+  });
+  const bookReplaced = (path: string): void => bookSearch.replaced(path);
   const editionOffer = createEditionOffer(home, {
     probe: platform.editionProbe,
     records: platform.editionChecks,
@@ -66,13 +74,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     crashReports,
     download: platform.bookDownload,
     files: platform.bookFiles,
-  });
-  const bookSearch = createBookSearch({
-    bookText: platform.bookText,
-    edition: platform.bookEdition,
-    debugLog: platform.debugLog,
-    // Reports through the client of the moment: built before anything is reported.
-    report: (error) => void crashReports().recordError(error),
+    bookReplaced,
   });
   const bookNotes = new BookNotes({
     record: openNotes(platform.records, bookFileName, noteOf),
@@ -112,6 +114,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
         progress,
         control,
         messages,
+        bookReplaced,
         ...route,
       }),
   };

@@ -10,7 +10,13 @@ import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './b
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
-import { PdfjsBookText, PdfjsTextLayerNotes, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
+import {
+  digestOf,
+  PdfjsBookText,
+  PdfjsTextLayerNotes,
+  TextLayerHitMarker,
+  WebBookTextFiles,
+} from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
@@ -81,6 +87,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
       notes: new PdfjsTextLayerNotes(),
+      digest: digestOf,
     },
     notesExport: new WebNotesExport(),
     speech: new WebSpeechEngine(),
@@ -120,6 +127,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
       notes: new bookText.PdfjsTextLayerNotes(),
+      digest: bookText.digestOf,
     },
     notesExport: new notesExport.NativeNotesExport(),
     speech: new speech.NativeSpeechEngine(),

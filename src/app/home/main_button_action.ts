@@ -53,7 +53,7 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
     const prefs = state.prefs ?? (await state.loadedPrefs());
     void prefs.set(storedKeys.downloaded, true);
     void prefs.set(storedKeys.pathPDF, file.path);
-    void keepBookEdition(deps.edition, file.validators);
+    void keepBookEdition(deps.edition, file.validators).then(() => deps.bookReplaced?.(file.path));
     state.getDownloadStatus();
     deps.progress.clear();
     state.downloadStored();

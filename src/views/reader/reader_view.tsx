@@ -246,6 +246,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   pathPDF={pathPDF}
                   // A damaged copy is told once, by the view: its text is not read for a search.
                   bookShown={state.drawn && state.damage === undefined}
+                  page={state.page}
                   night={state.night}
                 />
                 {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
