@@ -55,6 +55,17 @@ function zoomOf(value: unknown): Zoom | undefined {
   return undefined;
 }
 
+/**
+ * How each field of the place beside its page is read back: undefined for a value that cannot
+ * be read, which then costs that field alone (a zoom that cannot be read keeps the page, and
+ * the reader lands where they were, fitted to width). A field the place gains is read here.
+ */
+const placeFields: {
+  readonly [Field in Exclude<keyof ReadingPlace, 'page'>]-?: (
+    value: unknown,
+  ) => ReadingPlace[Field] | undefined;
+} = { zoom: zoomOf };
+
 function pageOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
 }
@@ -92,14 +103,14 @@ function readPlaceRecord(text: string): RecordReading<ReaderEntry> {
     const page = pageOf(saved.page);
     if (page === undefined) lost.add('page');
     else {
-      // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
-      const zoom = zoomOf(saved.zoom);
-      if (zoom === undefined && saved.zoom !== undefined) lost.add('zoom');
-      entries.push({
-        id: placeId,
-        updated: timeOf(saved.placeUpdated),
-        place: { page, zoom: zoom ?? fitWidth },
-      });
+      const place: Record<string, unknown> = { page, zoom: fitWidth };
+      for (const [field, read] of Object.entries(placeFields)) {
+        if (saved[field] === undefined) continue;
+        const value = read(saved[field]);
+        if (value === undefined) lost.add(field);
+        else place[field] = value;
+      }
+      entries.push({ id: placeId, updated: timeOf(saved.placeUpdated), place: place as ReadingPlace });
     }
   }
   if (typeof saved.night === 'boolean') {
