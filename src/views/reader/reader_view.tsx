@@ -17,6 +17,7 @@ import {
   PdfViewClosedError,
   type PdfView,
   type PdfViewState,
+  type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
 import { useApp } from '../shell/app_services.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
@@ -31,6 +32,7 @@ import { ReaderNotice } from './reader_notice.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
+import { ReaderNotes } from '../notes/reader_notes.tsx';
 import '../styles/reader_view.css';
 
 interface Showing {
@@ -42,7 +44,7 @@ interface Showing {
 
 const notShown: Showing = { view: undefined, state: openingState, failure: undefined };
 
-type Sheet = 'contents' | 'bookmarks' | undefined;
+type Sheet = 'contents' | 'bookmarks' | 'notes' | undefined;
 
 interface Props {
   pathPDF: string | undefined;
@@ -56,7 +58,7 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const { platform, readerRecords } = useApp();
+  const { platform, readerRecords, bookNotes } = useApp();
   const navigation = useNavigation();
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -78,6 +80,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   // sheet is drawn in slices that leave the page free between them.
   const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
   const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
+  // A tap on a highlight is the notes' own: it opens the highlight's menu, not the bar.
+  const noteTaps = useRef<((point: TapPoint) => boolean) | null>(null);
   const openSearch = useCallback(() => setSearching(true), []);
   // The sheets draw again only when what they show changes, not at every change of the view's state.
   const closeSheet = useCallback(() => setSheet(undefined), []);
@@ -121,7 +126,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const unfollow = opened.subscribe(() =>
       store.update((showing) => ({ ...showing, state: opened.getState() })),
     );
-    const untap = opened.onTap(() => setBarShown((shown) => !shown));
+    const untap = opened.onTap((point) => {
+      if (!noteTaps.current?.(point)) setBarShown((shown) => !shown);
+    });
     let left = false;
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
@@ -225,6 +232,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   hidden={!barShown && !searching}
                   onContents={openContents}
                   onBookmarks={openBookmarks}
+                  onNotes={bookNotes ? openNotes : undefined}
                   bookmarks={bookmarks}
                   onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
@@ -263,6 +271,19 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                       notices={readerRecords.notices}
                       onClose={closeSheet}
                     />
+                    {bookNotes && (
+                      <ReaderNotes
+                        notes={bookNotes}
+                        view={view}
+                        bookHost={hostRef}
+                        pageLabels={state.pageLabels}
+                        contents={state.contents}
+                        night={state.night}
+                        open={sheet === 'notes'}
+                        onClose={closeSheet}
+                        tapsRef={noteTaps}
+                      />
+                    )}
                   </>
                 )}
               </>
