@@ -11,6 +11,7 @@ import { mainButtonAction, tellWhatIsKept } from './app/home/main_button_action.
 import { createOutwardActions } from './app/home/outward_actions.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { TextViewSettings } from './app/text_view/text_view_settings.ts';
 import type { Platform } from './platform/platform.ts';
 import type { AppObjects } from './views/shell/app_services.tsx';
 import { ToolkitErrors } from './views/shell/toolkit_errors.ts';
@@ -72,6 +73,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    textView: new TextViewSettings(),
     mainButton: (route) =>
       mainButtonAction({
         state: home,

@@ -9,7 +9,23 @@ import {
 } from '../../platform/pdf_view/definitions.ts';
 import { jsonRecord } from '../../lib/json_record.ts';
 
-export type ReadingPlace = ViewPlace;
+export interface ReadingPlace extends ViewPlace {
+  /** The view the book was left in: the text view, or (absent) the pages. */
+  view?: 'text';
+  /** The text view's text size, a multiple of the browser's own. */
+  textSize?: number;
+  /** Where the text view's top was: a page and an offset in that page's text. */
+  textAt?: { page: number; offset: number };
+}
+
+/** A text view's place that can be read: whole numbers, a page from 1, an offset from 0. */
+function textAtOf(value: unknown): ReadingPlace['textAt'] {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { page, offset } = value as Record<string, unknown>;
+  if (!Number.isInteger(page) || (page as number) < 1 || !Number.isInteger(offset) || (offset as number) < 0)
+    return undefined;
+  return { page: page as number, offset: offset as number };
+}
 
 /** A remembered zoom within the limits the view's own zoom keeps, so that both agree. */
 function zoomOf(value: unknown): Zoom | undefined {
@@ -29,7 +45,7 @@ function bookmarksOf(value: unknown): number[] | undefined {
 
 function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { page, zoom, night, bookmarks } = value as Record<string, unknown>;
+  const { page, zoom, night, bookmarks, view, textSize, textAt } = value as Record<string, unknown>;
   if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
   // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
   const place: ReadingPlace = { page, zoom: zoomOf(zoom) ?? 'page-width' };
@@ -37,6 +53,11 @@ function placeOf(value: unknown): ReadingPlace | undefined {
   if (typeof night === 'boolean') place.night = night;
   const marked = bookmarksOf(bookmarks);
   if (marked && marked.length > 0) place.bookmarks = marked;
+  // What cannot be read of the text view's place is left out: the reader opens on the pages.
+  if (view === 'text') place.view = 'text';
+  if (typeof textSize === 'number' && Number.isFinite(textSize) && textSize > 0) place.textSize = textSize;
+  const at = textAtOf(textAt);
+  if (at) place.textAt = at;
   return place;
 }
 
@@ -56,7 +77,16 @@ export function parsePlace(text: string | undefined): ReadingPlace | undefined {
 
 export function serializePlace(place: ReadingPlace): string {
   const bookmarks = place.bookmarks && place.bookmarks.length > 0 ? place.bookmarks : undefined;
-  return JSON.stringify({ page: place.page, zoom: place.zoom, night: place.night, bookmarks });
+  const { view, textSize, textAt } = place;
+  return JSON.stringify({
+    page: place.page,
+    zoom: place.zoom,
+    night: place.night,
+    bookmarks,
+    view,
+    textSize,
+    textAt,
+  });
 }
 
 function sameBookmarks(one: readonly number[] = [], other: readonly number[] = []): boolean {
@@ -68,6 +98,10 @@ function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean 
     one?.page === other.page &&
     one.zoom === other.zoom &&
     one.night === other.night &&
+    one.view === other.view &&
+    one.textSize === other.textSize &&
+    one.textAt?.page === other.textAt?.page &&
+    one.textAt?.offset === other.textAt?.offset &&
     sameBookmarks(one.bookmarks, other.bookmarks)
   );
 }
@@ -82,6 +116,8 @@ export function placeWithin(place: ReadingPlace | undefined, pageCount: number):
   if (place.bookmarks) {
     within.bookmarks = [...new Set(place.bookmarks.map((page) => Math.min(page, pageCount)))];
   }
+  // A text place beyond the book's end is no place in it.
+  if (place.textAt && place.textAt.page > pageCount) delete within.textAt;
   return within;
 }
 
@@ -158,6 +194,16 @@ export interface PlacedView {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the text view adds to the place: whether it is shown, its text size, where its top is. */
+export interface PlacedText {
+  getSnapshot(): {
+    readonly on: boolean;
+    readonly size: number;
+    readonly at: { readonly page: number; readonly offset: number } | undefined;
+  };
+  subscribe(listener: () => void): () => void;
+}
+
 /** The page's own events that say it may be closed or frozen next. */
 export interface PageEvents {
   addEventListener(type: string, listener: () => void): void;
@@ -174,6 +220,7 @@ export function keepReadingPlace(
   view: PlacedView,
   store: ReadingPlaceStore,
   pageEvents: PageEvents,
+  text?: PlacedText,
 ): () => void {
   const places = new ReadingPlaces(store);
   let failed = false;
@@ -183,6 +230,10 @@ export function keepReadingPlace(
     const now: ReadingPlace = { page, zoom };
     if (nightChoice !== undefined) now.night = nightChoice;
     if (bookmarks.length > 0) now.bookmarks = bookmarks;
+    const shown = text?.getSnapshot();
+    if (shown?.on) now.view = 'text';
+    if (shown && shown.size !== 1) now.textSize = shown.size;
+    if (shown?.at) now.textAt = { ...shown.at };
     if (!ready || samePlace(saved, now)) return;
     saved = now;
     void places.remember(saved).catch((error: unknown) => {
@@ -194,11 +245,13 @@ export function keepReadingPlace(
     });
   };
   const unsubscribe = view.subscribe(save);
+  const unsubscribeText = text?.subscribe(save);
   pageEvents.addEventListener('pagehide', save);
   pageEvents.addEventListener('visibilitychange', save);
   return () => {
     save();
     unsubscribe();
+    unsubscribeText?.();
     pageEvents.removeEventListener('pagehide', save);
     pageEvents.removeEventListener('visibilitychange', save);
   };

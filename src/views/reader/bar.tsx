@@ -201,10 +201,21 @@ function FindRow({ view, find, onClose }: FindRowProps): ReactElement {
   );
 }
 
+/** The text view's controls in the bar: the switch between the views, and the text size. */
+export interface TextViewControls {
+  /** The text view is shown. */
+  on: boolean;
+  onToggle: () => void;
+  onLarger: () => void;
+  onSmaller: () => void;
+}
+
 interface Props {
   view: PdfView;
   state: PdfViewState;
   hidden: boolean;
+  /** Without them, the bar offers no text view. */
+  textView?: TextViewControls | undefined;
   onContents: () => void;
   onBookmarks: () => void;
   /** Opens the search; without it, the bar's own search in the book runs. */
@@ -223,6 +234,7 @@ export const ReaderBar = memo(function ReaderBar({
   onContents,
   onBookmarks,
   onSearch,
+  textView,
   ref,
 }: Props): ReactElement {
   const [goingTo, setGoingTo] = useState(false);
@@ -240,20 +252,34 @@ export const ReaderBar = memo(function ReaderBar({
     ...(contents.length > 0 || contentsComing
       ? [{ label: 'Contents', icon: 'toc' as const, onPress: onContents, busy: contentsComing }]
       : []),
+    ...(textView
+      ? [
+          textView.on
+            ? { label: 'Page view', icon: 'picture_as_pdf' as const, onPress: textView.onToggle }
+            : { label: 'Text view', icon: 'article' as const, onPress: textView.onToggle },
+        ]
+      : []),
     {
       label: 'Bookmark this page',
       icon: bookmarks.includes(page) ? 'bookmark' : 'bookmark_border',
       pressed: bookmarks.includes(page),
       onPress: () => view.toggleBookmark(page),
     },
-    { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
-    { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
-    {
-      label: 'Fit whole page',
-      icon: 'fit_screen',
-      pressed: zoom === fitPage,
-      onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
-    },
+    ...(textView?.on
+      ? [
+          { label: 'Smaller text', icon: 'text_decrease' as const, onPress: textView.onSmaller },
+          { label: 'Larger text', icon: 'text_increase' as const, onPress: textView.onLarger },
+        ]
+      : [
+          { label: 'Zoom out', icon: 'zoom_out' as const, onPress: () => view.zoomOut() },
+          { label: 'Zoom in', icon: 'zoom_in' as const, onPress: () => view.zoomIn() },
+          {
+            label: 'Fit whole page',
+            icon: 'fit_screen' as const,
+            pressed: zoom === fitPage,
+            onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
+          },
+        ]),
     {
       label: 'Search',
       icon: 'search',

@@ -2,6 +2,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -13,10 +14,13 @@ import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import {
   openingState,
   PdfViewClosedError,
+  type PageSpot,
   type PdfView,
   type PdfViewState,
 } from '../../platform/pdf_view/definitions.ts';
-import { useAppServices } from '../shell/app_services.tsx';
+import { useApp } from '../shell/app_services.tsx';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
+import { TextView } from '../text_view/text_view.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { BackChip } from './back_chip.tsx';
@@ -53,7 +57,9 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const platform = useAppServices();
+  const { platform, textView } = useApp();
+  const textChoice = useStore(textView);
+  const [hit, setHit] = useState<PageMark | undefined>(undefined);
   const navigation = useNavigation();
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -92,6 +98,25 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const removeBookmark = useCallback((page: number) => view?.toggleBookmark(page), [view]);
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view?.goToPage(page), [view]);
+  const textShown = textChoice.on && view !== undefined && state.ready;
+  const textControls = useMemo(
+    () => ({
+      on: textChoice.on,
+      onToggle: () => (textView.getSnapshot().on ? textView.showPages() : textView.showText()),
+      onLarger: () => textView.larger(),
+      onSmaller: () => textView.smaller(),
+    }),
+    [textView, textChoice.on],
+  );
+  const showPageAt = useCallback(
+    (spot: PageSpot) => {
+      view?.coverAt(spot);
+      textView.showPages();
+    },
+    [view, textView],
+  );
+  const placeText = useCallback((page: number, offset: number) => textView.placeAt(page, offset), [textView]);
+  const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
 
   useEffect(() => {
     const body = bodyRef.current;
@@ -101,7 +126,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const opened = platform.pdfViews.open({
       host,
       path: pathPDF,
-      startingPlace: (pageCount) => startingPlace(places, pageCount),
+      startingPlace: async (pageCount) => {
+        const place = await startingPlace(places, pageCount);
+        textView.restore(place ?? {});
+        return place;
+      },
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
@@ -117,7 +146,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, places, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, places, window, textView);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -137,7 +166,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, pathPDF, store]);
+  }, [platform, pathPDF, store, textView]);
 
   // The system back and Escape close what lies over the book first; only then the reader.
   useEffect(() => {
@@ -169,8 +198,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   // The reader lands on the book, not on the page's body: the keys scroll it at once.
   const drawn = state.drawn;
   useEffect(() => {
-    if (drawn) view?.focus();
-  }, [view, drawn]);
+    if (drawn && !textShown) view?.focus();
+  }, [view, drawn, textShown]);
 
   const shownFailure = failure?.error ?? state.damage;
   const failed = shownFailure !== undefined;
@@ -199,7 +228,21 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
             data-failed={failed || undefined}
             style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}
           >
-            <div ref={hostRef} className="vm-reader-host" />
+            <div ref={hostRef} className="vm-reader-host">
+              {textShown && (
+                <TextView
+                  view={view}
+                  state={state}
+                  pages={textView.pagesOf(view, state.pageCount)}
+                  size={textChoice.size}
+                  startAt={textChoice.at}
+                  hit={hit}
+                  onPlace={placeText}
+                  onTap={toggleBar}
+                  onShowPage={showPageAt}
+                />
+              )}
+            </div>
             {view && (
               <>
                 <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
@@ -214,6 +257,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   onContents={openContents}
                   onBookmarks={openBookmarks}
                   onSearch={bookSearch ? openSearch : undefined}
+                  textView={textControls}
                 />
                 <SearchSheet
                   open={searching}
@@ -222,6 +266,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   bookHost={hostRef}
                   container={containerRef}
                   pathPDF={pathPDF}
+                  onMark={setHit}
                   // A damaged copy is told once, by the view: its text is not read for a search.
                   bookShown={state.drawn && state.damage === undefined}
                   night={state.night}

@@ -10,6 +10,7 @@ import {
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import type { BookSearch, HitGroup, SearchHit, SearchSnapshot } from '../../app/search/book_search.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
 import { useAppServices, usePressGuard } from '../shell/app_services.tsx';
 import { MaterialIcon } from '../controls/material_icon.tsx';
 import { useBookSearch } from './search_context.tsx';
@@ -159,6 +160,8 @@ interface Props {
   /** Where the sheet is laid: over the reader's pages, under the top bar. */
   container?: RefObject<HTMLElement | null>;
   pathPDF: string | undefined;
+  /** Told the chosen hit while it is marked on its page, and undefined once it is not: the text view marks it too. */
+  onMark?: ((mark: PageMark | undefined) => void) | undefined;
   /** The book's first page is drawn: its text may be read now without slowing it. */
   bookShown: boolean;
   night?: boolean;
@@ -184,6 +187,7 @@ function Sheet({
   bookHost,
   container,
   pathPDF,
+  onMark,
   bookShown,
   night = false,
 }: Props & { search: BookSearch }): ReactElement {
@@ -212,8 +216,14 @@ function Sheet({
   useEffect(() => {
     const host = bookHost.current;
     if (!open || !marked || !host) return;
-    return marker.mark(host, search.markOf(marked));
-  }, [open, marked, bookHost, marker, search]);
+    const mark = search.markOf(marked);
+    const unmark = marker.mark(host, mark);
+    onMark?.(mark);
+    return () => {
+      unmark();
+      onMark?.(undefined);
+    };
+  }, [open, marked, bookHost, marker, search, onMark]);
 
   const goTo = (hit: SearchHit | undefined): void => {
     if (!hit) return;

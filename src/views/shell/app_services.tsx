@@ -9,6 +9,7 @@ import type { MainButtonDeps } from '../../app/home/main_button_action.ts';
 import type { OutwardActions } from '../../app/home/outward_actions.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
 import type { Platform } from '../../platform/platform.ts';
+import type { TextViewSettings } from '../../app/text_view/text_view_settings.ts';
 import type { ToolkitErrors } from './toolkit_errors.ts';
 
 /** Where the main button's action opens and leaves the reader: the navigation stack's part. */
@@ -28,6 +29,8 @@ export interface AppObjects {
   readonly outward: OutwardActions;
   readonly updateOffer: UpdateOffer;
   readonly editionOffer: EditionOffer;
+  /** Whether the reader reads the text view, at which size and where: kept with the place. */
+  readonly textView: TextViewSettings;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */
   readonly mainButton: (route: ReaderRoute) => Promise<void>;
   /** Once the stored status is known: says what an earlier download kept. Never fails. */
