@@ -156,6 +156,7 @@ export default tseslint.config(
                 '@mui/*',
                 '@emotion/*',
                 '@capacitor/*',
+                '@capacitor-community/*',
                 '@sentry/*',
                 'pdfjs-dist',
                 'pdfjs-dist/*',
@@ -176,7 +177,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@sentry/*', 'pdfjs-dist', 'pdfjs-dist/*', 'workbox-window'],
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@sentry/*',
+                'pdfjs-dist',
+                'pdfjs-dist/*',
+                'workbox-window',
+              ],
               message: 'Views reach the platform through src/platform, never an SDK directly.',
             },
           ],

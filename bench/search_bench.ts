@@ -203,7 +203,7 @@ async function textKept(page: Page): Promise<boolean> {
 }
 
 async function openSearch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('searchbox', { name: 'Search in the book' }).waitFor();
 }
 

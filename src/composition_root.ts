@@ -12,6 +12,7 @@ import { createOutwardActions } from './app/home/outward_actions.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
 import { TextViewSettings } from './app/text_view/text_view_settings.ts';
+import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
 import type { AppObjects } from './views/shell/app_services.tsx';
 import { ToolkitErrors } from './views/shell/toolkit_errors.ts';
@@ -74,6 +75,12 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
     textView: new TextViewSettings(),
+    readAloud: new ReadAloud({
+      engine: platform.speech,
+      // Absent while the first screen is drawn at build time, where nothing is read.
+      page: typeof document === 'undefined' ? undefined : document,
+      report: (error) => void crashReports().recordError(error),
+    }),
     mainButton: (route) =>
       mainButtonAction({
         state: home,

@@ -20,9 +20,13 @@ import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
 import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
+import type { RecordTexts } from './records/definitions.ts';
+import { WebRecordTexts } from './records/web.ts';
 import { CapacitorPreferences } from './preferences/capacitor_store.ts';
 import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
+import type { SpeechEngine } from './speech/definitions.ts';
+import { WebSpeechEngine } from './speech/web.ts';
 
 /** The capabilities that differ between the browser and Android. */
 interface PlatformAdapters {
@@ -34,11 +38,15 @@ interface PlatformAdapters {
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
   readingPlaces: ReadingPlaceStore;
+  /** The reader's own records (the place and bookmarks, the notes), shared by the app's windows. */
+  records: RecordTexts;
   /** The reader's engine: the book drawn in a view of its own. */
   pdfViews: PdfViews;
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
   bookText: BookTextServices;
+  /** The device's voices, which read the book aloud. */
+  speech: SpeechEngine;
 }
 
 /** Everything the app asks of the outside world. */
@@ -61,6 +69,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookReader,
     persistentStorage: new WebPersistentStorage(),
     readingPlaces: new WebReadingPlaceStore(),
+    records: new WebRecordTexts(),
     pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
     editionProbe: new WebEditionProbe(),
@@ -69,17 +78,20 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
     },
+    speech: new WebSpeechEngine(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText] = await Promise.all([
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech] = await Promise.all([
     import('./book_storage/native.ts'),
     import('./outward/native.ts'),
     import('./pdf_view/native.ts'),
     import('./outward/system_back.ts'),
     import('./book_text/native.ts'),
+    import('./records/native.ts'),
+    import('./speech/native.ts'),
   ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
@@ -93,6 +105,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
     readingPlaces: new pdfView.NativeReadingPlaceStore(),
+    records: new records.NativeRecordTexts(),
     pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
     editionProbe: new NativeEditionProbe(),
@@ -101,6 +114,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
     },
+    speech: new speech.NativeSpeechEngine(),
   };
 }
 

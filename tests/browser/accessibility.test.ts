@@ -50,7 +50,7 @@ describe('the app with a screen reader and the keyboard', () => {
 
   it.each([
     ['the book alone', (): Promise<void> => Promise.resolve()],
-    ['search', (page: Page) => page.getByRole('button', { name: 'Search' }).click()],
+    ['search', (page: Page) => page.getByRole('button', { name: 'Search', exact: true }).click()],
     ['go to page', (page: Page) => page.getByTitle('Go to page').click()],
     ['contents', (page: Page) => page.getByRole('button', { name: 'Contents' }).click()],
   ])('has no axe violations in the reader with %s open', async (_, openPanel) => {
@@ -78,7 +78,7 @@ describe('the app with a screen reader and the keyboard', () => {
     const pageButton = page.getByTitle('Go to page');
     expect(await pageButton.getAttribute('aria-label')).toContain((await pageButton.textContent()) ?? '');
 
-    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.getByLabel('Search in the book').press('Escape');
     // Once the sheet has gone, which it does after its exit.
     await expect.poll(() => focused(page)).toBe('Search');

@@ -356,7 +356,7 @@ describe('the reader in Chromium', () => {
     await storeBookBytes(page, await readFile(FIXTURE_BOOKS.noOutline));
     await page.reload();
     await readBook(page);
-    await page.getByRole('button', { name: 'Search' }).waitFor();
+    await page.getByRole('button', { name: 'Search', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Contents' }).count()).toBe(0);
     await context.close();
   });

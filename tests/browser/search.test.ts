@@ -70,7 +70,7 @@ async function expectSeen(locator: Locator, within = ''): Promise<Seen> {
 describe('search', () => {
   it('lists the hits of the whole book, goes to one marked on its page, and finds the kept text after a reload', async () => {
     const page = await appWithBook();
-    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     await search(page, SEARCH_WORD.toUpperCase());
     await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe('1 hit on 1 page');
 
@@ -103,7 +103,7 @@ describe('search', () => {
     // Closed and opened again, the list and the chosen hit are still there.
     await page.getByRole('button', { name: 'Close search' }).click();
     await expect.poll(() => mark.count()).toBe(0);
-    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     expect(await field(page).inputValue()).toBe(SEARCH_WORD.toUpperCase());
     expect(await status(page).textContent()).toBe('1 of 1');
 
@@ -120,7 +120,7 @@ describe('search', () => {
     });
     await page.reload();
     await readBook(page);
-    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     await search(page, 'Zephyrine');
     await expect.poll(() => status(page).textContent()).toBe('1 hit on 1 page');
     expect(await hits.locator('.vm-search__label').textContent()).toBe('Page 3');
@@ -141,7 +141,7 @@ describe('search', () => {
           });
         }, look.html),
     });
-    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     await search(page, 'chart');
     await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toMatch(/hits on \d+ pages/);
     const input = await expectSeen(field(page));

@@ -19,7 +19,9 @@ import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts'
 import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
+import { FakeRecordTexts } from './fake_records.ts';
 import { FakeBookText } from './fake_book_text.ts';
+import { FakeSpeechEngine } from './fake_speech.ts';
 
 export class FakeDebugLog implements DebugLog {
   readonly lines: string[] = [];
@@ -163,6 +165,7 @@ export interface FakePlatformParts {
   pdfViews: FakePdfViews;
   bookReader: FakeBookReader;
   readingPlaces: FakeReadingPlaceStore;
+  records: FakeRecordTexts;
   bookDownload: FakeBookDownload;
   bookFiles: FakeBookFiles;
   persistentStorage: FakePersistentStorage;
@@ -171,6 +174,7 @@ export interface FakePlatformParts {
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
   bookText: FakeBookText;
+  speech: FakeSpeechEngine;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -186,6 +190,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     pdfViews: new FakePdfViews(),
     bookReader: new FakeBookReader(),
     readingPlaces: new FakeReadingPlaceStore(),
+    records: new FakeRecordTexts(),
     bookDownload: new FakeBookDownload(bookFiles),
     bookFiles,
     persistentStorage: new FakePersistentStorage(),
@@ -194,6 +199,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
+    speech: new FakeSpeechEngine(),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
-import { closedFind, openingState } from '../../src/platform/pdf_view/definitions.ts';
+import { openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
   PageSpot,
   PageTextContent,
@@ -139,16 +139,6 @@ export class FakePdfView implements PdfView {
 
   fitWidth(): void {
     this.calls.push('fitWidth');
-  }
-
-  find(query: string, previous = false): void {
-    this.calls.push(`find ${JSON.stringify(query)}${previous ? ' previous' : ''}`);
-    this.set({ find: { ...closedFind, query, status: 'pending' } });
-  }
-
-  endFind(): void {
-    this.calls.push('endFind');
-    this.set({ find: closedFind });
   }
 
   setNight(night: boolean): void {

@@ -77,6 +77,19 @@ describe('WebBookReader', () => {
     await expect(reader.read(webPath)).rejects.toMatchObject({ name: 'NotReadableError' });
   });
 
+  it('tells a file removed while it is read as missing, the failure the reader shows and search leaves to it', async () => {
+    const { root, reader } = webStore();
+    const file = root.put(webPath, encode(tinyPdf));
+    const getFile = file.getFile.bind(file);
+    file.getFile = async () => {
+      const found = await getFile();
+      return Object.assign(found, {
+        arrayBuffer: () => Promise.reject(new DOMException('gone', 'NotFoundError')),
+      });
+    };
+    await expect(reader.read(webPath)).rejects.toMatchObject({ name: 'BookFileError', problem: 'missing' });
+  });
+
   it.each<[string, Blob | string]>([
     ['a Blob', new Blob([tinyPdf])],
     ['base64 text', btoa(tinyPdf)],

@@ -35,6 +35,12 @@ const cases: [string, string, string, boolean, number][] = [
   ['whole words only', 'the chart and the art.', 'art', true, 1],
   ['whole words: a word before punctuation', '(art)', 'art', true, 1],
   ['whole words: a phrase', 'old charts, old chart.', 'old chart', true, 1],
+  ['whole words in Greek: not inside a word', 'ο ανθρωπος και η θάλασσα', 'θρωπ', true, 0],
+  ['whole words in Greek: a word', 'ο άνθρωπος και η θάλασσα', 'ανθρωπος', true, 1],
+  ['whole words in Greek: not at the start of a word', 'η θάλασσα', 'λασσα', true, 0],
+  ['whole words in Cyrillic: not inside a word', 'Старый маяк стоял', 'аря', true, 0],
+  ['whole words in Cyrillic: not the start of a word', 'маяки у моря', 'маяк', true, 0],
+  ['whole words in Cyrillic: a word', 'Старый маяк стоял', 'маяк', true, 1],
   ['every hit on a page', 'sea, sea and sea', 'sea', false, 3],
   ['an empty query', 'anything', '   ', false, 0],
 ];
@@ -52,6 +58,13 @@ describe('matching', () => {
       '  leading and trailing  \n',
       'a \u0301 lone mark',
       'emoji 🙂 and 𝐛𝐨𝐥𝐝',
+      // A soft hyphen before the hyphen of a broken word, and after it.
+      'self\u00ad-\nand',
+      'self-\u00ad\nand',
+      'self- \u00ad \nand',
+      // A broken word whose letters lie beyond the basic plane.
+      '𝐬𝐞𝐥𝐟-\n𝐚𝐧𝐝',
+      'self-\n𝐚𝐧𝐝',
     ];
     for (const text of texts) expect(foldText(text).folded, text).toBe(foldedOnly(text));
   });
@@ -65,6 +78,21 @@ describe('matching', () => {
   ])('locates the match in the original text: %s', (_what, text, query, original) => {
     const span = locateMatch(text, query, { wholeWords: false }, 0);
     expect(span && text.slice(span.start, span.end)).toBe(original);
+  });
+
+  it.each([
+    ['self\u00ad-\nand other', 'selfand'],
+    ['self-\u00ad\nand other', 'selfand'],
+    ['𝐬𝐞𝐥𝐟-\n𝐚𝐧𝐝 other', 'selfand'],
+    ['self- and self-\nand', 'self- and'],
+  ])('marks every hit that the index counts, with its snippet: %o', (text, query) => {
+    const counted = matchesIn(foldedOnly(text), foldQuery(query), { wholeWords: false }).length;
+    expect(counted).toBeGreaterThan(0);
+    for (let occurrence = 0; occurrence < counted; occurrence += 1) {
+      const span = locateMatch(text, query, { wholeWords: false }, occurrence);
+      expect(span, `${occurrence}`).toBeDefined();
+      if (span) expect(snippetAround(text, span.start, span.end).match).not.toBe('');
+    }
   });
 
   it('locates a later occurrence, and none past the last', () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { BookFileError } from '../../src/platform/book_storage/definitions.ts';
 import { BookContentError } from '../../src/platform/pdf_view/definitions.ts';
 import { documentFailure } from '../../src/platform/pdf_view/book_opening.ts';
-import { findStatusOf } from '../../src/platform/pdf_view/find.ts';
 import { handedToTheSystem, launchableUrl } from '../../src/platform/pdf_view/link_policy.ts';
 import { pictureBoxes } from '../../src/platform/pdf_view/night_painting.ts';
 
@@ -63,18 +62,6 @@ describe("pdf.js's failures", () => {
 
   it.each(notTheFilesFault)('leaves %o as it is: it is not the file’s fault', (failure) => {
     expect(documentFailure(failure)).toBe(failure);
-  });
-
-  // Numbers of pdf.js's own choosing: the mapping must follow its FindState, not an order.
-  const findStates = { FOUND: 10, NOT_FOUND: 11, WRAPPED: 12, PENDING: 13 };
-  it.each([
-    [10, 'found'],
-    [11, 'not-found'],
-    [12, 'wrapped'],
-    [13, 'pending'],
-    [0, 'idle'],
-  ] as const)("reads the find controller's state %i as %s", (code, status) => {
-    expect(findStatusOf(code, findStates)).toBe(status);
   });
 });
 

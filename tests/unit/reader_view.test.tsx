@@ -11,7 +11,7 @@ import { PdfjsViews } from '../../src/platform/pdf_view/pdfjs_views.ts';
 import { AppServicesContext } from '../../src/views/shell/app_services.tsx';
 import { PDFScreen, readerView as lazyReaderView } from '../../src/views/reader/book_screen.tsx';
 import { NavigationStack } from '../../src/views/shell/navigation_stack.tsx';
-import { actionsShown, findSummary } from '../../src/views/reader/bar.tsx';
+import { actionsShown } from '../../src/views/reader/bar.tsx';
 import { backChipShownMs } from '../../src/views/reader/back_chip.tsx';
 import { contentsComingMessage } from '../../src/views/reader/contents.tsx';
 import { layerEntryKey, ReaderLayers, type LayerHistory } from '../../src/views/reader/layers.ts';
@@ -225,37 +225,6 @@ describe('the reader’s controls', () => {
       fireEvent.change(field, { target: { value: '3' } });
       expect(screen.queryByRole('alert')).toBeNull();
     }
-  });
-
-  it('searches forwards on Enter, backwards on Shift+Enter and the arrows, and ends the search on close', async () => {
-    const view = await openBook();
-    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    const field = screen.getByRole('searchbox', { name: 'Search in the book' });
-    fireEvent.change(field, { target: { value: 'lighthouse' } });
-    fireEvent.keyDown(field, { key: 'Enter' });
-    fireEvent.keyDown(field, { key: 'Enter', shiftKey: true });
-    fireEvent.click(screen.getByRole('button', { name: 'Previous match' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Next match' }));
-    act(() => view.set({ find: { query: 'lighthouse', status: 'found', current: 1, total: 3 } }));
-    expect(screen.getByRole('status').textContent).toBe('1 of 3');
-    fireEvent.click(screen.getByRole('button', { name: 'Close search' }));
-    expect(view.calls).toEqual([
-      'find "lighthouse"',
-      'find "lighthouse" previous',
-      'find "lighthouse" previous',
-      'find "lighthouse"',
-      'endFind',
-    ]);
-    expect(screen.getByTitle('Go to page').textContent).toBe('5 / 12');
-  });
-
-  it.each([
-    [{ query: 'x', status: 'pending', current: 0, total: 0 }, ''],
-    [{ query: 'x', status: 'not-found', current: 0, total: 0 }, 'Not found'],
-    [{ query: 'x', status: 'wrapped', current: 1, total: 4 }, '1 of 4'],
-    [{ query: '', status: 'idle', current: 0, total: 0 }, ''],
-  ] as const)('sums up the search %o as %o', (find, summary) => {
-    expect(findSummary(find)).toBe(summary);
   });
 });
 

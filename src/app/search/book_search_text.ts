@@ -29,10 +29,11 @@ const spelledOut: Record<string, string> = {
   '\u201e': '"',
 };
 
+// A word broken by a hyphen at a line's end: the letter before it is kept.
+const softHyphens = /\u00ad/gu;
+const brokenWords = /(\p{L})[-\u2010\u2011][ \t]*[\r\n]\s*(?=\p{L})/gu;
 const spelledOutPattern = new RegExp(`[${Object.keys(spelledOut).join('')}]`, 'gu');
-const hyphens = new Set(['-', '\u2010', '\u2011']);
 const marks = /\p{M}/gu;
-const letter = /\p{L}/u;
 const wordCharacter = /[\p{L}\p{N}_]/u;
 const space = /\s/u;
 
@@ -57,43 +58,48 @@ function isSpaceCode(code: number): boolean {
   return space.test(String.fromCharCode(code));
 }
 
-function isLetterAt(text: string, at: number): boolean {
-  const code = text.charCodeAt(at);
-  if (code < 128) return (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
-  return letter.test(text[at] ?? '');
-}
-
-/** Skips a hyphen that ends a line after a letter: the word goes on on the next line. */
-function hyphenAtLineEnd(text: string, at: number): number | undefined {
-  if (!hyphens.has(text[at] ?? '') || at === 0 || !isLetterAt(text, at - 1)) return undefined;
-  let next = at + 1;
-  while (next < text.length && (text[next] === ' ' || text[next] === '\t')) next += 1;
-  if (text[next] !== '\n' && text[next] !== '\r') return undefined;
-  while (next < text.length && isSpaceCode(text.charCodeAt(next))) next += 1;
-  return next < text.length && isLetterAt(text, next) ? next : undefined;
+/**
+ * What folding leaves out before it folds a character: soft hyphens, and the hyphen and line
+ * break of a word broken at a line's end. Found with the same expressions as `foldedOnly`
+ * uses, on the same text, so that the index and the locator always agree.
+ */
+function leftOut(text: string): Uint8Array | undefined {
+  const hasSoftHyphen = text.includes('\u00ad');
+  if (!hasSoftHyphen && text.search(brokenWords) === -1) return undefined;
+  const out = new Uint8Array(text.length);
+  // The text without its soft hyphens, and where each of its characters stands in `text`.
+  let joined = '';
+  const at: number[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    if (text.charCodeAt(index) === 0xad) out[index] = 1;
+    else {
+      joined += text[index] ?? '';
+      at.push(index);
+    }
+  }
+  for (const match of joined.matchAll(brokenWords)) {
+    const letterEnd = match.index + (match[1]?.length ?? 0);
+    const end = match.index + match[0].length;
+    for (let index = letterEnd; index < end; index += 1) out[at[index] ?? 0] = 1;
+  }
+  return out;
 }
 
 function fold(text: string, origin: number[]): string {
   let folded = '';
   let pendingSpace = false;
   let at = 0;
+  const skipped = leftOut(text);
   while (at < text.length) {
-    const code = text.charCodeAt(at);
-    if (code === 0xad) {
+    if (skipped?.[at] === 1) {
       at += 1;
       continue;
     }
+    const code = text.charCodeAt(at);
     if (isSpaceCode(code)) {
       pendingSpace = folded.length > 0;
       at += 1;
       continue;
-    }
-    if (code === 45 || code === 0x2010 || code === 0x2011) {
-      const resumed = hyphenAtLineEnd(text, at);
-      if (resumed !== undefined) {
-        at = resumed;
-        continue;
-      }
     }
     const width = code >= 0xd800 && code <= 0xdbff && at + 1 < text.length ? 2 : 1;
     const part =
@@ -124,8 +130,6 @@ export function foldText(text: string): FoldedText {
   return { folded, origin };
 }
 
-const softHyphens = /\u00ad/gu;
-const brokenWords = /(\p{L})[-\u2010\u2011][ \t]*[\r\n]\s*(?=\p{L})/gu;
 const spaceRuns = /\s+/gu;
 const plainText = /^[\t-\r -~]*$/;
 

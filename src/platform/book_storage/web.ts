@@ -400,7 +400,13 @@ export class WebBookReader implements BookReader {
       if (isMissingEntryError(error) || error instanceof NoPrivateFileSystemError) return undefined;
       throw error;
     }
-    return new Uint8Array(await file.arrayBuffer());
+    try {
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      // Removed after it was found, as by Download again or another window: not there.
+      if (isMissingEntryError(error)) return undefined;
+      throw error;
+    }
   }
 
   /** A book stored by an earlier version opens from there, and is moved over once it has. */

@@ -26,16 +26,6 @@ export interface ViewPlace {
   bookmarks?: readonly number[];
 }
 
-export type FindStatus = 'idle' | 'pending' | 'found' | 'wrapped' | 'not-found';
-
-export interface FindState {
-  query: string;
-  status: FindStatus;
-  /** 1-based index of the selected match; 0 when there is none. */
-  current: number;
-  total: number;
-}
-
 /**
  * One entry of the book's contents (its outline). The entries lie in one flat list in reading
  * order, each followed by the entries beneath it, so that a list of any depth is walked, folded
@@ -119,7 +109,6 @@ export interface PdfViewState {
   zoom: Zoom;
   /** The scale in effect, also when `zoom` is a fit. */
   scale: number;
-  find: FindState;
   /** The book's contents, flat, in reading order; empty for a book without an outline. */
   contents: readonly ContentsEntry[];
   /**
@@ -144,8 +133,6 @@ export interface PdfViewState {
   nightChoice: boolean | undefined;
 }
 
-export const closedFind: FindState = { query: '', status: 'idle', current: 0, total: 0 };
-
 export const openingState: PdfViewState = {
   ready: false,
   drawn: false,
@@ -155,7 +142,6 @@ export const openingState: PdfViewState = {
   pageLabel: '1',
   zoom: fitWidth,
   scale: 1,
-  find: closedFind,
   contents: [],
   contentsComing: false,
   currentEntry: undefined,
@@ -211,9 +197,6 @@ export interface PdfView {
   fitPage(): void;
   /** The listener runs at a single tap on the page that is no link and no part of a double tap. */
   onTap(listener: () => void): () => void;
-  /** Selects the next (or previous) match of the query, highlighting every match. */
-  find(query: string, previous?: boolean): void;
-  endFind(): void;
   /** Draws the pages light on dark, or dark on light, whatever the system prefers. */
   setNight(night: boolean): void;
   /** Puts the keyboard's focus on the book, from which the keys scroll it. */

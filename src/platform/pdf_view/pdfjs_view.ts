@@ -1,5 +1,5 @@
 // One showing of the book in pdf.js's viewer, put together from the engine's parts: the opening,
-// the link policy, night painting, gestures and zoom, find, the contents and the page labels.
+// the link policy, night painting, gestures and zoom, the contents and the page labels.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
@@ -9,13 +9,11 @@ import { showAnnotationIcons } from './annotation_icons.ts';
 import { pageDamage } from './book_check.ts';
 import type { BookOpening } from './book_opening.ts';
 import {
-  closedFind,
   entryOfPage,
   fitPage,
   fitWidth,
   openingState,
   PdfViewClosedError,
-  type FindState,
   type JumpOrigin,
   type PageRegion,
   type PageSpot,
@@ -26,7 +24,6 @@ import {
   type ViewPlace,
   type Zoom,
 } from './definitions.ts';
-import { askFind, closeFind, followFind } from './find.ts';
 import { followGestures } from './gestures.ts';
 import { withJump, withoutLatest } from './jump_history.ts';
 import { policyLinkService } from './link_policy.ts';
@@ -204,7 +201,7 @@ export class PdfjsView implements PdfView {
   }
 
   private show(pdfjs: Pdfjs, document: PDFDocumentProxy, place: ViewPlace | undefined): Promise<void> {
-    const { EventBus, PDFFindController, PDFViewer } = pdfjs.components;
+    const { EventBus, PDFViewer } = pdfjs.components;
     const { signal } = this.abort;
     const eventBus = new EventBus();
     const linkService = policyLinkService(pdfjs.components, {
@@ -213,12 +210,10 @@ export class PdfjsView implements PdfView {
       jump: (move) => this.jump(move),
     });
     this.linkService = linkService;
-    const findController = new PDFFindController({ eventBus, linkService });
     const options = {
       container: this.container,
       eventBus,
       linkService,
-      findController,
       annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
       maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
       pageColors: this.state.night ? nightColours : undefined,
@@ -267,7 +262,6 @@ export class PdfjsView implements PdfView {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
     });
-    followFind(on, pdfjs.components.FindState, (change) => this.updateFind(change));
     followGestures(
       this.container,
       viewer,
@@ -391,11 +385,6 @@ export class PdfjsView implements PdfView {
 
   private get state(): PdfViewState {
     return this.store.getSnapshot();
-  }
-
-  private updateFind(change: Partial<FindState>): void {
-    if (this.state.find.status === 'idle') return;
-    this.update({ find: { ...this.state.find, ...change } });
   }
 
   private originHere(): JumpOrigin {
@@ -580,25 +569,6 @@ export class PdfjsView implements PdfView {
       scrollTop: container.scrollTop,
     };
     zoomIntoColumn(viewer, container, clientX, clientY);
-  }
-
-  find(query: string, previous = false): void {
-    if (!this.state.ready || !this.eventBus) return;
-    if (query === '') {
-      this.endFind();
-      return;
-    }
-    const again = this.state.find.status !== 'idle' && this.state.find.query === query;
-    this.update({
-      find: { query, status: 'pending', current: again ? this.state.find.current : 0, total: 0 },
-    });
-    askFind(this.eventBus, this, query, previous);
-  }
-
-  endFind(): void {
-    if (this.state.find.status === 'idle' || !this.eventBus) return;
-    closeFind(this.eventBus, this);
-    this.update({ find: closedFind });
   }
 
   focus(): void {

@@ -1,22 +1,8 @@
-import {
-  memo,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactElement,
-  type Ref,
-} from 'react';
+import { memo, useContext, useLayoutEffect, useRef, useState, type ReactElement, type Ref } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
 import { Menu } from '@base-ui/react/menu';
 import { Toggle } from '@base-ui/react/toggle';
-import {
-  fitPage,
-  type FindState,
-  type PdfView,
-  type PdfViewState,
-} from '../../platform/pdf_view/definitions.ts';
+import { fitPage, type PdfView, type PdfViewState } from '../../platform/pdf_view/definitions.ts';
 import { MaterialIcon, type MaterialIconName } from '../controls/material_icon.tsx';
 import { LayerContainerContext, useReaderLayer } from './layers.ts';
 import { GoToPageField, PageIndicator } from './page_indicator.tsx';
@@ -26,13 +12,6 @@ import '../styles/menu.css';
 
 /** The touch size every control of the bar takes, in px. */
 export const controlSize = 48;
-
-/** "3 of 12", "Not found", or nothing while the search has not answered yet. */
-export function findSummary(find: FindState): string {
-  if (find.status === 'not-found') return 'Not found';
-  if (find.status === 'idle' || find.total === 0) return '';
-  return `${find.current} of ${find.total}`;
-}
 
 /** One of the bar's actions, in the bar while there is room, else in its overflow menu. */
 export interface BarAction {
@@ -125,13 +104,7 @@ function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElem
 }
 
 /** The actions that fit in the row, and the overflow menu with the rest. */
-function ActionRow({
-  actions,
-  focusLabel,
-}: {
-  actions: readonly BarAction[];
-  focusLabel: string | undefined;
-}): ReactElement {
+function ActionRow({ actions }: { actions: readonly BarAction[] }): ReactElement {
   const rowRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -148,55 +121,9 @@ function ActionRow({
   return (
     <div className="vm-reader-bar__row vm-reader-bar__actions" ref={rowRef}>
       {actions.slice(0, shown).map((action) => (
-        <ActionButton key={action.label} action={action} autoFocus={action.label === focusLabel} />
+        <ActionButton key={action.label} action={action} />
       ))}
       {shown < actions.length && <OverflowMenu actions={actions.slice(shown)} />}
-    </div>
-  );
-}
-
-interface FindRowProps {
-  view: PdfView;
-  find: FindState;
-  onClose: () => void;
-}
-
-/** The search in the book, in place of the actions while it runs. */
-function FindRow({ view, find, onClose }: FindRowProps): ReactElement {
-  const [query, setQuery] = useState(find.query);
-  useReaderLayer(true, onClose);
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape') {
-      event.stopPropagation();
-      onClose();
-    }
-    if (event.key === 'Enter') view.find(query, event.shiftKey);
-  };
-  return (
-    <div className="vm-reader-bar__row">
-      <span className="vm-text-field">
-        <input
-          className="vm-text-field__input"
-          autoFocus
-          type="search"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Search in the book"
-          aria-label="Search in the book"
-          enterKeyHint="search"
-        />
-      </span>
-      <span role="status" className="vm-find-summary">
-        {findSummary(find)}
-      </span>
-      <ActionButton
-        action={{ label: 'Previous match', icon: 'keyboard_arrow_up', onPress: () => view.find(query, true) }}
-      />
-      <ActionButton
-        action={{ label: 'Next match', icon: 'keyboard_arrow_down', onPress: () => view.find(query) }}
-      />
-      <ActionButton action={{ label: 'Close search', icon: 'close', onPress: onClose }} />
     </div>
   );
 }
@@ -218,7 +145,7 @@ interface Props {
   textView?: TextViewControls | undefined;
   onContents: () => void;
   onBookmarks: () => void;
-  /** Opens the search; without it, the bar's own search in the book runs. */
+  /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
   ref?: Ref<HTMLElement>;
 }
@@ -238,16 +165,10 @@ export const ReaderBar = memo(function ReaderBar({
   ref,
 }: Props): ReactElement {
   const [goingTo, setGoingTo] = useState(false);
-  const [finding, setFinding] = useState(false);
   // The control that a closed field hands the focus back to.
-  const [returnFocus, setReturnFocus] = useState<'indicator' | 'Search' | undefined>(undefined);
+  const [returnFocus, setReturnFocus] = useState<'indicator' | undefined>(undefined);
   const { page, pageCount, pageLabels, contents, contentsComing, bookmarks, night, zoom } = state;
 
-  const closeFind = (): void => {
-    view.endFind();
-    setFinding(false);
-    setReturnFocus('Search');
-  };
   const actions: BarAction[] = [
     ...(contents.length > 0 || contentsComing
       ? [{ label: 'Contents', icon: 'toc' as const, onPress: onContents, busy: contentsComing }]
@@ -280,11 +201,7 @@ export const ReaderBar = memo(function ReaderBar({
             onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
           },
         ]),
-    {
-      label: 'Search',
-      icon: 'search',
-      onPress: () => (onSearch ? onSearch() : setFinding(true)),
-    },
+    ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
     {
       label: 'Night mode',
@@ -328,11 +245,7 @@ export const ReaderBar = memo(function ReaderBar({
           </>
         )}
       </div>
-      {finding ? (
-        <FindRow view={view} find={state.find} onClose={closeFind} />
-      ) : (
-        <ActionRow actions={actions} focusLabel={returnFocus === 'Search' ? 'Search' : undefined} />
-      )}
+      <ActionRow actions={actions} />
     </nav>
   );
 });
