@@ -87,7 +87,6 @@ async function expectSeen(locator: Locator, closest?: string): Promise<Seen> {
 
 const actionNames = [
   'Contents',
-  'Text view',
   'Bookmark this page',
   'Zoom out',
   'Zoom in',

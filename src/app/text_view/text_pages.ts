@@ -41,12 +41,8 @@ class Recent<V> {
     }
   }
 
-  clear(): void {
-    this.entries.clear();
-  }
-
-  get size(): number {
-    return this.entries.size;
+  keys(): number[] {
+    return [...this.entries.keys()];
   }
 }
 
@@ -57,7 +53,8 @@ function unreadablePage(page: number): PageTextContent {
 
 export class TextPages {
   private readonly contents = new Recent<Promise<PageTextContent>>(keptContents);
-  private readonly reflowed = new Recent<ReflowedPage>(keptPages);
+  /** Each page reflowed, with the outline it was reflowed with. */
+  private readonly reflowed = new Recent<{ page: ReflowedPage; outlines: number }>(keptPages);
   private readonly loading = new Map<number, Promise<ReflowedPage>>();
   private readonly changes = new Subscribers();
   private sections = new Map<number, PageSection[]>();
@@ -79,7 +76,7 @@ export class TextPages {
 
   /**
    * The book's contents and page labels, which name the headings and the page numbers in the
-   * margins: pages reflowed before they came are reflowed again.
+   * margins: pages reflowed before they came are reflowed again, and shown as they were until then.
    */
   setOutline(contents: readonly ContentsEntry[], labels: readonly string[] | undefined): void {
     if (contents === this.outlineOf && labels === this.labels) return;
@@ -94,9 +91,7 @@ export class TextPages {
     }
     this.sections = sections;
     this.outlines += 1;
-    if (this.reflowed.size === 0) return;
-    this.reflowed.clear();
-    this.changed();
+    for (const page of this.reflowed.keys()) void this.load(page);
   }
 
   private changed(): void {
@@ -115,20 +110,20 @@ export class TextPages {
 
   /** The page reflowed, if it is at hand. */
   peek(page: number): ReflowedPage | undefined {
-    return this.reflowed.get(page);
+    return this.reflowed.get(page)?.page;
   }
 
   /** The page reflowed; never rejects: a page that cannot be read is shown as its picture. */
   load(page: number): Promise<ReflowedPage> {
     const known = this.reflowed.get(page);
-    if (known) return Promise.resolve(known);
+    if (known && known.outlines === this.outlines) return Promise.resolve(known.page);
     let loading = this.loading.get(page);
     if (!loading) {
       const outlines = this.outlines;
       loading = this.reflow(page).then((reflowed) => {
         this.loading.delete(page);
         if (outlines !== this.outlines) return this.load(page);
-        this.reflowed.set(page, reflowed);
+        this.reflowed.set(page, { page: reflowed, outlines });
         this.changed();
         return reflowed;
       });

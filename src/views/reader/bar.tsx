@@ -128,11 +128,10 @@ function ActionRow({ actions }: { actions: readonly BarAction[] }): ReactElement
   );
 }
 
-/** The text view's controls in the bar: the switch between the views, and the text size. */
+/** The text view's controls in the bar: its text size, in place of the zoom. */
 export interface TextViewControls {
   /** The text view is shown. */
   on: boolean;
-  onToggle: () => void;
   onLarger: () => void;
   onSmaller: () => void;
 }
@@ -172,13 +171,6 @@ export const ReaderBar = memo(function ReaderBar({
   const actions: BarAction[] = [
     ...(contents.length > 0 || contentsComing
       ? [{ label: 'Contents', icon: 'toc' as const, onPress: onContents, busy: contentsComing }]
-      : []),
-    ...(textView
-      ? [
-          textView.on
-            ? { label: 'Page view', icon: 'picture_as_pdf' as const, onPress: textView.onToggle }
-            : { label: 'Text view', icon: 'article' as const, onPress: textView.onToggle },
-        ]
       : []),
     {
       label: 'Bookmark this page',

@@ -102,7 +102,6 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const textControls = useMemo(
     () => ({
       on: textChoice.on,
-      onToggle: () => (textView.getSnapshot().on ? textView.showPages() : textView.showText()),
       onLarger: () => textView.larger(),
       onSmaller: () => textView.smaller(),
     }),

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, type ReactElement } from 'react';
 import type { PageRegion } from '../../platform/pdf_view/definitions.ts';
-import type { ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
+import type { HeadingLevel, ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
 
 /** Draws a part of a page into a canvas: the PDF view's drawing, handed down by the text view. */
 export type RegionDrawer = (
@@ -72,20 +72,21 @@ interface PageProps {
   label: string;
   /** The page before ended inside this page's first paragraph. */
   carriesOn: boolean;
+  /** The level each of the page's headings is shown at, in order. */
+  levels: readonly HeadingLevel[];
   draw: RegionDrawer;
   onShowPage: (page: number, top: number) => void;
 }
 
-function Block({
-  block,
-  label,
-  draw,
-  onShowPage,
-  carriesOn,
-}: { block: TextBlock; label: string; carriesOn: boolean } & Pick<
-  PageProps,
-  'draw' | 'onShowPage'
->): ReactElement {
+interface BlockProps extends Pick<PageProps, 'draw' | 'onShowPage'> {
+  block: TextBlock;
+  label: string;
+  carriesOn: boolean;
+  /** A heading's level as shown. */
+  level: HeadingLevel | undefined;
+}
+
+function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps): ReactElement {
   const place = {
     'data-start': block.start,
     'data-end': block.end,
@@ -93,7 +94,7 @@ function Block({
   };
   switch (block.kind) {
     case 'heading': {
-      const Heading = `h${block.level}` as const;
+      const Heading = `h${level ?? block.level}` as const;
       return (
         <Heading className="vm-text-heading" {...place}>
           {block.pieces.map((piece) => piece.text)}
@@ -151,13 +152,16 @@ export const TextPage = memo(function TextPage({
   reflowed,
   label,
   carriesOn,
+  levels,
   draw,
   onShowPage,
 }: PageProps): ReactElement {
+  let heading = 0;
   return (
     <>
       {reflowed.blocks.map((block, index) => (
         <Block
+          level={block.kind === 'heading' ? levels[heading++] : undefined}
           key={`${block.kind}-${block.start}-${index}`}
           block={block}
           label={label}

@@ -9,7 +9,12 @@ import {
   type MouseEvent,
   type ReactElement,
 } from 'react';
-import { carriedOn, type ReflowedPage, type TextBlock } from '../../app/text_view/reflow.ts';
+import {
+  carriedOn,
+  type HeadingLevel,
+  type ReflowedPage,
+  type TextBlock,
+} from '../../app/text_view/reflow.ts';
 import type { TextPages } from '../../app/text_view/text_pages.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
@@ -119,6 +124,24 @@ function highlightRegistry(): HighlightRegistry | undefined {
   return typeof CSS !== 'undefined' && 'highlights' in CSS ? CSS.highlights : undefined;
 }
 
+const noLevels: readonly HeadingLevel[] = [];
+
+/**
+ * The level each heading is shown at: its own, but never more than one below the heading
+ * before it (the first below the title bar's), so that a screen reader's outline has no gaps.
+ */
+function headingLevels(shown: readonly (ReflowedPage | undefined)[]): HeadingLevel[][] {
+  let before = 1;
+  return shown.map((reflowed) =>
+    (reflowed?.blocks ?? []).flatMap((block) => {
+      if (block.kind !== 'heading') return [];
+      const level = Math.min(block.level, before + 1) as HeadingLevel;
+      before = level;
+      return [level];
+    }),
+  );
+}
+
 function withinBook(page: number, pageCount: number): number {
   return Math.min(Math.max(1, page), Math.max(1, pageCount));
 }
@@ -145,16 +168,16 @@ export function TextView({
   // Where the view opens: where it was left, when that is on the page shown; else the pages' spot.
   const [first] = useState<Target>(() => {
     const spot = view.spotAtTop() ?? { page: state.page, top: 0 };
-    return startAt && startAt.page === spot.page
-      ? { page: startAt.page, offset: startAt.offset }
-      : { page: spot.page, top: spot.top };
+    const left = startAt && (startAt.page === state.page || startAt.page === spot.page);
+    return left ? { page: startAt.page, offset: startAt.offset } : { page: spot.page, top: spot.top };
   });
   const [range, setRange] = useState<PageWindow>(() => ({
     from: first.page,
     to: Math.min(pageCount, first.page + 1),
   }));
   const target = useRef<Target | undefined>(first);
-  const anchor = useRef<{ element: HTMLElement; offset: number } | undefined>(undefined);
+  /** The block the reader is at (its page, and where it starts in the page's text), and how far below the top it lies. */
+  const anchor = useRef<{ page: number; start: number; offset: number } | undefined>(undefined);
   /** The page this view last told the PDF view it is on. */
   const placed = useRef<number>(first.page);
   const reported = useRef<{ page: number; offset: number } | undefined>(undefined);
@@ -185,7 +208,7 @@ export function TextView({
     const margin = clientHeight * reachScreens;
     setRange((current) => {
       let { from, to } = current;
-      const top = anchor.current ? pageOfElement(anchor.current.element) : from;
+      const top = anchor.current?.page ?? from;
       if (scrollTop < margin && from > 1 && pages.peek(from)) from -= 1;
       if (scrollHeight - scrollTop - clientHeight < margin && to < pageCount && pages.peek(to)) to += 1;
       while (to - from + 1 > windowPages) {
@@ -203,9 +226,9 @@ export function TextView({
     const areaTop = root.getBoundingClientRect().top;
     const block = blockAtTop(root, areaTop);
     if (!block) return;
-    anchor.current = { element: block, offset: block.getBoundingClientRect().top - areaTop };
     const page = pageOfElement(block);
     const offset = Number(block.dataset.start ?? 0);
+    anchor.current = { page, start: offset, offset: block.getBoundingClientRect().top - areaTop };
     placed.current = page;
     view.coverAt({ page, top: Number(block.dataset.top ?? 0) });
     if (reported.current?.page !== page || reported.current.offset !== offset) {
@@ -226,15 +249,15 @@ export function TextView({
       const element = blockOfTarget(root, wanted);
       if (element) {
         root.scrollTop += element.getBoundingClientRect().top - areaTop;
-        anchor.current = { element, offset: 0 };
         target.current = undefined;
         follow();
       }
       return;
     }
     const kept = anchor.current;
-    if (kept?.element.isConnected) {
-      const moved = kept.element.getBoundingClientRect().top - areaTop - kept.offset;
+    const element = kept && blockOfTarget(root, { page: kept.page, offset: kept.start });
+    if (kept && element) {
+      const moved = element.getBoundingClientRect().top - areaTop - kept.offset;
       if (Math.abs(moved) > 0.5) root.scrollTop += moved;
     }
     reach();
@@ -297,6 +320,7 @@ export function TextView({
 
   const shown: { page: number; reflowed: ReflowedPage | undefined }[] = [];
   for (let page = range.from; page <= range.to; page += 1) shown.push({ page, reflowed: pages.peek(page) });
+  const levels = headingLevels(shown.map(({ reflowed }) => reflowed));
 
   return (
     <div
@@ -321,6 +345,7 @@ export function TextView({
                   reflowed={reflowed}
                   label={label}
                   carriesOn={carriedOn(before, reflowed) !== reflowed}
+                  levels={levels[index] ?? noLevels}
                   draw={draw}
                   onShowPage={showPage}
                 />
