@@ -9,11 +9,15 @@ import { createEditionOffer } from './app/editions/edition_update.ts';
 import { HomeState } from './app/home/home_state.ts';
 import { mainButtonAction, tellWhatIsKept } from './app/home/main_button_action.ts';
 import { createOutwardActions } from './app/home/outward_actions.ts';
+import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
 import { TextViewSettings } from './app/text_view/text_view_settings.ts';
+import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
+import { prefetchSeldomViews } from './views/home/seldom_views.ts';
+import { prepareReader } from './views/reader/book_screen.tsx';
 import type { AppObjects } from './views/shell/app_services.tsx';
 import { ToolkitErrors } from './views/shell/toolkit_errors.ts';
 
@@ -40,7 +44,8 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   // A copy that already says the book is stored needs no writing again.
   if (firstFrameCopy && options.firstFrameStatus !== true) {
     const stopWatching = home.subscribe(() => {
-      if (!home.getSnapshot().storeLoaded || !home.isDownloaded) return;
+      const { storeLoaded, isDownloaded } = home.getSnapshot();
+      if (!storeLoaded || !isDownloaded) return;
       stopWatching();
       keepFirstFrameCopy(firstFrameCopy);
     });
@@ -48,6 +53,14 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   const progress = new DownloadProgressStore();
   const control = new DownloadControl();
   const messages = new DownloadMessages();
+  const bookSearch = createBookSearch({
+    bookText: platform.bookText,
+    edition: platform.bookEdition,
+    debugLog: platform.debugLog,
+    // Reports through the client of the moment: built before anything is reported.
+    report: (error) => void crashReports().recordError(error),
+  });
+  const bookReplaced = (path: string): void => bookSearch.replaced(path);
   const editionOffer = createEditionOffer(home, {
     probe: platform.editionProbe,
     records: platform.editionChecks,
@@ -56,16 +69,11 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     crashReports,
     download: platform.bookDownload,
     files: platform.bookFiles,
+    bookReplaced,
   });
   return {
     platform,
-    bookSearch: createBookSearch({
-      bookText: platform.bookText,
-      edition: platform.bookEdition,
-      debugLog: platform.debugLog,
-      // Reports through the client of the moment: built before anything is reported.
-      report: (error) => void crashReports().recordError(error),
-    }),
+    bookSearch,
     toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
     home,
     progress,
@@ -75,6 +83,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
     textView: new TextViewSettings(),
+    readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.
@@ -93,8 +102,32 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
         progress,
         control,
         messages,
+        bookReplaced,
         ...route,
       }),
-    tellWhatIsKept: () => tellWhatIsKept({ state: home, download: platform.bookDownload, messages }),
   };
+}
+
+/**
+ * Starts the app's work over the objects that `composeApp` built, once their first screen is
+ * drawn: the stored status, the checks for new versions and editions, and the work ahead of
+ * reading and searching the stored book. Returns the stopping of it.
+ */
+export function startAppWork(app: AppObjects, options: StartUpWorkOptions = {}): () => void {
+  const { home, platform } = app;
+  return startUpWork(
+    {
+      home,
+      watchForUpdates: () => app.updateOffer.start(),
+      checkEdition: () => app.editionOffer.start(),
+      tellWhatIsKept: () =>
+        tellWhatIsKept({ state: home, download: platform.bookDownload, messages: app.messages }),
+      prepareReader: (path) => prepareReader(platform.pdfViews, path),
+      // Search's own text pass, which keeps what it took out for this edition.
+      prepareBookText: (path) => app.bookSearch?.prepare(path),
+      prefetchSeldomViews,
+      afterFirstScreen: () => platform.hostedServices.afterFirstScreen(),
+    },
+    options,
+  );
 }

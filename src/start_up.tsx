@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root, type RootOptions } from 'react-dom/client';
 import { release, sentryDsn } from './app/fixed_values.ts';
-import { composeApp } from './composition_root.ts';
+import { composeApp, startAppWork } from './composition_root.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
 import { failStart } from './start_failure.ts';
@@ -65,14 +65,12 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   flushSync(() => {
     hydrateRoot(
       container,
-      <MyApp
-        app={app}
-        onFirstScreen={() => platform.hostedServices.afterFirstScreen()}
-        pressesBeforeStart={presses}
-      />,
+      <MyApp app={app} pressesBeforeStart={presses} />,
       toolkitRootOptions(toolkitErrors),
     );
   });
+  // Once the drawn screen is the app's: work that changes what it shows must not come before.
+  startAppWork(app, { pressedEarly: presses.length > 0 });
 }
 
 /** The platform, then the start-up sequence over it. */

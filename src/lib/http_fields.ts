@@ -67,6 +67,16 @@ export function sha256OfDigestField(value: string | null | undefined): string | 
   return undefined;
 }
 
+/**
+ * Whether the answer says that its server takes byte ranges (`Accept-Ranges: bytes`). A server
+ * that does not say so may send the whole file again for a range, as a plain file server does:
+ * the bytes of a cut download are then worth nothing.
+ */
+export function acceptsByteRanges(headers: HeaderFields): boolean {
+  const field = headers.get('Accept-Ranges') ?? '';
+  return field.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes');
+}
+
 /** An entity tag that If-Range may carry: a weak one ("W/…") never matches a range. */
 export function strongEntityTag(value: string | null | undefined): string | undefined {
   const tag = value?.trim();

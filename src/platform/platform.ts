@@ -10,14 +10,14 @@ import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './b
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
-import { PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
+import { digestOf, PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
 import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
 import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
-import type { PdfViews, ReadingPlaceStore } from './pdf_view/definitions.ts';
-import { WebPdfViews, WebReadingPlaceStore } from './pdf_view/web.ts';
+import type { PdfViews } from './pdf_view/definitions.ts';
+import { WebPdfViews } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
 import { pageOfDestination, readOutline } from './pdf_view/outline.ts';
 import type { RecordTexts } from './records/definitions.ts';
@@ -37,7 +37,6 @@ interface PlatformAdapters {
   bookFiles: BookFiles;
   bookReader: BookReader;
   persistentStorage: PersistentStorage;
-  readingPlaces: ReadingPlaceStore;
   /** The reader's own records (the place and bookmarks, the notes), shared by the app's windows. */
   records: RecordTexts;
   /** The reader's engine: the book drawn in a view of its own. */
@@ -68,7 +67,6 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     bookFiles: new WebBookFiles(),
     bookReader,
     persistentStorage: new WebPersistentStorage(),
-    readingPlaces: new WebReadingPlaceStore(),
     records: new WebRecordTexts(),
     pdfViews: new WebPdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new WebAppUpdates(debugLog),
@@ -77,6 +75,7 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       extractor: new PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
+      digest: digestOf,
     },
     speech: new WebSpeechEngine(),
   };
@@ -104,7 +103,6 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     bookFiles: new bookStorage.NativeBookFiles(),
     bookReader,
     persistentStorage: new bookStorage.NativePersistentStorage(),
-    readingPlaces: new pdfView.NativeReadingPlaceStore(),
     records: new records.NativeRecordTexts(),
     pdfViews: new pdfView.NativePdfViews(bookReader, loadPdfjs, () => workerHasher()),
     appUpdates: new NativeAppUpdates(),
@@ -113,6 +111,7 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
+      digest: bookText.digestOf,
     },
     speech: new speech.NativeSpeechEngine(),
   };

@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { amountText } from '../../src/app/download/download_progress.ts';
 import { SAMPLE_BOOK_PATH } from '../../scripts/make_sample_book.ts';
-import { downloadFailureMessages } from '../../src/app/download/download_notice.ts';
+import { downloadFailureMessages, startsOverMessage } from '../../src/app/download/download_notice.ts';
 import type { DownloadFailureKind } from '../../src/platform/book_storage/definitions.ts';
 import { readStoredBook, removeStoredBook, type StoredFile } from '../../scripts/web_book_store.ts';
 import { BOOK_PATH } from '../../server/publisher_server.ts';
@@ -315,6 +315,26 @@ describe('a download that is cut, stalls or meets no network', () => {
     });
     await openReader(page);
     await expectBookShown(page);
+    await context.close();
+  });
+
+  it('tells a cut from a server that takes no ranges as starting over, and starts over', async () => {
+    const { page, context } = await newAppPage(session.browser);
+    await setFaults({ ...cutAtHalf, omitHeaders: ['Accept-Ranges'] });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe(`${downloadFailureMessages.cut} ${startsOverMessage}`);
+
+    // Nothing is kept to be told of at the next start, and the next press asks for all of it.
+    await page.reload();
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    expect(await bookGets()).toEqual([
+      { status: 200, bodyBytes: Math.floor(bookSize / 2) },
+      { status: 200, bodyBytes: bookSize },
+    ]);
+    expect(await storedBook(page)).toEqual({ size: bookSize, head: '%PDF-' });
     await context.close();
   });
 

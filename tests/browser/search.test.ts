@@ -68,7 +68,7 @@ async function expectSeen(locator: Locator, within = ''): Promise<Seen> {
 }
 
 describe('search', () => {
-  it('lists the hits of the whole book, goes to one marked on its page, and finds the kept text after a reload', async () => {
+  it('lists the hits of the whole book, goes to one marked on its page, and answers from the kept text after a reload, never from one changed on disk', async () => {
     const page = await appWithBook();
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await search(page, SEARCH_WORD.toUpperCase());
@@ -107,23 +107,42 @@ describe('search', () => {
     expect(await field(page).inputValue()).toBe(SEARCH_WORD.toUpperCase());
     expect(await status(page).textContent()).toBe('1 of 1');
 
-    // The text is kept beside the book: a word put into the kept text is found after a reload.
+    // The text is kept beside the book, and a search after a reload answers from it.
+    const keptAt = (): Promise<number | undefined> =>
+      page.evaluate(async () => {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
+        const record = await folder.getFileHandle('book_text.meta.json').catch(() => undefined);
+        if (!record) return undefined;
+        return (await (await folder.getFileHandle('book_text.json')).getFile()).lastModified;
+      });
+    await expect.poll(keptAt).toBeDefined();
+    const kept = await keptAt();
+    await page.reload();
+    await readBook(page);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await search(page, SEARCH_WORD);
+    await expect.poll(() => status(page).textContent()).toBe('1 hit on 1 page');
+    expect(await keptAt()).toBe(kept);
+
+    // A kept text changed on disk, still valid, is not trusted: the book's own text answers.
     await page.evaluate(async () => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
       const handle = await folder.getFileHandle('book_text.json');
-      const kept = JSON.parse(await (await handle.getFile()).text()) as { pages: string[]; folded: string[] };
-      kept.pages[2] = `${kept.pages[2] ?? ''} zephyrine`;
-      kept.folded[2] = `${kept.folded[2] ?? ''} zephyrine`;
+      const text = JSON.parse(await (await handle.getFile()).text()) as { pages: string[]; folded: string[] };
+      text.pages[2] = `${text.pages[2] ?? ''} zephyrine`;
+      text.folded[2] = `${text.folded[2] ?? ''} zephyrine`;
       const writable = await handle.createWritable();
-      await writable.write(JSON.stringify(kept));
+      await writable.write(JSON.stringify(text));
       await writable.close();
     });
     await page.reload();
     await readBook(page);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await search(page, 'Zephyrine');
+    await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe('Not found.');
+    await search(page, SEARCH_WORD);
     await expect.poll(() => status(page).textContent()).toBe('1 hit on 1 page');
-    expect(await hits.locator('.vm-search__label').textContent()).toBe('Page 3');
+    expect(await hits.locator('.vm-search__label').textContent()).toBe(`Page ${SAMPLE_BOOK_SEARCH_PAGE}`);
     expect((await settledSink(page)).reports).toEqual([]);
     await page.context().close();
   });

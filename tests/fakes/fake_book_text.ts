@@ -10,11 +10,15 @@ import {
   type PageMark,
 } from '../../src/platform/book_text/definitions.ts';
 
-/** A book's text for the fake extractor: its pages, and optionally labels and sections. */
+/**
+ * A book's text for the fake extractor: its pages, optionally labels and sections, and the
+ * digest of the bytes it stands for (none where the platform could take none).
+ */
 export interface FakeBook {
   pages: string[];
   labels?: string[];
   sections?: BookTextOutline['sections'];
+  digest?: string;
 }
 
 /**
@@ -39,8 +43,8 @@ export class FakeBookTextExtractor implements BookTextExtractor {
     this.extractions.push(path);
     await Promise.resolve();
     if (this.failure) throw this.failure;
-    const { pages, labels, sections = [] } = this.book;
-    handlers.onOpen({ pageCount: pages.length, labels, sections });
+    const { pages, labels, sections = [], digest } = this.book;
+    handlers.onOpen({ pageCount: pages.length, labels, digest });
     for (let page = 1; page <= pages.length; page += 1) {
       while (page > this.allowed && !signal.aborted) {
         await new Promise<void>((resolve) => {
@@ -52,6 +56,9 @@ export class FakeBookTextExtractor implements BookTextExtractor {
       if (signal.aborted) throw new BookTextStoppedError();
       handlers.onPage(page, pages[page - 1] ?? '');
     }
+    await Promise.resolve();
+    if (signal.aborted) throw new BookTextStoppedError();
+    handlers.onSections(sections);
   }
 }
 
@@ -87,8 +94,18 @@ export class FakeHitMarker implements HitMarker {
   }
 }
 
+/** Not SHA-256, but a text's own digest all the same: any change to the text changes it. */
+export function fakeDigest(text: string): Promise<string | undefined> {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash = Math.imul(hash ^ text.charCodeAt(index), 0x01000193) >>> 0;
+  }
+  return Promise.resolve(`fnv-${hash.toString(16)}-${text.length}`);
+}
+
 export class FakeBookText implements BookTextServices {
   readonly extractor = new FakeBookTextExtractor();
   readonly files = new FakeBookTextFiles();
   readonly marker = new FakeHitMarker();
+  readonly digest = fakeDigest;
 }

@@ -1,4 +1,6 @@
-import { composeApp, type CompositionOptions } from '../../src/composition_root.ts';
+import { onTestFinished } from 'vitest';
+import type { StartUpWorkOptions } from '../../src/app/home/start_up_work.ts';
+import { composeApp, startAppWork, type CompositionOptions } from '../../src/composition_root.ts';
 import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
@@ -18,7 +20,7 @@ import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/defi
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
 import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
-import { FakeBookReader, FakePdfViews, FakeReadingPlaceStore } from './fake_reader.ts';
+import { FakeBookReader, FakePdfViews } from './fake_reader.ts';
 import { FakeRecordTexts } from './fake_records.ts';
 import { FakeBookText } from './fake_book_text.ts';
 import { FakeSpeechEngine } from './fake_speech.ts';
@@ -164,7 +166,6 @@ export interface FakePlatformParts {
   /** Not the platform's: the reader's views, for a test to provide in their place. */
   pdfViews: FakePdfViews;
   bookReader: FakeBookReader;
-  readingPlaces: FakeReadingPlaceStore;
   records: FakeRecordTexts;
   bookDownload: FakeBookDownload;
   bookFiles: FakeBookFiles;
@@ -189,7 +190,6 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     appExit: new FakeAppExit(),
     pdfViews: new FakePdfViews(),
     bookReader: new FakeBookReader(),
-    readingPlaces: new FakeReadingPlaceStore(),
     records: new FakeRecordTexts(),
     bookDownload: new FakeBookDownload(bookFiles),
     bookFiles,
@@ -207,4 +207,9 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
 export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOptions): AppObjects {
   parts.hostedServices.initialized = true;
   return composeApp(parts, options);
+}
+
+/** Starts the app's work as start-up does once its screen is drawn; stopped when the test ends. */
+export function startFakeAppWork(app: AppObjects, options?: StartUpWorkOptions): void {
+  onTestFinished(startAppWork(app, options));
 }

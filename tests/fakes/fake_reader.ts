@@ -3,51 +3,11 @@ import { openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
   PageSpot,
   PageTextContent,
-  ReadingPlaceStore,
   PdfView,
   PdfViewRequest,
   PdfViewState,
   PdfViews,
 } from '../../src/platform/pdf_view/definitions.ts';
-
-/** Keeps the saved text in memory; with `hold` set, each write waits for `release()`. */
-export class FakeReadingPlaceStore implements ReadingPlaceStore {
-  text: string | undefined;
-  readonly writes: string[] = [];
-  hold = false;
-  readFailure: Error | undefined;
-  writeFailure: Error | undefined;
-  private readonly held: (() => void)[] = [];
-
-  constructor(text?: string) {
-    this.text = text;
-  }
-
-  read(): Promise<string | undefined> {
-    return this.readFailure ? Promise.reject(this.readFailure) : Promise.resolve(this.text);
-  }
-
-  write(text: string): Promise<void> {
-    this.writes.push(text);
-    const settle = (resolve: () => void, reject: (error: Error) => void): void => {
-      if (this.writeFailure) {
-        reject(this.writeFailure);
-        return;
-      }
-      this.text = text;
-      resolve();
-    };
-    if (!this.hold) return new Promise(settle);
-    return new Promise((resolve, reject) => this.held.push(() => settle(resolve, reject)));
-  }
-
-  /** Settles the writes held so far; returns how many. */
-  release(): number {
-    const due = this.held.splice(0);
-    for (const settle of due) settle();
-    return due.length;
-  }
-}
 
 /** A view whose state and opening the test drives; every request to it is written down. */
 export class FakePdfView implements PdfView {
@@ -67,6 +27,8 @@ export class FakePdfView implements PdfView {
 
   /** The book opened and laid out, with `pageCount` pages, on `page`. */
   open(pageCount: number, page = 1): void {
+    // As the real view asks where to start once it knows the page count.
+    void this.request.startingPlace(pageCount);
     this.set({ ready: true, pageCount, page });
     this.settle?.resolve();
   }
@@ -107,10 +69,6 @@ export class FakePdfView implements PdfView {
 
   goBack(): void {
     this.calls.push('goBack');
-  }
-
-  toggleBookmark(page?: number): void {
-    this.calls.push(`toggleBookmark ${page}`);
   }
 
   fitPage(): void {

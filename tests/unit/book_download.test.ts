@@ -19,7 +19,7 @@ function setUp() {
   const journal: Journal = [];
   const traces = new JournalTraces(journal);
   const state = new HomeState({ performance: traces, preferences: new FakePreferences() });
-  state.subscribe(() => journal.push(`isDownloading=${state.isDownloading}`));
+  state.subscribe(() => journal.push(`isDownloading=${state.getSnapshot().isDownloading}`));
   const files = new FakeBookFiles(journal);
   const download = new FakeBookDownload(files);
   return { journal, traces, state, download, files, bookPath: `${files.directory}/${fileName}` };
@@ -37,7 +37,7 @@ describe('createFileOfPdfUrl', () => {
     expect(bookUrl.endsWith(`/pdf/${fileName}`)).toBe(true);
 
     const pending = createFileOfPdfUrl(state, { download, files });
-    expect(state.isDownloading).toBe(true);
+    expect(state.getSnapshot().isDownloading).toBe(true);
     expect(journal).toEqual(['isDownloading=true', 'trace downloading', 'start']);
 
     await expect(pending).resolves.toEqual({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import {
   BookDownloadError,
@@ -31,6 +31,7 @@ const announced = (headers: Record<string, string> = {}) => ({
   status: 200,
   headers: {
     ETag: etag,
+    'Accept-Ranges': 'bytes',
     'Content-Length': String(book.length),
     'Repr-Digest': `sha-256=:${sha256}:`,
     ...headers,
@@ -94,7 +95,7 @@ describe('NativeBookDownload', () => {
     ]);
     expect(body).toMatchObject({ path: partPath, size: book.length });
     expect(body.validators).toEqual({ etag, length: book.length, sha256 });
-    expect(progress).toEqual([{ received: 100, total: book.length }]);
+    expect(progress).toEqual([{ received: 100, total: book.length, resumable: true }]);
     expect(textOf(await body.read(0, 5))).toBe('%PDF-');
     expect(JSON.parse(textOf(filesystem.files.get(recordPath)) ?? '')).toEqual({
       url,
@@ -210,7 +211,7 @@ describe('NativeBookDownload', () => {
     expect(textOf(filesystem.files.get(partPath))).toBe(textOf(book));
     expect(filesystem.files.has(restPath)).toBe(false);
     expect(body.validators.sha256).toBe(sha256);
-    expect(progress).toEqual([{ received: 410, total: book.length }]);
+    expect(progress).toEqual([{ received: 410, total: book.length, resumable: true }]);
   });
 
   it('takes a whole file sent for the range, the edition having changed under the same tag', async () => {
@@ -284,29 +285,6 @@ describe('NativeBookDownload', () => {
     expect(transfer.requests).toHaveLength(1);
   });
 
-  it("gives up on a drip, which Android's read timeout never ends, and lets the transfer end on its own", async () => {
-    vi.useFakeTimers();
-    try {
-      const { transfer, download } = setUp({ body: book.slice(0, 300), until: new Promise(() => undefined) });
-      const getting = download.get(url).catch((error: unknown) => error);
-      await vi.waitFor(() => expect(transfer.requests).toHaveLength(1));
-      // Headers and a kilobyte, then a byte every 20 s.
-      const drip = (bytes: number): void => {
-        for (const listener of transfer.listeners) {
-          listener({ type: 'download', url, bytes, contentLength: book.length, lengthComputable: true });
-        }
-      };
-      drip(1024);
-      for (let second = 20; second <= 60; second += 20) {
-        await vi.advanceTimersByTimeAsync(20_000);
-        drip(1024 + second / 20);
-      }
-      expect(await getting).toMatchObject({ name: 'BookDownloadError', kind: 'stalled' });
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   it('runs one download at a time: a second press waits, says so, and joins what the first kept', async () => {
     const { transfer, download } = setUp();
     const body = await download.get(url);
@@ -320,6 +298,73 @@ describe('NativeBookDownload', () => {
     expect(textOf(await joined.read(0, 5))).toBe('%PDF-');
     await joined.keepAt(`${directory}/book.pdf`);
     expect(transfer.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'kept nothing', fails: false },
+    { what: 'failed', fails: true },
+  ])(
+    'after a download that $what, a press that waited for it runs its own, not joining an earlier one',
+    async ({ fails }) => {
+      const { transfer, download } = setUp();
+      await (await download.get(url)).keepAt(`${directory}/book.pdf`);
+      let finish = (): void => undefined;
+      const waitedFor = {
+        body: book.slice(0, fails ? 90 : book.length),
+        until: new Promise<void>((resolve) => (finish = resolve)),
+        ...(fails ? { failure: dropped } : {}),
+      };
+      transfer.script = () => (transfer.requests.length === 2 ? waitedFor : { body: book });
+      const running = download.get(url);
+      let waiting: Promise<DownloadedBody> | undefined;
+      await new Promise<void>((onWaiting) => {
+        waiting = download.get(url, { onWaiting });
+      });
+      finish();
+      if (fails) await expect(running).rejects.toMatchObject({ kind: 'cut' });
+      else await (await running).discard();
+      await expect(waiting).resolves.toMatchObject({ size: book.length });
+      expect(transfer.requests).toHaveLength(3);
+    },
+  );
+
+  it('tells a cut from a server that takes no ranges as starting over, and keeps nothing', async () => {
+    const { http, transfer, filesystem, download } = setUp({ body: book.slice(0, 90), failure: dropped });
+    http.answer = announced({ 'Accept-Ranges': 'none' });
+    const progress: DownloadProgress[] = [];
+    transfer.script = {
+      body: book.slice(0, 90),
+      failure: dropped,
+      progress: [{ bytes: 90, contentLength: book.length, lengthComputable: true }],
+    };
+    const failure = await download
+      .get(url, { onProgress: (step) => progress.push(step) })
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'cut', startsOver: true });
+    expect(progress).toEqual([{ received: 90, total: book.length, resumable: false }]);
+    expect(filesystem.files.has(partPath)).toBe(false);
+    expect(filesystem.files.has(recordPath)).toBe(false);
+    await expect(download.kept()).resolves.toBeUndefined();
+  });
+
+  it('starts over when the file changed while its rest came, no digest being sent to tell', async () => {
+    const edition2 = book.map((byte, index) => (index < 20 ? byte : byte ^ 1));
+    const { http, filesystem, transfer, download } = setUp((options) => ({
+      body: options.headers ? edition2.slice(400) : edition2,
+    }));
+    keepCut(filesystem, 400);
+    const heads = [announced({ 'Repr-Digest': '' }), announced({ 'Repr-Digest': '', ETag: '"edition-2"' })];
+    http.request = (options) => {
+      http.requests.push(options);
+      return Promise.resolve(heads.shift() ?? announced({ 'Repr-Digest': '', ETag: '"edition-2"' }));
+    };
+    const body = await download.get(url);
+    expect(transfer.requests.map(({ headers }) => headers)).toEqual([
+      { Range: 'bytes=400-', 'If-Range': etag },
+      undefined,
+    ]);
+    expect(textOf(filesystem.files.get(partPath))).toBe(textOf(edition2));
+    expect(body.validators.etag).toBe('"edition-2"');
   });
 
   it('refuses a documents directory that is not a local path, before any request', async () => {

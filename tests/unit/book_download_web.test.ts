@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
 import {
   BookDownloadError,
@@ -84,7 +84,13 @@ class UnfetchedWorker implements DownloadWorker {
 type Answer = (signal: AbortSignal | undefined) => Promise<Response>;
 
 const wholeBook =
-  (headers: Record<string, string> = { ETag: '"e1"', 'Repr-Digest': `sha-256=:${sha256}:` }): Answer =>
+  (
+    headers: Record<string, string> = {
+      ETag: '"e1"',
+      'Accept-Ranges': 'bytes',
+      'Repr-Digest': `sha-256=:${sha256}:`,
+    },
+  ): Answer =>
   () =>
     Promise.resolve(new Response(book, { headers }));
 
@@ -104,7 +110,7 @@ const hangsAfter =
         return undefined;
       },
     });
-    const headers = { ETag: '"e1"', 'Content-Length': String(book.length) };
+    const headers = { ETag: '"e1"', 'Accept-Ranges': 'bytes', 'Content-Length': String(book.length) };
     return Promise.resolve(new Response(stream, { headers }));
   };
 
@@ -152,12 +158,12 @@ describe('WebBookDownload', () => {
 
     expect(workers).toHaveLength(1);
     expect((workers[0] as InProcessWorker).jobs).toEqual([
-      { url, directory: ['DATA'], stallMs: 30_000, stallBytes: 16 * 1024 },
+      { url, directory: ['DATA'], pace: { ms: 30_000, bytes: 16 * 1024 } },
     ]);
     expect((workers[0] as InProcessWorker).terminated).toBe(true);
     expect(body.size).toBe(book.length);
     expect(body.validators).toEqual({ etag: '"e1"', length: book.length, sha256 });
-    expect(progress.at(-1)).toEqual({ received: book.length, total: undefined });
+    expect(progress.at(-1)).toEqual({ received: book.length, total: undefined, resumable: true });
     expect(new TextDecoder().decode(await body.read(0, 5))).toBe('%PDF-');
     // Until kept, the stored book is the earlier one.
     expect(root.at(bookPath)?.text).toBe('%PDF-earlier');
@@ -232,14 +238,32 @@ describe('WebBookDownload', () => {
     expect(first.root.at(bookPath)?.text).toBe(tinyPdf);
   });
 
-  it('after a download that kept nothing, the one that waited runs its own', async () => {
-    const first = setUp();
+  it.each([
+    { what: 'kept nothing', earlier: false, fails: false },
+    { what: 'failed', earlier: false, fails: true },
+    // The note of that earlier download is no news of the one waited for.
+    { what: 'kept nothing, after an earlier one that kept the book', earlier: true, fails: false },
+    { what: 'failed, after an earlier one that kept the book', earlier: true, fails: true },
+  ])('after a download that $what, the one that waited runs its own', async ({ earlier, fails }) => {
+    let failRunning: (error: Error) => void = () => undefined;
+    const first = setUp(
+      fails ? () => new Promise<Response>((_, reject) => (failRunning = reject)) : wholeBook(),
+    );
     const second = setUp(wholeBook(), first);
-    const body = await first.download.get(url);
-    const waiting = second.download.get(url);
-    await body.discard();
+    if (earlier) await (await second.download.get(url)).keepAt(bookPath);
+    const running = first.download.get(url);
+    let waiting: Promise<DownloadedBody> | undefined;
+    // Resolves only when the second window says it waits.
+    await new Promise<void>((onWaiting) => {
+      waiting = second.download.get(url, { onWaiting });
+    });
+    if (fails) {
+      await vi.waitFor(() => expect(first.workers).toHaveLength(1));
+      failRunning(new TypeError('Failed to fetch'));
+      await expect(running).rejects.toMatchObject({ kind: 'server' });
+    } else await (await running).discard();
     await expect(waiting).resolves.toMatchObject({ size: book.length });
-    expect(second.workers).toHaveLength(1);
+    expect(second.workers).toHaveLength(earlier ? 2 : 1);
   });
 
   it('stops a download that waits for another one', async () => {
@@ -319,6 +343,24 @@ describe.each([
     turns: () => ({ shared: new InProcessTurns(), free: () => Promise.resolve() }),
   },
 ])('the download turns, through $name', ({ turns }) => {
+  it('hands the turn on once, however often it is given back', async () => {
+    const { shared, free } = turns();
+    const endFirst = await shared.take({});
+    const holders: string[] = [];
+    const second = shared.take({}).then((end) => (holders.push('second'), end));
+    const third = shared.take({}).then((end) => (holders.push('third'), end));
+    endFirst();
+    endFirst();
+    const endSecond = await second;
+    // Whatever the second giving back would hand on has had every chance to.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(holders).toEqual(['second']);
+    endSecond();
+    (await third)();
+    await free();
+    expect(holders).toEqual(['second', 'third']);
+  });
+
   it('hands the turn on in order, telling those that wait, and lets a stopped wait go', async () => {
     const { shared, free } = turns();
     const told: string[] = [];

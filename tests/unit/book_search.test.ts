@@ -26,6 +26,7 @@ const book: FakeBook = {
     'The lighthouse, and the Lighthouse again.',
   ],
   labels: ['i', 'ii', '1', '2', '3'],
+  digest: firstEdition,
   sections: [
     { title: 'Front matter', page: 1, depth: 0 },
     { title: 'Part One', page: 3, depth: 0 },
@@ -39,9 +40,11 @@ interface Rig {
   index: BookTextIndex;
   reports: unknown[];
   log: FakeDebugLog;
+  /** The edition that the stored record names, as another window may change it. */
+  stored: { key: string | undefined };
 }
 
-function rig(text = new FakeBookText()): Rig {
+function rig(text = new FakeBookText(), stored: Rig['stored'] = { key: firstEdition }): Rig {
   const reports: unknown[] = [];
   const log = new FakeDebugLog();
   if (text.extractor.book.pages.length === 0) text.extractor.book = book;
@@ -49,9 +52,11 @@ function rig(text = new FakeBookText()): Rig {
     extractor: text.extractor,
     files: text.files,
     debugLog: log,
+    digest: text.digest,
+    storedKey: () => stored.key,
     report: (error) => reports.push(error),
   });
-  return { text, index, reports, log };
+  return { text, index, reports, log, stored };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -118,6 +123,17 @@ describe('BookTextIndex', () => {
       firstEdition,
     ],
     [
+      'changed: a page rewritten, the text still valid',
+      (files: Map<string, string>) => {
+        const body = JSON.parse(files.get(bookTextFile) ?? '{}') as { pages: string[]; folded: string[] };
+        body.pages[1] = 'A zephyr rose.';
+        body.folded[1] = 'a zephyr rose.';
+        files.set(bookTextFile, JSON.stringify(body));
+        return files;
+      },
+      firstEdition,
+    ],
+    [
       'a record of the wrong kind',
       (files: Map<string, string>) => {
         files.set(bookTextRecordFile, '["format", 1]');
@@ -130,8 +146,9 @@ describe('BookTextIndex', () => {
     void first.index.prepare(path, firstEdition, 'whole');
     await until(() => first.index.getSnapshot().source === 'extracted');
     spoil(first.text.files.files);
+    first.text.extractor.book = { ...book, digest: edition };
 
-    const restarted = rig(first.text);
+    const restarted = rig(first.text, { key: edition });
     void restarted.index.prepare(path, edition, 'whole');
     await until(() => restarted.index.getSnapshot().source === 'extracted');
     expect(first.text.extractor.extractions).toEqual([path, path]);
@@ -147,7 +164,7 @@ describe('BookTextIndex', () => {
     text.extractor.allowed = 2;
     void index.prepare(path, firstEdition, 'whole');
     await until(() => index.getSnapshot().known === 2);
-    text.extractor.book = { pages: ['New first page', 'New second page'] };
+    text.extractor.book = { pages: ['New first page', 'New second page'], digest: secondEdition };
     text.extractor.release();
     void index.prepare(path, secondEdition, 'whole');
     await until(() => index.getSnapshot().source === 'extracted');
@@ -216,6 +233,57 @@ describe('BookTextIndex', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it("keeps no text taken from bytes that are not the edition's, and takes it anew from the book downloaded again", async () => {
+    const damaged = rig();
+    damaged.text.extractor.book = {
+      ...book,
+      pages: book.pages.map((page, index) => (index === 2 ? '' : page)),
+      digest: 'ZGFtYWdlZCBieXRlcw==',
+    };
+    void damaged.index.prepare(path, firstEdition, 'check');
+    await until(() => damaged.index.getSnapshot().source === 'memory');
+    expect(damaged.text.files.files.has(bookTextRecordFile)).toBe(false);
+    expect(damaged.log.lines.join('\n')).toMatch(/not its edition's/);
+
+    // The book downloaded again: its text is taken out anew, and what was damaged is found.
+    damaged.text.extractor.book = book;
+    const restored = rig(damaged.text);
+    void restored.index.prepare(path, firstEdition, 'whole');
+    await until(() => restored.index.getSnapshot().source === 'extracted');
+    expect(restored.index.pageText(3)).toBe(book.pages[2]);
+    expect(restored.text.extractor.extractions).toEqual([path, path]);
+  });
+
+  it('forgets what it kept once the book is replaced', async () => {
+    const { text, index } = rig();
+    void index.prepare(path, firstEdition, 'check');
+    await until(() => index.getSnapshot().source === 'extracted');
+    await index.replaced();
+    expect(text.files.files.size).toBe(0);
+    expect(index.getSnapshot()).toMatchObject({ source: 'none', known: 0 });
+  });
+
+  it('never answers with the text of an edition stored while the reader has another open', async () => {
+    // Another window has stored the second edition and kept its text.
+    const other = rig(undefined, { key: secondEdition });
+    other.text.extractor.book = {
+      pages: ['Second edition, page one', 'A lighthouse here'],
+      digest: secondEdition,
+    };
+    void other.index.prepare(path, secondEdition, 'check');
+    await until(() => other.index.getSnapshot().source === 'extracted');
+
+    const open = rig(other.text, { key: secondEdition });
+    await open.index.prepare(path, firstEdition, 'whole');
+    await until(() => open.index.getSnapshot().failure !== undefined);
+    expect(open.index.getSnapshot()).toMatchObject({ key: firstEdition, known: 0 });
+    expect(open.reports).toEqual([]);
+    // The other window's text stays for it.
+    expect(JSON.parse(other.text.files.files.get(bookTextRecordFile) ?? '{}')).toMatchObject({
+      key: secondEdition,
+    });
+  });
+
   it('without an edition to tie it to, holds the text in memory only', async () => {
     const { text, index } = rig();
     void index.prepare(path, undefined, 'check');
@@ -250,6 +318,7 @@ function searchRig(): Rig & { search: BookSearch; timers: (() => void)[]; editio
   const search = new BookSearch({
     index: parts.index,
     edition,
+    whenIdle: (run) => run(),
     setTimer: (run) => timers.push(run),
     now: () => (now += 1),
   });
@@ -319,6 +388,59 @@ describe('BookSearch', () => {
     expect(search.getSnapshot()).toMatchObject({ current: 1, total: 3, query: 'lighthouse' });
   });
 
+  it.each([
+    // [the reader's page, backwards, the hit chosen before (none: -1), the hit given]
+    [4, false, -1, { page: 5, occurrence: 0 }],
+    [4, true, -1, { page: 3, occurrence: 0 }],
+    [3, false, -1, { page: 3, occurrence: 0 }],
+    [5, true, -1, { page: 5, occurrence: 1 }],
+    [1, true, -1, { page: 5, occurrence: 1 }],
+    // The reader moved on from the hit chosen: it goes on from the reader's page.
+    [5, false, 0, { page: 5, occurrence: 0 }],
+    [2, false, 2, { page: 3, occurrence: 0 }],
+    // Still on the chosen hit's page: the next hit after it.
+    [5, false, 1, { page: 5, occurrence: 1 }],
+    [5, true, 2, { page: 5, occurrence: 0 }],
+    [5, false, 2, { page: 3, occurrence: 0 }],
+  ])('from page %i (backwards: %s, chosen %i), the next hit is %o', async (page, backwards, chosen, hit) => {
+    const { search, index } = searchRig();
+    search.open(path);
+    search.search('lighthouse');
+    await until(() => search.getSnapshot().progress === 'done');
+    expect(index.getSnapshot().complete).toBe(true);
+    if (chosen >= 0) search.choose(chosen);
+    expect(search.step(backwards, page)).toEqual(hit);
+  });
+
+  it('names the sections of the hits found before the contents arrived', async () => {
+    const { search, index } = searchRig();
+    search.open(path);
+    search.search('lighthouse');
+    await until(() => search.getSnapshot().progress === 'done');
+    expect(index.getSnapshot().outline?.sections).toHaveLength(4);
+    expect(search.getSnapshot().groups.map((group) => group.section)).toEqual(['The point', 'Part Two']);
+  });
+
+  it('answers from the edition the reader opened, and after a replacement takes the new text out unasked', async () => {
+    const { search, text, index, edition } = searchRig();
+    search.open(path);
+    search.search('lighthouse');
+    await until(() => search.getSnapshot().progress === 'done');
+    // Another window stores the second edition: this reader's search still answers for its own.
+    edition.text = JSON.stringify({ length: 120, sha256: secondEdition });
+    search.search('harbour');
+    expect(search.getSnapshot()).toMatchObject({ progress: 'done', total: 1, pageCount: 5 });
+
+    // Updated here: the second edition's text is taken out in the background and kept.
+    text.extractor.book = { pages: ['A harbour', 'and a second harbour'], digest: secondEdition };
+    search.replaced(path);
+    await until(() => index.getSnapshot().source === 'extracted');
+    expect(index.getSnapshot()).toMatchObject({ key: secondEdition, known: 2 });
+    expect(JSON.parse(text.files.files.get(bookTextRecordFile) ?? '{}')).toMatchObject({
+      key: secondEdition,
+    });
+  });
+
   it('marks a hit where the page lays out the same text', async () => {
     const { search, index } = searchRig();
     search.open(path);
@@ -336,7 +458,7 @@ describe('BookSearch', () => {
     search.open(path);
     await until(complete(index));
     search.search('lighthouse');
-    text.extractor.book = { pages: ['A lighthouse', 'and a second lighthouse'] };
+    text.extractor.book = { pages: ['A lighthouse', 'and a second lighthouse'], digest: secondEdition };
     edition.text = JSON.stringify({ length: 120, sha256: secondEdition });
     search.open(path);
     await until(complete(index));

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { partName, partRecordName } from '../../src/platform/book_storage/definitions.ts';
 import { DownloadJobRun, type JobMessage } from '../../src/platform/book_storage/download_job.ts';
 import { inThreadHasher } from '../fakes/fake_book_plugins.ts';
@@ -31,6 +31,7 @@ const whole = (headers: Record<string, string> = {}, body = book): Answer => ({
   status: 200,
   headers: {
     'Content-Length': String(body.length),
+    'Accept-Ranges': 'bytes',
     ETag: etag,
     'Last-Modified': lastModified,
     'Repr-Digest': `sha-256=:${digest(book)}:`,
@@ -114,7 +115,7 @@ async function run(
   const requests: Record<string, string>[] = [];
   let clock = 0;
   await new DownloadJobRun(
-    { url, directory: ['DATA'], stallMs: options.stallMs ?? 5_000, stallBytes: options.stallBytes ?? 1 },
+    { url, directory: ['DATA'], pace: { ms: options.stallMs ?? 5_000, bytes: options.stallBytes ?? 1 } },
     {
       fetch: (address, init) => {
         expect(address).toBe(url);
@@ -170,8 +171,9 @@ describe('the download job, on a plain GET', () => {
     // No header of the app's own on a plain GET.
     expect(requests).toEqual([{}]);
     const progress = messages.filter((message) => message.type === 'progress');
-    expect(progress[0]).toEqual({ type: 'progress', received: 0, total: book.length });
-    expect(progress.at(-1)).toEqual({ type: 'progress', received: book.length, total: book.length });
+    const step = { type: 'progress', total: book.length, resumable: true };
+    expect(progress[0]).toEqual({ ...step, received: 0 });
+    expect(progress.at(-1)).toEqual({ ...step, received: book.length });
     const received = progress.map((message) => message.received);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(progress.length).toBeGreaterThan(5);
@@ -278,9 +280,13 @@ describe('the download job, on a plain GET', () => {
   it.each([
     ['a coded body', { 'Content-Encoding': 'gzip' }],
     ['an answer without validators', { ETag: '', 'Last-Modified': '' }],
+    // A plain file server sends the whole file again for a range.
+    ['a server that says it takes no ranges', { 'Accept-Ranges': '' }],
+    ['a server that says it takes no ranges, in so many words', { 'Accept-Ranges': 'none' }],
   ])('keeps neither validators nor bytes for %s, which no range can follow', async (_, headers) => {
-    const { record, outcome, part } = await run([{ ...whole(headers), cutAfter: 3000 }]);
-    expect(outcome).toMatchObject({ kind: 'cut' });
+    const { record, outcome, part, messages } = await run([{ ...whole(headers), cutAfter: 3000 }]);
+    expect(outcome).toMatchObject({ kind: 'cut', startsOver: true });
+    expect(messages.find((message) => message.type === 'progress')).toMatchObject({ resumable: false });
     expect(record).toBeUndefined();
     expect(part).toBeUndefined();
   });
@@ -300,45 +306,11 @@ describe('the download job, on a plain GET', () => {
     expect(record).toMatchObject({ etag });
   });
 
-  describe('with the clock in the hands of the test', () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
-    const long = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 31) % 253);
-    const paced = (everyMs: number, chunkBytes: number, body = long): Answer => ({
-      ...whole({ 'Repr-Digest': `sha-256=:${digest(body)}:` }, body),
-      everyMs,
-      chunkBytes,
-    });
-
-    async function runTimed(answer: Answer): Promise<Run> {
-      const running = run([answer], { stallMs: 30_000, stallBytes: 16 * 1024 });
-      await vi.runAllTimersAsync();
-      return running;
-    }
-
-    it.each([
-      { what: '20 KB every 10 s, for 100 s', answer: paced(10_000, 20_000), kind: 'done' },
-      { what: '20 KB every 29 s', answer: paced(29_000, 20_000), kind: 'done' },
-      { what: 'a byte every 20 s', answer: paced(20_000, 1), kind: 'stalled' },
-      { what: '10 KB every 25 s', answer: paced(25_000, 10_000), kind: 'stalled' },
-    ])('takes $what as $kind', async ({ answer, kind }) => {
-      const { outcome } = await runTimed(answer);
-      expect(outcome).toMatchObject(
-        kind === 'done' ? { type: 'done', size: long.length } : { type: 'failed', kind },
-      );
-    });
-  });
-
   it('gives up on a server that never answers', async () => {
     const folder = new FakeOpfsDirectory();
     const messages: JobMessage[] = [];
     await new DownloadJobRun(
-      { url, directory: ['DATA'], stallMs: 50, stallBytes: 1 },
+      { url, directory: ['DATA'], pace: { ms: 50, bytes: 1 } },
       {
         fetch: (_, init) =>
           new Promise((_resolve, reject) =>
@@ -372,7 +344,41 @@ describe('the download job, after a cut', () => {
     expect(requests).toEqual([{ range: 'bytes=4000-', 'if-range': etag }]);
     expect(outcome).toEqual({ ...done, validators: { etag, length: book.length, sha256: digest(book) } });
     expect(part).toEqual(book);
-    expect(messages[0]).toEqual({ type: 'progress', received: 4000, total: book.length });
+    expect(messages[0]).toEqual({ type: 'progress', received: 4000, total: book.length, resumable: true });
+  });
+
+  it.each([
+    ['repeats no validator', rest(4000, { ETag: '' }), 'done'],
+    // Content-Digest covers the body: here the rest alone, never the whole file.
+    [
+      "carries its own body's Content-Digest",
+      rest(4000, { 'Repr-Digest': '', 'Content-Digest': `sha-256=:${digest(book.subarray(4000))}:` }),
+      'done',
+    ],
+    [
+      'names the tag asked for, with the digest of another file',
+      rest(4000, { 'Repr-Digest': `sha-256=:${digest(book.map((byte) => byte ^ 1))}:` }),
+      'not-book',
+    ],
+  ])('takes a 206 that %s as the rest, the digest having the last word', async (_, answer, ending) => {
+    const { outcome, part, requests } = await run([answer], { folder: cutAt(4000) });
+    expect(requests).toHaveLength(1);
+    if (ending === 'done') {
+      expect(outcome).toMatchObject({ type: 'done', size: book.length });
+      expect(part).toEqual(book);
+    } else {
+      expect(outcome).toMatchObject({ type: 'failed', kind: ending });
+      expect(part).toBeUndefined();
+    }
+  });
+
+  it('starts over when a 206 to a date names another date', async () => {
+    const record = { url, lastModified, total: book.length };
+    const answers = [rest(4000, { ETag: '', 'Last-Modified': 'Sun, 20 Dec 2026 10:00:00 GMT' }), whole()];
+    const { outcome, part, requests } = await run(answers, { folder: cutAt(4000, record) });
+    expect(requests).toEqual([{ range: 'bytes=4000-', 'if-range': lastModified }, {}]);
+    expect(outcome).toMatchObject({ type: 'done' });
+    expect(part).toEqual(book);
   });
 
   it('sends Last-Modified as If-Range when the tag is weak or missing', async () => {
@@ -393,6 +399,8 @@ describe('the download job, after a cut', () => {
     ['the range starts elsewhere', [rest(3000), whole()], 2],
     ['the range names another total', [rest(4000, { 'Content-Range': `bytes 4000-9999/20000` }), whole()], 2],
     ['the range is coded', [rest(4000, { 'Content-Encoding': 'gzip' }), whole()], 2],
+    // A server that ignored If-Range would splice the kept bytes of one edition with another's.
+    ['the 206 names another tag than the one asked for', [rest(4000, { ETag: '"edition-2"' }), whole()], 2],
   ])('starts over when %s', async (_, answers, requestCount) => {
     const { outcome, part, requests, record } = await run(answers, { folder: cutAt(4000) });
     expect(outcome).toMatchObject({ type: 'done' });

@@ -5,7 +5,7 @@ import type { StoredValue } from '../../src/platform/preferences/definitions.ts'
 import { updatedMessage } from '../../src/views/home/edition_offer_view.tsx';
 import { MyApp } from '../../src/views/shell/my_app.tsx';
 import { fakeValidators } from '../fakes/fake_book_delivery.ts';
-import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts, startFakeAppWork } from '../fakes/fake_platform.ts';
 
 const storedBook: Record<string, StoredValue> = {
   downloaded: true,
@@ -18,8 +18,12 @@ async function showHome(stored: Record<string, StoredValue>, answer: 'changed' |
   if (stored.downloaded === true) parts.bookEdition.text = JSON.stringify(fakeValidators);
   parts.editionProbe.answer =
     answer === 'changed' ? { kind: 'current', tags: newEdition } : { kind: 'not-modified' };
-  render(<MyApp app={composeFakeApp(parts)} />);
-  await act(() => Promise.resolve());
+  const app = composeFakeApp(parts);
+  render(<MyApp app={app} />);
+  await act(() => {
+    startFakeAppWork(app);
+    return Promise.resolve();
+  });
   return parts;
 }
 

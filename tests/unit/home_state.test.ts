@@ -20,12 +20,8 @@ describe('HomeState', () => {
   it('starts with its initial values and reads the stored flag only once the store arrives', async () => {
     const preferences = new FakePreferences({ downloaded: true }, false);
     const { state, snapshots } = homeState(preferences);
-    expect([state.pathPDF, state.prefs, state.isDownloaded, state.isDownloading]).toEqual([
-      '',
-      undefined,
-      false,
-      false,
-    ]);
+    const { pathPDF, isDownloaded, isDownloading } = state.getSnapshot();
+    expect([pathPDF, state.prefs, isDownloaded, isDownloading]).toEqual(['', undefined, false, false]);
 
     state.loadStoredStatus();
     expect(state.getSnapshot().isDownloaded).toBe(false);
@@ -53,19 +49,20 @@ describe('HomeState', () => {
     state.loadStoredStatus();
     await Promise.resolve();
     await Promise.resolve();
-    expect(state.isDownloaded).toBe(expected);
+    expect(state.getSnapshot().isDownloaded).toBe(expected);
   });
 
   it('reads false without a store, and sees a write through the store at once', async () => {
     const preferences = new FakePreferences();
     const { state } = homeState(preferences);
     state.getDownloadStatus();
-    expect(state.isDownloaded).toBe(false);
+    expect(state.getSnapshot().isDownloaded).toBe(false);
 
-    state.prefs = await state.loadedPrefs();
-    void state.prefs.set('downloaded', true);
+    const prefs = await state.loadedPrefs();
+    expect(state.prefs).toBe(prefs);
+    void prefs.set('downloaded', true);
     state.getDownloadStatus();
-    expect(state.isDownloaded).toBe(true);
+    expect(state.getSnapshot().isDownloaded).toBe(true);
   });
 
   it('hands a press that comes before the store has loaded the same store once it arrives', async () => {
@@ -91,12 +88,12 @@ describe('HomeState', () => {
     process.on('unhandledRejection', onRejection);
     const pressed: boolean[] = [];
     state.loadStoredStatus();
-    state.afterStoreRead(() => pressed.push(state.isDownloaded));
+    state.afterStoreRead(() => pressed.push(state.getSnapshot().isDownloaded));
     expect([pressed, state.getSnapshot().statusKnown]).toEqual([[], false]);
 
     preferences.release();
     await vi.waitFor(() => expect(pressed).toEqual([failure === undefined]));
-    state.afterStoreRead(() => pressed.push(state.isDownloaded));
+    state.afterStoreRead(() => pressed.push(state.getSnapshot().isDownloaded));
     expect(pressed).toHaveLength(2);
     expect(state.getSnapshot().statusKnown).toBe(true);
     // The failure stays unobserved, for the zone to report.
@@ -118,7 +115,7 @@ describe('HomeState', () => {
       expect(state.getDrawnSnapshot()).toMatchObject({ statusKnown: false, isDownloaded: false });
       const pressed: boolean[] = [];
       state.loadStoredStatus();
-      state.afterStoreRead(() => pressed.push(state.isDownloaded));
+      state.afterStoreRead(() => pressed.push(state.getSnapshot().isDownloaded));
       expect(pressed).toEqual([]);
       preferences.release();
       await vi.waitFor(() => expect(pressed).toEqual([true]));

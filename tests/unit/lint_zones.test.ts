@@ -11,14 +11,21 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 // type checker, so that a file that is not on disk can be linted.
 const eslint = new ESLint({ cwd: root, overrideConfig: [tseslint.configs.disableTypeChecked] });
 
+const layerRules = new Set(['layers/zones', 'layers/capability-boundary', 'layers/packages']);
+
 /** The messages of the layer rules for `code` linted as if it were the file `file`. */
 async function layerMessages(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
   return (result?.messages ?? [])
-    .filter(
-      ({ ruleId }) => ruleId === 'import-x/no-restricted-paths' || ruleId === 'layers/capability-boundary',
-    )
+    .filter(({ ruleId }) => ruleId !== null && layerRules.has(ruleId))
     .map(({ message }) => message);
+}
+
+/** The one message `refused` matches when the import is refused; none when it is allowed. */
+async function expectVerdict(file: string, code: string, refused: RegExp | null): Promise<void> {
+  const messages = await layerMessages(file, code);
+  if (refused) expect(messages).toEqual([expect.stringMatching(refused)]);
+  else expect(messages).toEqual([]);
 }
 
 describe('the lint zones of the layers', () => {
@@ -79,9 +86,99 @@ describe('the lint zones of the layers', () => {
     ['src/views/x.tsx', "import type { Platform } from '../platform/platform.ts';", null],
     ['src/views/x.tsx', "import { type Platform } from '../platform/platform.ts';", null],
     ['src/start_up.tsx', "import { createPlatform } from './platform/platform.ts';", null],
-  ])('%s: %s', async (file, code, refused) => {
-    const messages = await layerMessages(file, code);
-    if (refused) expect(messages).toEqual([expect.stringMatching(refused)]);
-    else expect(messages).toEqual([]);
-  });
+  ])('%s: %s', expectVerdict);
+});
+
+describe('the lint zones, whatever form an import takes', () => {
+  it.each([
+    // A dynamic import named by a template is judged as a string would be.
+    ['src/views/x.tsx', 'const view = import(`../platform/outward/web.ts`);', /outward\/definitions/],
+    ['src/app/x.ts', 'const view = import(`../views/shell/my_app.tsx`);', /never imports views/],
+    ['src/views/x.tsx', 'const view = import(`../platform/outward/definitions.ts`);', null],
+    // A name built at run time could reach anything.
+    ['src/views/x.tsx', 'const view = (name: string) => import(`../platform/${name}/web.ts`);', /plain text/],
+    ['server/x.ts', 'const hook = (name: string) => import(name);', /plain text/],
+    // A worker's or an asset's address is an import too.
+    [
+      'src/views/x.tsx',
+      "const worker = new Worker(new URL('../platform/book_storage/download_worker.ts', import.meta.url));",
+      /book_storage\/definitions/,
+    ],
+    [
+      'src/app/x.ts',
+      'const page = new URL(`../views/shell/my_app.tsx`, import.meta.url);',
+      /never imports views/,
+    ],
+    [
+      'src/lib/x.ts',
+      "const helper = new URL('../app/fixed_values.ts', import.meta.url);",
+      /nothing of the app/,
+    ],
+    [
+      'src/platform/book_storage/x.ts',
+      "const worker = new Worker(new URL('./download_worker.ts', import.meta.url));",
+      null,
+    ],
+    ['src/platform/x.ts', "const address = new URL('./download_worker.ts', 'https://orvandel.com/');", null],
+  ])('%s: %s', expectVerdict);
+});
+
+describe('the packages each folder may import, by an allow list', () => {
+  it.each([
+    // General helpers carry no UI, platform or SDK package.
+    ['src/lib/x.ts', "import { useState } from 'react';", /"react" is not for this folder/],
+    ['src/lib/x.ts', "import { Capacitor } from '@capacitor/core';", /"@capacitor\/core"/],
+    ['src/lib/x.ts', "import * as Sentry from '@sentry/react';", /"@sentry\/react"/],
+    ['src/lib/x.ts', "const pdfjs = import('pdfjs-dist');", /"pdfjs-dist"/],
+    ['src/lib/x.ts', "import { createSHA256 } from 'hash-wasm';", null],
+    // App logic imports no package at all.
+    ['src/app/x.ts', "import { createSHA256 } from 'hash-wasm';", /"hash-wasm" is not for this folder/],
+    ['src/app/x.ts', "import { readFile } from 'node:fs';", /"node:fs"/],
+    ['src/app/x.ts', "import { readFile } from 'fs';", /"fs"/],
+    ['src/app/x.ts', "const react = import('react');", /"react"/],
+    ['src/app/x.ts', "import type { PluginListenerHandle } from '@capacitor/core';", /"@capacitor\/core"/],
+    ['src/app/x.ts', "import { thing } from 'a-package-not-yet-thought-of';", /not for this folder/],
+    ['src/platform/x.ts', "import { launch } from 'playwright-core';", /"playwright-core"/],
+    // Views draw with React and Base UI, and nothing else.
+    ['src/views/x.tsx', "import { Dialog } from '@base-ui/react/dialog';", null],
+    ['src/views/x.tsx', "import { useState } from 'react';", null],
+    ['src/views/x.tsx', "import { Capacitor } from '@capacitor/core';", /"@capacitor\/core"/],
+    ['src/views/x.tsx', "import { createSHA256 } from 'hash-wasm';", /"hash-wasm"/],
+    ['src/views/x.tsx', "import { Workbox } from 'workbox-window';", /"workbox-window"/],
+    // The adapters take the SDKs; nothing of the app takes Node's own modules.
+    ['src/platform/x.ts', "import { Filesystem } from '@capacitor/filesystem';", null],
+    ['src/platform/x.ts', "import worker from 'pdfjs-dist/build/pdf.worker.min.mjs?url';", null],
+    ['src/platform/x.ts', "import { readFile } from 'node:fs/promises';", /"node:fs\/promises"/],
+    ['src/main.tsx', "import { hydrateRoot } from 'react-dom/client';", null],
+    // The local publisher runs on Node alone.
+    ['server/x.ts', "import http from 'node:http';", null],
+    ['server/x.ts', "import { createServer } from 'vite';", /"vite"/],
+  ])('%s: %s', expectVerdict);
+});
+
+describe('the zones of the tools beside the app', () => {
+  it.each([
+    ['server/x.ts', "import { HomeState } from '../src/app/home/home_state.ts';", /publisher stands apart/],
+    ['server/x.ts', "import { MyApp } from '../src/views/shell/my_app.tsx';", /publisher stands apart/],
+    ['server/x.ts', "import { WebBookReader } from '../src/platform/book_storage/web.ts';", /stands apart/],
+    ['server/x.ts', "import { createPlatform } from '../src/start_up.tsx';", /stands apart/],
+    ['server/x.ts', "import { launchChromium } from '../scripts/chromium.ts';", /stands apart/],
+    ['server/x.ts', "import { sharedBrowser } from '../tests/browser/harness.ts';", /stands apart/],
+    ['server/x.ts', "import { jsonRecord } from '../src/lib/json_record.ts';", null],
+    ['server/x.ts', "import { HttpError } from './http_answers.ts';", null],
+    ['scripts/x.ts', "import { bookUrl } from '../src/app/fixed_values.ts';", /build scripts/],
+    ['scripts/x.ts', "const page = import('../src/prerender.tsx');", /build scripts/],
+    ['scripts/x.ts', "import { newAppPage } from '../tests/browser/harness.ts';", /build scripts/],
+    ['scripts/x.ts', "import { readBuildSettings } from '../src/lib/build_settings.ts';", null],
+    ['scripts/x.ts', "import { startPublisher } from '../server/publisher_server.ts';", null],
+    [
+      'bench/x.ts',
+      "import { newAppPage } from '../tests/browser/harness.ts';",
+      /benchmarks never import the tests/,
+    ],
+    ['bench/x.ts', "import { launchChromium } from '../scripts/chromium.ts';", null],
+    ['tests/unit/x.test.ts', "import { runBench } from '../../bench/bench_env.ts';", /tests never import/],
+    ['tests/unit/x.test.ts', "import { HomeState } from '../../src/app/home/home_state.ts';", null],
+    ['src/app/x.ts', "const bench = import('../../bench/bench_env.ts');", /tools or tests/],
+  ])('%s: %s', expectVerdict);
 });

@@ -11,6 +11,7 @@ import {
   bookStoredMessage,
   DownloadMessages,
   downloadFailureMessages,
+  startsOverMessage,
 } from '../../src/app/download/download_notice.ts';
 import { DownloadProgressStore } from '../../src/app/download/download_progress.ts';
 import { BookDownloadError } from '../../src/platform/book_storage/definitions.ts';
@@ -54,7 +55,11 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
 
   const looks: string[] = [];
   const lookNow = (): string =>
-    state.isDownloading ? 'spinner' : state.isDownloaded ? 'Read Book' : 'Download';
+    state.getSnapshot().isDownloading
+      ? 'spinner'
+      : state.getSnapshot().isDownloaded
+        ? 'Read Book'
+        : 'Download';
   state.subscribe(() => {
     if (looks.at(-1) !== lookNow()) looks.push(lookNow());
   });
@@ -64,7 +69,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     debugLog,
     crashReports: () => ({
       recordError: (error, reason) => {
-        spinnerWhenRecorded.push(state.isDownloading);
+        spinnerWhenRecorded.push(state.getSnapshot().isDownloading);
         return crash.recordError(error, reason);
       },
       recordToolkitError: (error, details) => crash.recordToolkitError(error, details),
@@ -78,7 +83,7 @@ async function setUp(stored: Record<string, StoredValue> = {}, { storeLoaded = t
     messages,
     openReader: (downloadAgain) => {
       if (openFailure) throw openFailure;
-      reader.opened.push(state.pathPDF);
+      reader.opened.push(state.getSnapshot().pathPDF);
       reader.downloadAgain = downloadAgain;
     },
     closeReader: () => {
@@ -155,6 +160,11 @@ describe('the main button, while the book is not stored', () => {
         home.download.keptBytes = kept;
       },
       `${downloadFailureMessages.cut} 4.1 of 6.2 MB kept; Download continues from there.`,
+    ],
+    [
+      'the connection drops from a server that takes no ranges, so that nothing is kept',
+      (home: Fixture) => (home.download.answer = new BookDownloadError('cut', 'cut', { startsOver: true })),
+      `${downloadFailureMessages.cut} ${startsOverMessage}`,
     ],
     [
       'there is no connection before anything arrived',
@@ -326,7 +336,7 @@ describe('the main button, once the book is stored', () => {
     const action = home.press();
     expect(home.lines).toEqual(['Open PDF.']);
     expect(home.reader.opened).toEqual(opened);
-    expect(home.state.pathPDF).toBe(pathPDF);
+    expect(home.state.getSnapshot().pathPDF).toBe(pathPDF);
     await action;
     expect(home.download.urls).toEqual([]);
     expect(home.reports).toEqual([]);

@@ -5,14 +5,18 @@ import { BookDownloadError } from '../../src/platform/book_storage/definitions.t
 import type { StoredValue } from '../../src/platform/preferences/definitions.ts';
 import { mainButtonLook } from '../../src/views/home/main_button.tsx';
 import { MyApp } from '../../src/views/shell/my_app.tsx';
-import { composeFakeApp, createFakeParts } from '../fakes/fake_platform.ts';
+import { composeFakeApp, createFakeParts, startFakeAppWork } from '../fakes/fake_platform.ts';
 
 async function showHome(
   stored: Record<string, StoredValue> = {},
 ): Promise<ReturnType<typeof createFakeParts>> {
   const parts = createFakeParts(stored);
-  render(<MyApp app={composeFakeApp(parts)} />);
-  await act(() => Promise.resolve());
+  const app = composeFakeApp(parts);
+  render(<MyApp app={app} />);
+  await act(() => {
+    startFakeAppWork(app);
+    return Promise.resolve();
+  });
   return parts;
 }
 
@@ -58,7 +62,7 @@ describe('MyHomePage', () => {
     [{ isDownloading: false, isDownloaded: false, statusKnown: true }, 'download'],
     [{ isDownloading: false, isDownloaded: false, statusKnown: false }, 'pending'],
   ])('chooses the main button look by isDownloading first, then the status: %o', (flags, look) => {
-    expect(mainButtonLook({ storeLoaded: flags.statusKnown, ...flags })).toBe(look);
+    expect(mainButtonLook(flags)).toBe(look);
   });
 
   it('shows the per cent in the button and the bytes beside it, the same words to screen readers, and why it failed', async () => {

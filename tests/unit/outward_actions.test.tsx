@@ -19,6 +19,7 @@ import { MyApp } from '../../src/views/shell/my_app.tsx';
 import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from '../fakes/fake_outward.ts';
 import {
   composeFakeApp,
+  startFakeAppWork,
   createFakeParts,
   FakeDebugLog,
   FakePerformance,
@@ -206,7 +207,7 @@ describe('the outward actions', () => {
     const preferences = new FakePreferences({}, false);
     const state = new HomeState({ performance: new FakePerformance(), preferences });
     state.loadStoredStatus();
-    if (downloading) state.setState(() => (state.isDownloading = true));
+    if (downloading) state.downloadStarted();
     const before = state.getSnapshot();
     const world = outwardWorld();
     world.urlLauncher.answer(storeAppLink, new PlatformFailure('NO_APP', 'No store here'));
@@ -232,7 +233,9 @@ describe('the home page', () => {
     const preferences = new FakePreferences({}, false);
     parts.preferences = preferences;
     parts.shareSheet.outcome = 'copied';
-    render(<MyApp app={composeFakeApp(parts)} />);
+    const app = composeFakeApp(parts);
+    render(<MyApp app={app} />);
+    act(() => startFakeAppWork(app));
 
     for (const name of ['Website', 'Rate Us', 'Share Us', 'Exit App']) {
       fireEvent.click(screen.getByRole('button', { name }));

@@ -55,16 +55,29 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  storedPlace = undefined;
   rejections.restore();
   vi.unstubAllGlobals();
   history.replaceState(null, '');
 });
+
+/** The reading place record as a given build stored it, before the reader opens. */
+let storedPlace: unknown;
+
+/** What the reading place record holds now: its fields, times left out. */
+function keptPlace(parts: ReturnType<typeof createFakeParts>): unknown {
+  const text = parts.records.stored('readingPlaces');
+  if (text === undefined) return undefined;
+  const { page, zoom, night, bookmarks } = JSON.parse(text) as Record<string, unknown>;
+  return { page, zoom, night, bookmarks };
+}
 
 function showReader(
   pathPDF: string | undefined,
   onDownloadAgain?: () => void,
 ): { parts: ReturnType<typeof createFakeParts>; view: FakePdfView; unmount: () => void } {
   const parts = createFakeParts();
+  if (storedPlace !== undefined) parts.records.put('readingPlaces', JSON.stringify(storedPlace));
   const { unmount } = render(
     <AppServicesContext.Provider value={{ ...composeFakeApp(parts), bookSearch: undefined }}>
       <NavigationStack home={<PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />} />
@@ -103,7 +116,7 @@ describe('PDFScreen', () => {
       within(screen.getByRole('banner'))
         .getAllByRole('button')
         .map((button) => button.title),
-    ).toEqual(['Back']);
+    ).toEqual(['Back', 'Text view']);
     expect(spinner()).not.toBeNull();
     expect(parts.pdfViews.views).toHaveLength(1);
     expect(readerView().contains(view.request.host)).toBe(true);
@@ -138,9 +151,8 @@ describe('PDFScreen', () => {
     await act(() => view.opened);
     act(() => view.set({ page: 4 }));
     await act(settle);
-    expect(parts.readingPlaces.writes.map((text) => JSON.parse(text) as unknown)).toEqual([
-      { page: 4, zoom: 'page-width' },
-    ]);
+    expect(parts.records.writes).toHaveLength(1);
+    expect(keptPlace(parts)).toEqual({ page: 4, zoom: 'page-width' });
 
     unmount();
     expect(view.closes).toBe(1);
@@ -149,7 +161,7 @@ describe('PDFScreen', () => {
     view.set({ page: 5 });
     window.dispatchEvent(new Event('pagehide'));
     await settle();
-    expect(parts.readingPlaces.writes).toHaveLength(1);
+    expect(parts.records.writes).toHaveLength(1);
   });
 
   it('hands a link that leaves the book to the URL launcher', () => {
@@ -175,7 +187,6 @@ describe('the reader’s controls', () => {
     ['Zoom out', {}, ['zoomOut']],
     ['Fit whole page', {}, ['fitPage']],
     ['Fit whole page', { zoom: 'page-fit' }, ['fitWidth']],
-    ['Bookmark this page', {}, ['toggleBookmark 5']],
     ['Night mode', {}, ['setNight true']],
   ] as const)('%s, with the view at %o, asks the view to %o', async (name, change, calls) => {
     const view = await openBook();
@@ -185,20 +196,55 @@ describe('the reader’s controls', () => {
   });
 
   it('shows whether this page is bookmarked, and whether whole pages are fitted', async () => {
+    storedPlace = { page: 5, zoom: 'page-width', bookmarks: [2, 5] };
     const view = await openBook();
     const bookmark = screen.getByRole('button', { name: 'Bookmark this page' });
     const fit = screen.getByRole('button', { name: 'Fit whole page' });
-    expect([bookmark.getAttribute('aria-pressed'), fit.getAttribute('aria-pressed')]).toEqual([
-      'false',
-      'false',
-    ]);
-    act(() => view.set({ bookmarks: [2, 5], zoom: 'page-fit' }));
-    expect([bookmark.getAttribute('aria-pressed'), fit.getAttribute('aria-pressed')]).toEqual([
-      'true',
-      'true',
-    ]);
+    await waitFor(() => expect(bookmark.getAttribute('aria-pressed')).toBe('true'));
+    expect(fit.getAttribute('aria-pressed')).toBe('false');
+    act(() => view.set({ zoom: 'page-fit' }));
+    expect(fit.getAttribute('aria-pressed')).toBe('true');
     act(() => view.set({ page: 6 }));
     expect(bookmark.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('shows a bookmark as made once it is kept, and one the storage refused not at all, in words', async () => {
+    const { parts, view } = showReader(bookPath);
+    act(() => {
+      view.open(12, 5);
+      view.set({ drawn: true });
+    });
+    await act(() => view.opened);
+    const bookmark = screen.getByRole('button', { name: 'Bookmark this page' });
+    fireEvent.click(bookmark);
+    await waitFor(() => expect(bookmark.getAttribute('aria-pressed')).toBe('true'));
+    expect(keptPlace(parts)).toMatchObject({ bookmarks: [5] });
+
+    act(() => view.set({ page: 6 }));
+    parts.records.writeFailure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    fireEvent.click(bookmark);
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toBe('The bookmark could not be kept: the storage on this device is full.');
+    expect(bookmark.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Bookmarks' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Bookmarks' });
+    const rows = (): (string | null)[] =>
+      within(sheet)
+        .getAllByRole('button', { name: /^Page / })
+        .map((row) => row.getAttribute('aria-label'));
+    expect(rows()).toEqual(['Page 5']);
+    // Told in the sheet too, where a removal is asked.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Remove the bookmark of page 5' }));
+    await waitFor(() =>
+      expect(within(sheet).getByRole('alert').textContent).toBe(
+        'The bookmark could not be removed: the storage on this device is full.',
+      ),
+    );
+    expect(rows()).toEqual(['Page 5']);
+    // A full storage is the device's state, not the app's fault: nothing is reported.
+    expect(parts.hostedServices.crash.reports).toEqual([]);
+    fireEvent.click(within(within(sheet).getByRole('alert')).getByRole('button', { name: 'Close' }));
+    expect(within(sheet).queryByRole('alert')).toBeNull();
   });
 
   it.each([
@@ -416,17 +462,19 @@ describe('the reader’s chrome over a book with printed page numbers and conten
   });
 
   it('lists the bookmarks with their printed pages and sections, and goes to the one chosen', async () => {
+    storedPlace = { page: 8, zoom: 'page-width', bookmarks: [1, 3, 8] };
     const view = await openManual();
-    act(() => view.set({ bookmarks: [1, 3, 8] }));
     fireEvent.click(screen.getByRole('button', { name: 'Bookmarks' }));
     const sheet = await screen.findByRole('dialog', { name: 'Bookmarks' });
-    const rows = within(sheet)
-      .getAllByRole('button', { name: /^Page / })
-      .map((row) => row.getAttribute('aria-label'));
-    expect(rows).toEqual(['Page I', 'Page ii, Preface', 'Page 4, Moorings']);
+    const rows = (): (string | null)[] =>
+      within(sheet)
+        .getAllByRole('button', { name: /^Page / })
+        .map((row) => row.getAttribute('aria-label'));
+    await waitFor(() => expect(rows()).toEqual(['Page I', 'Page ii, Preface', 'Page 4, Moorings']));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Remove the bookmark of page ii' }));
+    await waitFor(() => expect(rows()).toEqual(['Page I', 'Page 4, Moorings']));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Page 4, Moorings' }));
-    expect(view.calls).toEqual(['toggleBookmark 3', 'goToPage 8']);
+    expect(view.calls).toEqual(['goToPage 8']);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 

@@ -49,6 +49,11 @@ describe('pageSentences', () => {
     expect(texts(blocks, { ...english, code: 'skip' }).filter((line) => line.startsWith('code'))).toEqual([]);
   });
 
+  it('reads lines kept apart one by one, a contents entry’s leaders as a pause', () => {
+    const contents = block('lines', 2, 0, 'Chapter One ........ 1\nChapter Two\u20035\n');
+    expect(texts([contents])).toEqual(['text: Chapter One, 1', 'text: Chapter Two, 5']);
+  });
+
   it('leaves out the parts shown but not read, as footnote markers, and nothing else', () => {
     const text = 'The whale was white.12 It swam away.';
     const marked: ReadableBlock = { ...block('paragraph', 2, 0, text), unread: [{ start: 20, end: 22 }] };

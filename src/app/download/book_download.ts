@@ -12,6 +12,11 @@ import { checkPdfStructure } from './pdf_structure.ts';
 export interface DownloadServices {
   download: BookDownload;
   files: BookFiles;
+  /**
+   * The stored book at `path` was replaced by a download (again, or a new edition), its
+   * edition record written: what was kept of the old one goes.
+   */
+  bookReplaced?: (path: string) => void;
 }
 
 /** The stored book: a reference to the file at the book file path. */
@@ -73,8 +78,6 @@ export async function createFileOfPdfUrl(
   services: DownloadServices,
   options: DownloadOptions = {},
 ): Promise<BookFile> {
-  state.setState(() => {
-    state.isDownloading = true;
-  });
+  state.downloadStarted();
   return timedAsDownload(state.performance, () => downloadBook(services, options));
 }

@@ -21,6 +21,9 @@ export const downloadFailureMessages: Record<DownloadFailureKind | 'other', stri
 
 export const bookStoredMessage = 'The book is on this device';
 const tryAgain = 'Press Download to try again.';
+/** After a failure whose bytes no range can continue: the server sends a range as the whole file. */
+export const startsOverMessage =
+  "The book's server cannot continue a download where it stopped, so Download starts again from the beginning.";
 
 /** "4.1 of 6.2 MB kept; Download continues from there" */
 export function keptMessage(kept: DownloadProgress): string {
@@ -35,6 +38,7 @@ export function downloadFailureMessage(error: unknown, kept: DownloadProgress | 
   const kind = error instanceof BookDownloadError ? error.kind : 'other';
   const what = downloadFailureMessages[kind];
   if (kept && kept.received > 0) return `${what} ${keptMessage(kept)}.`;
+  if (error instanceof BookDownloadError && error.startsOver) return `${what} ${startsOverMessage}`;
   // These already say what to do next, or pressing again would not help.
   if (kind === 'offline' || kind === 'storage' || kind === 'busy' || kind === 'stopped') return what;
   return `${what} ${tryAgain}`;

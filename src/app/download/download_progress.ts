@@ -11,7 +11,11 @@ export class DownloadProgressStore {
 
   readonly report = (progress: DownloadProgress): void => {
     this.store.update((current) =>
-      current?.received === progress.received && current.total === progress.total ? current : progress,
+      current?.received === progress.received &&
+      current.total === progress.total &&
+      current.resumable === progress.resumable
+        ? current
+        : progress,
     );
   };
 

@@ -46,6 +46,7 @@ async function downloadEdition(
     const prefs = await state.loadedPrefs();
     void prefs.set(storedKeys.pathPDF, file.path);
     await keepBookEdition(services.edition, file.validators);
+    services.bookReplaced?.(file.path);
   });
 }
 

@@ -11,6 +11,11 @@ export interface HomeSnapshot {
    * the first frame, or the store failed to load. Until then the screen must not claim either.
    */
   readonly statusKnown: boolean;
+  /**
+   * The text stored under "pathPDF" as the read branch took it, just before it opened the
+   * reader, which is made on it; absent when none was stored.
+   */
+  readonly pathPDF: string | undefined;
   readonly isDownloaded: boolean;
   readonly isDownloading: boolean;
 }
@@ -19,6 +24,7 @@ export interface HomeSnapshot {
 export const drawnSnapshot: HomeSnapshot = {
   storeLoaded: false,
   statusKnown: false,
+  pathPDF: '',
   isDownloaded: false,
   isDownloading: false,
 };
@@ -33,18 +39,27 @@ export interface HomeStateServices {
   firstFrameStatus?: boolean | undefined;
 }
 
+/** The text stored under "pathPDF"; a value of another type is a failure of whoever needs it. */
+function storedPathIn(prefs: PreferenceStore): string | undefined {
+  const value = prefs.get(storedKeys.pathPDF);
+  if (value !== undefined && typeof value !== 'string') {
+    throw new TypeError(
+      `The value stored under "${storedKeys.pathPDF}" is not a text: ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
 /**
- * The home screen's state, which owns all of the app's state. Changes go through `setState`,
- * which applies them at once and notifies the view, so ordering rules hold without rendering.
+ * The home screen's state, which owns all of the app's state. It changes only through its own
+ * methods, each of which applies its change at once and publishes a new snapshot, so that
+ * ordering rules hold without rendering.
  */
 export class HomeState {
   readonly performance: PerformanceTraces;
-  pathPDF: string | undefined = '';
-  prefs: PreferenceStore | undefined = undefined;
-  isDownloaded: boolean;
-  isDownloading = false;
 
   private readonly preferences: Preferences;
+  private loadedStore: PreferenceStore | undefined = undefined;
   /** The page's entry read the stored flag before the first frame. */
   private readonly firstFrameKnown: boolean;
   /** The store itself has answered (or failed): a press may then choose its branch. */
@@ -56,14 +71,11 @@ export class HomeState {
     this.performance = services.performance;
     this.preferences = services.preferences;
     this.firstFrameKnown = services.firstFrameStatus !== undefined;
-    this.isDownloaded = services.firstFrameStatus === true;
-    this.store = new SnapshotStore(this.snapshotAfter(undefined));
-  }
-
-  setState(change: () => void): void {
-    change();
-    this.store.set(this.snapshotAfter(this.store.getSnapshot()));
-    if (this.storeRead) for (const then of this.storeWaiters.splice(0)) then();
+    this.store = new SnapshotStore<HomeSnapshot>({
+      ...drawnSnapshot,
+      statusKnown: this.firstFrameKnown,
+      isDownloaded: services.firstFrameStatus === true,
+    });
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
@@ -73,21 +85,23 @@ export class HomeState {
   /** What the page was drawn with at build time, which hydration must find again. */
   readonly getDrawnSnapshot = (): HomeSnapshot => drawnSnapshot;
 
-  /** Runs once, before the first layout of the screen. */
+  /** The loaded preference store, absent until it has arrived. */
+  get prefs(): PreferenceStore | undefined {
+    return this.loadedStore;
+  }
+
+  /** Runs once, at start, before anything waits for the stored status. */
   loadStoredStatus(): void {
     // Not caught: a store that cannot be loaded reaches the unhandled-failure route.
     void this.preferences.load().then(
       (store) => {
-        this.setState(() => {
-          this.prefs = store;
-        });
+        this.keepStore(store);
         this.getDownloadStatus();
       },
       (error: unknown) => {
         // Nothing stored can be read: the screen shows what it shows with nothing stored.
-        this.setState(() => {
-          this.storeRead = true;
-        });
+        this.storeRead = true;
+        this.publish({});
         throw error;
       },
     );
@@ -104,35 +118,72 @@ export class HomeState {
 
   /** The loaded store, waiting for it when it has not arrived yet (or an earlier load failed). */
   async loadedPrefs(): Promise<PreferenceStore> {
-    if (this.prefs) return this.prefs;
+    if (this.loadedStore) return this.loadedStore;
     const store = await this.preferences.load();
     // Every load in a run yields the same store, so keeping it again changes nothing.
-    this.setState(() => {
-      this.prefs = store;
-    });
+    this.keepStore(store);
     return store;
   }
 
+  /** Reads the stored "downloaded" flag; false while the store has not arrived. */
   getDownloadStatus(): void {
-    this.setState(() => {
-      // A flag of any other type than a truth value counts as unset.
-      this.isDownloaded = this.prefs?.get(storedKeys.downloaded) === true;
-      if (this.prefs) {
-        this.storeRead = true;
-      }
-    });
+    if (this.loadedStore) this.storeRead = true;
+    // A flag of any other type than a truth value counts as unset.
+    this.publish({ isDownloaded: this.loadedStore?.get(storedKeys.downloaded) === true });
+  }
+
+  /** The text stored under "pathPDF" as it is now, for work ahead of a reading; never fails. */
+  storedBookPath(): string | undefined {
+    if (!this.loadedStore) return undefined;
+    try {
+      return storedPathIn(this.loadedStore);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The read branch's step before it opens the reader: takes the text stored under "pathPDF"
+   * into `pathPDF`. Fails when the store has not loaded or holds a value of another type there.
+   */
+  takeStoredPath(): string | undefined {
+    if (!this.loadedStore) throw new Error('The preference store has not loaded yet.');
+    const pathPDF = storedPathIn(this.loadedStore);
+    this.publish({ pathPDF });
+    return pathPDF;
+  }
+
+  /** A download has begun: the main button shows its progress. */
+  downloadStarted(): void {
+    this.publish({ isDownloading: true });
+  }
+
+  /** The download has stored the book: both flags change in one step, to Read Book. */
+  downloadStored(): void {
+    this.publish({ isDownloading: false, isDownloaded: true });
+  }
+
+  /** The download failed or was stopped: the main button is back to what is stored. */
+  downloadEnded(): void {
+    this.publish({ isDownloading: false });
+  }
+
+  private keepStore(store: PreferenceStore): void {
+    this.loadedStore = store;
+    this.publish({});
   }
 
   /** The same snapshot while nothing drawn changed, so that the views do not redraw. */
-  private snapshotAfter(current: HomeSnapshot | undefined): HomeSnapshot {
-    const next = {
-      storeLoaded: this.prefs !== undefined,
+  private publish(change: Partial<Pick<HomeSnapshot, 'pathPDF' | 'isDownloaded' | 'isDownloading'>>): void {
+    const current = this.store.getSnapshot();
+    const next: HomeSnapshot = {
+      ...current,
+      ...change,
+      storeLoaded: this.loadedStore !== undefined,
       statusKnown: this.storeRead || this.firstFrameKnown,
-      isDownloaded: this.isDownloaded,
-      isDownloading: this.isDownloading,
     };
-    return current && (Object.keys(next) as (keyof HomeSnapshot)[]).every((key) => current[key] === next[key])
-      ? current
-      : next;
+    const same = (Object.keys(next) as (keyof HomeSnapshot)[]).every((key) => current[key] === next[key]);
+    if (!same) this.store.set(next);
+    if (this.storeRead) for (const then of this.storeWaiters.splice(0)) then();
   }
 }

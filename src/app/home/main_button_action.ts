@@ -28,7 +28,7 @@ export interface MainButtonDeps extends DownloadServices {
   /** The message beside the main button: how the download went, and what is kept. */
   messages: DownloadMessages;
   /**
-   * Pushes the reader on the stored path that `state.pathPDF` holds when its page is made. The
+   * Pushes the reader on the stored path that the state's snapshot holds as `pathPDF`. The
    * reader offers `downloadAgain` when it finds the stored book missing or unreadable.
    */
   openReader: (downloadAgain: () => void) => void;
@@ -53,13 +53,10 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
     const prefs = state.prefs ?? (await state.loadedPrefs());
     void prefs.set(storedKeys.downloaded, true);
     void prefs.set(storedKeys.pathPDF, file.path);
-    void keepBookEdition(deps.edition, file.validators);
+    void keepBookEdition(deps.edition, file.validators).then(() => deps.bookReplaced?.(file.path));
     state.getDownloadStatus();
     deps.progress.clear();
-    state.setState(() => {
-      state.isDownloading = false;
-      state.isDownloaded = true;
-    });
+    state.downloadStored();
     deps.messages.stored();
     // Web: without this the browser may evict the book while the preferences say it is there.
     void deps.persistentStorage.request();
@@ -68,9 +65,7 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
     deps.control.end();
     // Back to its Download look at once, so that the reader can try again while the report goes.
     deps.progress.clear();
-    state.setState(() => {
-      state.isDownloading = false;
-    });
+    state.downloadEnded();
     deps.messages.failed(error, await keptAfterFailure(deps));
     // The reader's own stop is no failure.
     if (error instanceof BookDownloadError && error.kind === 'stopped') return undefined;
@@ -79,24 +74,12 @@ async function downloadBranch(deps: MainButtonDeps): Promise<BookFile | undefine
   }
 }
 
-/** The text stored under "pathPDF"; a value of another type is a failure of the read branch. */
-function storedBookPath(state: HomeState): string | undefined {
-  const { prefs } = state;
-  if (!prefs) throw new Error('The preference store has not loaded yet.');
-  const value = prefs.get(storedKeys.pathPDF);
-  if (value !== undefined && typeof value !== 'string') {
-    throw new TypeError(
-      `The value stored under "${storedKeys.pathPDF}" is not a text: ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
-}
-
 /** Runs to its end within the call unless it records a failure, which it then returns. */
 function readBranch(deps: MainButtonDeps): Promise<void> | undefined {
   try {
     deps.messages.dismiss();
-    deps.state.pathPDF = storedBookPath(deps.state);
+    // A value of another type under "pathPDF" is a failure of this branch.
+    deps.state.takeStoredPath();
     deps.openReader(() => {
       void downloadBookAgain(deps);
     });
@@ -111,11 +94,12 @@ export async function mainButtonAction(deps: MainButtonDeps): Promise<void> {
   deps.debugLog.print('Open PDF.');
   // The button stays pressable while it downloads; such a press asks whether to stop, rather
   // than starting a second download that writes beside the first.
-  if (deps.state.isDownloading) {
+  const { isDownloading, isDownloaded } = deps.state.getSnapshot();
+  if (isDownloading) {
     deps.control.askToStop();
     return;
   }
-  if (!deps.state.isDownloaded) {
+  if (!isDownloaded) {
     await downloadBranch(deps);
     return;
   }
@@ -128,7 +112,7 @@ export async function mainButtonAction(deps: MainButtonDeps): Promise<void> {
  * book over whatever is stored, and opens the reader on it once it is there.
  */
 async function downloadBookAgain(deps: MainButtonDeps): Promise<void> {
-  if (deps.state.isDownloading) return;
+  if (deps.state.getSnapshot().isDownloading) return;
   const closed = deps.closeReader();
   const file = await downloadBranch(deps);
   await closed;
@@ -143,7 +127,7 @@ export async function tellWhatIsKept(
   deps: Pick<MainButtonDeps, 'state' | 'download' | 'messages'>,
 ): Promise<void> {
   const kept = await deps.download.kept().catch(() => undefined);
-  const { state } = deps;
-  if (!kept || kept.received <= 0 || state.isDownloaded || state.isDownloading) return;
+  const { isDownloaded, isDownloading } = deps.state.getSnapshot();
+  if (!kept || kept.received <= 0 || isDownloaded || isDownloading) return;
   if (deps.messages.getSnapshot() === undefined) deps.messages.kept(kept);
 }

@@ -1,6 +1,6 @@
 import { jsonRecord } from '../../lib/json_record.ts';
 import { recordNamePart, type RecordTexts } from '../../platform/records/definitions.ts';
-import { isRemoval, type Entry, type Removal, type Versioned } from '../records/entries.ts';
+import { isRemoval, timeOf, type Entry, type Removal, type Versioned } from '../records/entries.ts';
 import { SharedRecord, type RecordFormat, type RecordReading } from '../records/shared_record.ts';
 
 /**
@@ -25,11 +25,6 @@ function removalOf(value: Readonly<Record<string, unknown>>): Removal | undefine
   const { id, updated, removed } = value;
   if (removed !== true || typeof id !== 'string') return undefined;
   return { id, updated: timeOf(updated), removed: true };
-}
-
-/** A time that cannot be read is the oldest: any copy with a time wins over it. */
-export function timeOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
 }
 
 /**

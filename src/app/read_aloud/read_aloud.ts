@@ -115,8 +115,11 @@ export class ReadAloud extends SnapshotStore<ReadAloudSnapshot> {
     super(off);
   }
 
-  /** Reads `book` from the first sentence that begins at `from` or after it. */
-  start(book: ReadableBook, from: TextPlace): void {
+  /**
+   * Reads `book` from the first sentence that begins at `from` or after it, a place that may
+   * still be being found.
+   */
+  start(book: ReadableBook, from: TextPlace | Promise<TextPlace>): void {
     this.followVisibility();
     this.halt();
     if (this.book !== book) this.pages.clear();
@@ -126,15 +129,23 @@ export class ReadAloud extends SnapshotStore<ReadAloudSnapshot> {
     void this.begin(book, from, run);
   }
 
-  private async begin(book: ReadableBook, from: TextPlace, run: number): Promise<void> {
-    const check = await this.services.engine.voiceFor(book.lang);
+  private async begin(book: ReadableBook, from: TextPlace | Promise<TextPlace>, run: number): Promise<void> {
+    const [check, place] = await Promise.all([
+      this.services.engine.voiceFor(book.lang),
+      Promise.resolve(from).catch((error: unknown) => ({ error })),
+    ]);
     if (run !== this.run) return;
+    if ('error' in place) {
+      this.services.report(place.error);
+      this.show({ status: 'failed', message: textFailed });
+      return;
+    }
     const problem = checkMessage(check, book.lang);
     if (problem !== undefined) {
       this.show({ status: 'failed', message: problem });
       return;
     }
-    const found = await this.find(from, run);
+    const found = await this.find(place, run);
     if (found === 'stale') return;
     this.position = found;
     if (found) void this.speak(run);

@@ -19,7 +19,8 @@ export interface TextPiece {
   readonly start: number;
 }
 
-export type BlockKind = 'heading' | 'paragraph' | 'code' | 'figure';
+/** A block's kind; 'lines' are lines kept apart, as a contents page's entries or a table's rows. */
+export type BlockKind = 'heading' | 'paragraph' | 'lines' | 'code' | 'figure';
 
 /** A block of the reflowed text, as the text view shows it. */
 export interface ReadableBlock {
@@ -33,6 +34,8 @@ export interface ReadableBlock {
   readonly pieces: readonly TextPiece[];
   /** Stretches of the text that are shown but not read, as footnote markers; in order. */
   readonly unread?: readonly { readonly start: number; readonly end: number }[];
+  /** How far down its page it ends, in PDF units from the page's top edge. */
+  readonly bottom?: number;
 }
 
 export type SentenceKind = 'heading' | 'text' | 'code';
@@ -205,12 +208,21 @@ function paragraphSentences(
   return sentences;
 }
 
-function codeLines(block: ReadableBlock): SpokenSentence[] {
+// The dots or spaces that lead a contents entry to its page number.
+const leaders = /(?:\s*[.·…]){3,}\s*|\u2003+/gu;
+
+function lineSentences(block: ReadableBlock, kind: SentenceKind): SpokenSentence[] {
   const lines: SpokenSentence[] = [];
   const read = readText(block);
   let at = 0;
   for (const line of read.split('\n')) {
-    lines.push(...sentence(block, read, 'code', at, at + line.length));
+    const said = sentence(block, read, kind, at, at + line.length);
+    if (kind === 'code') lines.push(...said);
+    else {
+      const parts = line.split(leaders).map((part) => part.replace(/\s+/gu, ' ').trim());
+      const text = parts.filter((part) => part !== '').join(', ');
+      lines.push(...said.map((each) => ({ ...each, text })));
+    }
     at += line.length + 1;
   }
   return lines;
@@ -227,7 +239,11 @@ export function pageSentences(page: PageBlocks, options: SentenceOptions): Spoke
   blocks.forEach((block, index) => {
     if (block.kind === 'figure') return;
     if (block.kind === 'code') {
-      if (options.code === 'lines') sentences.push(...codeLines(block));
+      if (options.code === 'lines') sentences.push(...lineSentences(block, 'code'));
+      return;
+    }
+    if (block.kind === 'lines') {
+      sentences.push(...lineSentences(block, 'text'));
       return;
     }
     if (block.kind === 'heading') {

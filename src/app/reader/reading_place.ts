@@ -1,191 +1,232 @@
+import { NoticeStore } from '../../lib/notice_store.ts';
+import { SnapshotStore } from '../../lib/snapshot_store.ts';
+import type { PdfViewState, ViewPlace } from '../../platform/pdf_view/definitions.ts';
+import type { RecordTexts } from '../../platform/records/definitions.ts';
+import { SharedRecord, type RecordNotKeptError, type Unstamped } from '../records/shared_record.ts';
 import {
-  fitPage,
-  fitWidth,
-  zoomLimits,
-  type PdfViewState,
-  type ReadingPlaceStore,
-  type ViewPlace,
-  type Zoom,
-} from '../../platform/pdf_view/definitions.ts';
-import { jsonRecord } from '../../lib/json_record.ts';
+  bookmarkId,
+  nightId,
+  placeId,
+  placeRecordFormat,
+  type BookmarkEntry,
+  type ReaderEntry,
+  type ReadingPlace,
+  type TextPlace,
+} from './place_record.ts';
 
-export interface ReadingPlace extends ViewPlace {
-  /** The view the book was left in: the text view, or (absent) the pages. */
-  view?: 'text';
-  /** The text view's text size, a multiple of the browser's own. */
-  textSize?: number;
-  /** Where the text view's top was: a page and an offset in that page's text. */
-  textAt?: { page: number; offset: number };
-}
+/** The record of the reading place and bookmarks, under the name earlier builds kept it by. */
+export const readingPlacesName = 'readingPlaces';
 
-/** A text view's place that can be read: whole numbers, a page from 1, an offset from 0. */
-function textAtOf(value: unknown): ReadingPlace['textAt'] {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { page, offset } = value as Record<string, unknown>;
-  if (!Number.isInteger(page) || (page as number) < 1 || !Number.isInteger(offset) || (offset as number) < 0)
-    return undefined;
-  return { page: page as number, offset: offset as number };
-}
-
-/** A remembered zoom within the limits the view's own zoom keeps, so that both agree. */
-function zoomOf(value: unknown): Zoom | undefined {
-  if (value === fitWidth || value === fitPage) return value;
-  if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
-    return Math.min(Math.max(value, zoomLimits.min), zoomLimits.max);
-  }
-  return undefined;
-}
-
-/** Bookmarks that can be read: whole pages from 1, once each, ascending; the rest are dropped. */
-function bookmarksOf(value: unknown): number[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const pages = value.filter((page): page is number => Number.isInteger(page) && (page as number) >= 1);
-  return [...new Set(pages)].sort((one, other) => one - other);
-}
-
-function placeOf(value: unknown): ReadingPlace | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { page, zoom, night, bookmarks, view, textSize, textAt } = value as Record<string, unknown>;
-  if (typeof page !== 'number' || !Number.isInteger(page) || page < 1) return undefined;
-  // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
-  const place: ReadingPlace = { page, zoom: zoomOf(zoom) ?? 'page-width' };
-  // A night choice that cannot be read is none: the pages follow the system.
-  if (typeof night === 'boolean') place.night = night;
-  const marked = bookmarksOf(bookmarks);
-  if (marked && marked.length > 0) place.bookmarks = marked;
-  // What cannot be read of the text view's place is left out: the reader opens on the pages.
-  if (view === 'text') place.view = 'text';
-  if (typeof textSize === 'number' && Number.isFinite(textSize) && textSize > 0) place.textSize = textSize;
-  const at = textAtOf(textAt);
-  if (at) place.textAt = at;
-  return place;
+export interface ReaderRecordsState {
+  /** The stored record has been read, or found unreadable. */
+  readonly loaded: boolean;
+  /** Where the book was left; undefined when it was never read. */
+  readonly place: (ViewPlace & TextPlace) | undefined;
+  /** The bookmarked pages as kept (beyond a shorter edition's end too), ascending. */
+  readonly bookmarks: readonly number[];
 }
 
 /**
- * The place in a saved text. A text that is no JSON, or of the wrong shape, gives none: the book
- * then opens at its start. An earlier build kept a place per book path, the one read last at
- * the end; that one is the place.
+ * A place within a book of `pageCount` pages: a page beyond its end is its last page, and a text
+ * view's place beyond it is none.
  */
-export function parsePlace(text: string | undefined): ReadingPlace | undefined {
-  const saved = text === undefined ? undefined : jsonRecord(text);
-  if (!saved) return undefined;
-  if ('page' in saved) return placeOf(saved);
-  return Object.values(saved)
-    .map(placeOf)
-    .findLast((place) => place !== undefined);
-}
-
-export function serializePlace(place: ReadingPlace): string {
-  const bookmarks = place.bookmarks && place.bookmarks.length > 0 ? place.bookmarks : undefined;
-  const { view, textSize, textAt } = place;
-  return JSON.stringify({
-    page: place.page,
-    zoom: place.zoom,
-    night: place.night,
-    bookmarks,
-    view,
-    textSize,
-    textAt,
-  });
-}
-
-function sameBookmarks(one: readonly number[] = [], other: readonly number[] = []): boolean {
-  return one.length === other.length && one.every((page, index) => page === other[index]);
-}
-
-function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean {
-  return (
-    one?.page === other.page &&
-    one.zoom === other.zoom &&
-    one.night === other.night &&
-    one.view === other.view &&
-    one.textSize === other.textSize &&
-    one.textAt?.page === other.textAt?.page &&
-    one.textAt?.offset === other.textAt?.offset &&
-    sameBookmarks(one.bookmarks, other.bookmarks)
-  );
-}
-
-/**
- * A saved place within a book of `pageCount` pages (another edition may be shorter): a page
- * beyond its end is its last page, and so is a bookmark, kept once.
- */
-export function placeWithin(place: ReadingPlace | undefined, pageCount: number): ReadingPlace | undefined {
+export function placeWithin(
+  place: (ViewPlace & TextPlace) | undefined,
+  pageCount: number,
+): (ViewPlace & TextPlace) | undefined {
   if (!place || pageCount < 1) return undefined;
-  const within: ReadingPlace = { ...place, page: Math.min(place.page, pageCount) };
-  if (place.bookmarks) {
-    within.bookmarks = [...new Set(place.bookmarks.map((page) => Math.min(page, pageCount)))];
-  }
-  // A text place beyond the book's end is no place in it.
-  if (place.textAt && place.textAt.page > pageCount) delete within.textAt;
+  const within = { ...place, page: Math.min(place.page, pageCount) };
+  if (within.textAt && within.textAt.page > pageCount) delete within.textAt;
   return within;
 }
 
+/** Field by field, so that a field the place gains is compared too. */
+function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean {
+  if (!one) return false;
+  const keys = new Set([...Object.keys(one), ...Object.keys(other)]);
+  return [...keys].every(
+    (key) =>
+      JSON.stringify(one[key as keyof ReadingPlace]) === JSON.stringify(other[key as keyof ReadingPlace]),
+  );
+}
+
+function sameList(one: readonly number[], other: readonly number[]): boolean {
+  return one.length === other.length && one.every((page, index) => page === other[index]);
+}
+
+const why = (error: RecordNotKeptError): string =>
+  error.full ? 'the storage on this device is full' : 'the storage refused it';
+
+/** What the reader is told of their records, one notice at a time, until closed. */
+export class ReaderNotices extends NoticeStore<{ readonly message: string }> {
+  tell(message: string): void {
+    this.present({ message });
+  }
+}
+
 /**
- * Where the reader is in the book, kept across launches: one showing's writer, which writes one
- * text at a time. The store itself keeps the writes of one showing and the read of the next in
- * order.
+ * The reading place and the bookmarks, kept across launches in one record that every window
+ * of the app shares: each change is merged with the latest stored record, and the bookmarks
+ * other windows make or remove show here as they are stored. A bookmark shows as made (or
+ * removed) only once that is kept; a change that could not be kept is told, and shows nothing.
  */
-export class ReadingPlaces {
-  private loading: Promise<ReadingPlace | undefined> | undefined;
-  private latest: ReadingPlace | undefined;
+export class ReaderRecords {
+  private readonly record: SharedRecord<ReaderEntry>;
+  private readonly state = new SnapshotStore<ReaderRecordsState>({
+    loaded: false,
+    place: undefined,
+    bookmarks: [],
+  });
+  readonly notices = new ReaderNotices();
+  private started: Promise<void> | undefined;
+  /** This window's own place and night, as it last started or moved: only its changes are written. */
+  private own: { place?: ReadingPlace | undefined; night?: boolean | undefined } = {};
+  private readonly pending = new Map<string, Unstamped<ReaderEntry>>();
   private writing: Promise<void> | undefined;
-  private unsaved = false;
+  private damageTold = false;
+  private reported = false;
 
-  constructor(private readonly store: ReadingPlaceStore) {}
+  constructor(
+    texts: RecordTexts,
+    /** A failure of the store that is not the device's lack of room: once per run. */
+    private readonly report: (error: unknown) => void = () => undefined,
+    clock?: () => number,
+  ) {
+    this.record = new SharedRecord(texts, readingPlacesName, placeRecordFormat, clock);
+    this.record.subscribe(() => this.publish());
+  }
 
-  private load(): Promise<ReadingPlace | undefined> {
-    // A store that cannot be read is taken as empty: the book opens at its start, and the
-    // next move saves over it.
-    this.loading ??= this.store.read().then(parsePlace, () => undefined);
-    return this.loading;
+  readonly subscribe = this.state.subscribe;
+
+  readonly getSnapshot = this.state.getSnapshot;
+
+  /** Reads the record once, and from then on follows the other windows' writes of it. */
+  private start(): Promise<void> {
+    if (!this.started) {
+      this.record.follow();
+      this.started = this.record.load();
+    }
+    return this.started;
   }
 
   /** Where the book was left, within its `pageCount` pages; undefined when it was never read. */
-  async startingPlace(pageCount: number): Promise<ReadingPlace | undefined> {
-    return placeWithin(this.latest ?? (await this.load()), pageCount);
+  async startingPlace(pageCount: number): Promise<(ViewPlace & TextPlace) | undefined> {
+    await this.start();
+    const { place } = this.state.getSnapshot();
+    this.own = { place: place && { page: place.page, zoom: place.zoom }, night: place?.night };
+    this.tellDamage();
+    return placeWithin(place, pageCount);
   }
 
-  /** Keeps the place; settles once it has been persisted, or rejects with the store's failure. */
-  async remember(place: ReadingPlace): Promise<void> {
-    const known = this.latest ?? (await this.load());
-    if (!samePlace(known, place)) {
-      this.latest = { ...place };
-      this.unsaved = true;
+  /**
+   * Keeps the place, as far as this window changed it since it started; settles once kept, or
+   * rejects with a RecordNotKeptError (the next move writes it again).
+   */
+  async rememberPlace(now: ViewPlace & TextPlace): Promise<void> {
+    await this.start();
+    const { night, ...place } = now;
+    if (!samePlace(this.own.place, place)) {
+      this.own.place = place;
+      this.pending.set(placeId, { id: placeId, place });
     }
-    if (!this.unsaved) return this.writing;
-    // One write at a time, and only the latest place: moves while a write runs join the next one.
-    this.writing ??= this.writeLatest().finally(() => {
+    if (night !== undefined && night !== this.own.night) {
+      this.own.night = night;
+      this.pending.set(nightId, { id: nightId, night });
+    }
+    if (this.pending.size === 0) return this.writing;
+    // One write at a time, of the latest changes: moves made while it runs join the next one.
+    this.writing ??= this.writePending().finally(() => {
       this.writing = undefined;
     });
     return this.writing;
   }
 
-  private async writeLatest(): Promise<void> {
-    while (this.unsaved && this.latest) {
-      this.unsaved = false;
+  private async writePending(): Promise<void> {
+    while (this.pending.size > 0) {
+      const changes = [...this.pending.values()];
+      this.pending.clear();
       try {
-        await this.store.write(serializePlace(this.latest));
+        await this.record.keep(changes);
       } catch (error) {
         // Still unsaved: the next move writes it, even a move back to the same place.
-        this.unsaved = true;
+        for (const change of changes) {
+          if (this.pending.has(change.id)) continue;
+          if (change.id === placeId) this.own.place = undefined;
+          else this.own.night = undefined;
+        }
         throw error;
       }
     }
   }
-}
 
-/**
- * Where the book was left, within its `pageCount` pages; undefined when it was never read, or
- * when the store cannot be read (the book then opens at its start, and the next move saves
- * over it).
- */
-export async function startingPlace(
-  store: ReadingPlaceStore,
-  pageCount: number,
-): Promise<ReadingPlace | undefined> {
-  const text = await store.read().catch(() => undefined);
-  return placeWithin(parsePlace(text), pageCount);
+  /** Tells, once, that the place could not be kept. */
+  tellPlaceNotKept(error: RecordNotKeptError): void {
+    this.notices.tell(`Your place in the book could not be kept: ${why(error)}.`);
+    this.reportOnce(error);
+  }
+
+  /**
+   * Bookmarks `page` of a book of `pageCount` pages, or takes its bookmark away (also one kept
+   * beyond a shorter edition's end, shown on its last page). Never fails: a change that could
+   * not be kept is told, and the bookmarks stay as they were.
+   */
+  async markPage(page: number, marked: boolean, pageCount: number): Promise<void> {
+    await this.start();
+    try {
+      if (marked) {
+        await this.record.keep([{ id: bookmarkId(page), page } satisfies Unstamped<BookmarkEntry>]);
+        return;
+      }
+      const shown = this.state.getSnapshot().bookmarks;
+      await this.record.remove(shown.filter((kept) => Math.min(kept, pageCount) === page).map(bookmarkId));
+    } catch (error) {
+      const notKept = error as RecordNotKeptError;
+      this.notices.tell(
+        marked
+          ? `The bookmark could not be kept: ${why(notKept)}.`
+          : `The bookmark could not be removed: ${why(notKept)}.`,
+      );
+      this.reportOnce(notKept);
+    }
+  }
+
+  private reportOnce(error: RecordNotKeptError): void {
+    if (error.full || this.reported) return;
+    this.reported = true;
+    this.report(error);
+  }
+
+  private tellDamage(): void {
+    const { damage } = this.record.getSnapshot();
+    if (!damage || this.damageTold) return;
+    const lostAll = damage.lost.includes('record');
+    if (!lostAll && !damage.lost.includes('bookmarks')) return;
+    this.damageTold = true;
+    const copy = damage.keptAs === undefined ? '' : ' A copy of what was stored is kept.';
+    this.notices.tell(
+      lostAll
+        ? `The stored place and bookmarks could not be read.${copy}`
+        : `Some bookmarks could not be read.${copy}`,
+    );
+  }
+
+  private publish(): void {
+    const { loaded, entries } = this.record.getSnapshot();
+    let place: (ViewPlace & TextPlace) | undefined;
+    let night: boolean | undefined;
+    const marked: number[] = [];
+    for (const entry of entries.values()) {
+      if (entry.id === placeId) place = entry.place;
+      else if (entry.id === nightId) night = entry.night;
+      else marked.push(entry.page);
+    }
+    if (place && night !== undefined) place = { ...place, night };
+    marked.sort((one, other) => one - other);
+    const before = this.state.getSnapshot();
+    // The same list while the bookmarks stay the same, so that what shows them is not drawn again.
+    const bookmarks = sameList(before.bookmarks, marked) ? before.bookmarks : marked;
+    this.state.set({ loaded, place, bookmarks });
+  }
 }
 
 /** What the place follows: the view's state, as the PDF view reports it. */
@@ -211,37 +252,30 @@ export interface PageEvents {
 }
 
 /**
- * Saves the reader's place at every move of the view, and once more when the page is
- * hidden or closed, so that closing the app mid-chapter loses nothing. Returns the stop function.
- * The first failure to save is left unobserved, for the unhandled-failure route; later ones
- * would only repeat it.
+ * Saves the reader's place at every move of the view, and once more when the page is hidden
+ * or closed, so that closing the app mid-chapter loses nothing. Returns the stop function. The
+ * first failure to save is told; later ones would only repeat it.
  */
 export function keepReadingPlace(
   view: PlacedView,
-  store: ReadingPlaceStore,
+  records: ReaderRecords,
   pageEvents: PageEvents,
   text?: PlacedText,
 ): () => void {
-  const places = new ReadingPlaces(store);
-  let failed = false;
-  let saved: ReadingPlace | undefined;
+  let told = false;
   const save = (): void => {
-    const { ready, page, zoom, nightChoice, bookmarks } = view.getState();
-    const now: ReadingPlace = { page, zoom };
+    const { ready, page, zoom, nightChoice } = view.getState();
+    if (!ready) return;
+    const now: ViewPlace & TextPlace = { page, zoom };
     if (nightChoice !== undefined) now.night = nightChoice;
-    if (bookmarks.length > 0) now.bookmarks = bookmarks;
     const shown = text?.getSnapshot();
     if (shown?.on) now.view = 'text';
     if (shown && shown.size !== 1) now.textSize = shown.size;
     if (shown?.at) now.textAt = { ...shown.at };
-    if (!ready || samePlace(saved, now)) return;
-    saved = now;
-    void places.remember(saved).catch((error: unknown) => {
-      // The next move, or the page being hidden, saves again.
-      saved = undefined;
-      if (failed) return;
-      failed = true;
-      throw error;
+    void records.rememberPlace(now).catch((error: unknown) => {
+      if (told) return;
+      told = true;
+      records.tellPlaceNotKept(error as RecordNotKeptError);
     });
   };
   const unsubscribe = view.subscribe(save);

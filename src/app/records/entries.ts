@@ -17,6 +17,11 @@ export interface Removal extends Entry {
 /** An entry of a record as stored: there, or taken away. */
 export type Versioned<E extends Entry> = E | Removal;
 
+/** A stored time; one that cannot be read is the oldest, so that any copy with a time wins. */
+export function timeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
 export function isRemoval(entry: Entry): entry is Removal {
   return (entry as Partial<Removal>).removed === true;
 }

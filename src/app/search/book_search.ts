@@ -1,5 +1,6 @@
 // Searching the whole book: every hit listed by page, as it is found, with the words around it.
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
+import { whenIdle } from '../../lib/when_idle.ts';
 import type { BookEditionRecord } from '../../platform/book_edition/definitions.ts';
 import type {
   BookSection,
@@ -66,9 +67,9 @@ const noSearch: SearchSnapshot = {
   current: -1,
 };
 
-// Hits found while the first pass runs are shown this often: a list redrawn for every page
-// would keep the reader's screen busy.
-const showEveryMs = 120;
+// Hits found while the first pass runs are shown this often, the first at once: a list redrawn
+// for every page would keep a slow phone's screen busy while the text is taken out.
+const showEveryMs = 400;
 
 /** For each page, the title of the outline's deepest entry that begins on it or before it. */
 export function sectionTitles(outline: BookTextOutline): (string | undefined)[] {
@@ -92,6 +93,8 @@ export function sectionTitles(outline: BookTextOutline): (string | undefined)[] 
 export interface BookSearchServices {
   index: BookTextIndex;
   edition: BookEditionRecord;
+  /** Waits for an idle screen, for the text pass after the book was replaced. */
+  whenIdle?: (run: () => void) => unknown;
   /** Timers, so that a test runs the first pass without waiting. */
   setTimer?: (run: () => void, ms: number) => unknown;
   now?: () => number;
@@ -104,6 +107,8 @@ export interface BookSearchServices {
 export class BookSearch extends SnapshotStore<SearchSnapshot> {
   private readonly index: BookTextIndex;
   private path: string | undefined;
+  /** The edition of the document the reader has open: a search answers from its text only. */
+  private openKey: string | undefined;
   private folded = '';
   private searchedKey: string | undefined;
   private groups: HitGroup[] = [];
@@ -120,8 +125,13 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     this.index.subscribe(() => this.advance());
   }
 
-  private get key(): string | undefined {
+  private get storedKey(): string | undefined {
     return storedBookEdition(this.services.edition)?.sha256;
+  }
+
+  /** The edition a search answers for: the one the reader opened, else the one stored. */
+  private get key(): string | undefined {
+    return this.openKey ?? this.storedKey;
   }
 
   /** The book is stored at `path`: its text is extracted in the background unless it is kept. */
@@ -130,10 +140,34 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     void this.index.prepare(path, this.key, 'check');
   }
 
-  /** The reader has opened the book: its kept text is read, so that a search answers at once. */
+  /**
+   * The reader has opened the book stored now at `path`: a search answers from that edition's
+   * text, also once another window stores another. Its kept text is read when a search needs it;
+   * a text not kept is taken out from now on.
+   */
   open(path: string): void {
     this.path = path;
-    void this.index.prepare(path, this.key, 'whole');
+    this.openKey = this.storedKey;
+    void this.index.prepare(path, this.openKey, 'check');
+  }
+
+  /**
+   * The stored book was replaced at `path` (downloaded again, or a new edition): what was kept
+   * of the old one is forgotten, and the new one's text is taken out when the screen is idle.
+   */
+  replaced(path: string): void {
+    this.path = path;
+    this.openKey = undefined;
+    const idle = this.services.whenIdle ?? ((run: () => void) => setTimeout(run, 0));
+    void this.index.replaced().then(() => idle(() => this.prepare(path)));
+  }
+
+  /**
+   * A page's text as the page's text layer lays it out (items joined, a line break where an
+   * item ends a line), once it is known; undefined before. 1-based.
+   */
+  pageText(page: number): string | undefined {
+    return this.index.pageText(page);
   }
 
   get options(): MatchOptions {
@@ -180,7 +214,12 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
       this.search(snapshot.query, snapshot.wholeWords);
       return;
     }
-    if (snapshot.progress !== 'searching') return;
+    if (known.outline !== this.sections?.outline) this.nameSections(known.outline);
+    if (snapshot.progress !== 'searching') {
+      // The contents arrive after the pages: the groups found already learn their sections.
+      if (this.groups !== snapshot.groups) this.set({ ...snapshot, groups: this.groups });
+      return;
+    }
     const options = this.options;
     for (let page = this.searched + 1; page <= known.known; page += 1) {
       const count = matchesIn(known.folded[page - 1] ?? '', this.folded, options).length;
@@ -208,13 +247,26 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
 
   private sectionOf(outline: BookTextOutline | undefined, page: number): string | undefined {
     if (!outline) return undefined;
-    if (this.sections?.outline !== outline) this.sections = { outline, titles: sectionTitles(outline) };
-    return this.sections.titles[page - 1];
+    if (this.sections?.outline !== outline) this.nameSections(outline);
+    return this.sections?.titles[page - 1];
+  }
+
+  /** Takes the sections of `outline`, and names them in the groups found before they were known. */
+  private nameSections(outline: BookTextOutline | undefined): void {
+    if (!outline) return;
+    const before = this.sections;
+    this.sections = { outline, titles: sectionTitles(outline) };
+    if (!before || before.outline.sections === outline.sections) return;
+    const titles = this.sections.titles;
+    this.groups = this.groups.map((group) =>
+      group.section === titles[group.page - 1] ? group : { ...group, section: titles[group.page - 1] },
+    );
   }
 
   private showSoon(): void {
     const now = this.services.now?.() ?? performance.now();
-    if (now - this.shownAt >= showEveryMs) {
+    const firstHit = this.getSnapshot().total === 0 && this.total > 0;
+    if (firstHit || now - this.shownAt >= showEveryMs) {
       this.show('searching');
       return;
     }
@@ -235,7 +287,7 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
       progress,
       searched: this.searched,
       pageCount: known.outline?.pageCount,
-      groups: [...this.groups],
+      groups: this.groups,
       total: this.total,
     });
   }
@@ -263,12 +315,39 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     return hit;
   }
 
-  /** The hit after the chosen one (before it, with `backwards`), round from the end to the start. */
-  step(backwards = false): SearchHit | undefined {
+  /**
+   * The hit after the chosen one (before it, with `backwards`), round from the end to the start.
+   * When the reader is on `page` and the chosen hit lies elsewhere (or none is chosen), it goes
+   * on from there: the first hit on that page or after it (the last on it or before it).
+   */
+  step(backwards = false, page?: number): SearchHit | undefined {
     const { total, current } = this.getSnapshot();
     if (total === 0) return undefined;
+    const chosen = current < 0 ? undefined : this.hitAt(current);
+    if (page !== undefined && chosen?.page !== page) return this.choose(this.nearest(page, backwards));
     const from = current < 0 ? (backwards ? 0 : -1) : current;
     return this.choose((from + (backwards ? -1 : 1) + total) % total);
+  }
+
+  /**
+   * The place of the first hit on `page` or after it, round to the first of all; with
+   * `backwards`, of the last hit on it or before it, round to the last.
+   */
+  nearest(page: number, backwards = false): number {
+    const { groups, total } = this.getSnapshot();
+    // The first group on `page` or after it.
+    let low = 0;
+    let high = groups.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((groups[middle]?.page ?? Number.POSITIVE_INFINITY) < page) low = middle + 1;
+      else high = middle;
+    }
+    if (!backwards) return groups[low]?.first ?? 0;
+    const on = groups[low];
+    if (on?.page === page) return on.first + on.count - 1;
+    const before = groups[low - 1];
+    return before ? before.first + before.count - 1 : total - 1;
   }
 
   /** The words around a hit, the match apart. */
@@ -297,9 +376,12 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
   }
 }
 
+// After a new download, the reader's first opening of it goes before its text.
+const replacedTextWaitMs = 2_000;
+
 /** The app's search of the book, over the platform's text capability. */
 export function createBookSearch(services: {
-  bookText: Pick<BookTextServices, 'extractor' | 'files'>;
+  bookText: Pick<BookTextServices, 'extractor' | 'files' | 'digest'>;
   edition: BookEditionRecord;
   debugLog: DebugLog;
   /** A failure the reader cannot mend, sent as a crash report. */
@@ -309,7 +391,13 @@ export function createBookSearch(services: {
     extractor: services.bookText.extractor,
     files: services.bookText.files,
     debugLog: services.debugLog,
+    digest: services.bookText.digest,
+    storedKey: () => storedBookEdition(services.edition)?.sha256,
     report: services.report,
   });
-  return new BookSearch({ index, edition: services.edition });
+  return new BookSearch({
+    index,
+    edition: services.edition,
+    whenIdle: (run) => whenIdle(run, replacedTextWaitMs),
+  });
 }

@@ -1,5 +1,5 @@
-// The book's text as search needs it: taken from storage when the stored text belongs to this
-// edition of the book, else extracted anew in the background and kept for the next time.
+// The book's text as search needs it: taken from storage when the kept text came from the very
+// bytes of this edition, else extracted anew in the background and kept for the next time.
 import { jsonRecord } from '../../lib/json_record.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import { BookFileError } from '../../platform/book_storage/definitions.ts';
@@ -17,13 +17,15 @@ import {
 } from '../../platform/book_text/definitions.ts';
 import { foldedOnly } from './book_search_text.ts';
 
-// A new number whenever the folding changes: text kept by an older version is folded again.
-const textFormat = 1;
+// A new number whenever the folding or the record changes: text kept by an older version is
+// taken out again.
+const textFormat = 2;
 
 /** What is known of the book's text. The page arrays only grow; `known` says how far. */
 export interface KnownText {
-  /** The edition the text belongs to (its SHA-256), undefined when it cannot be told. */
+  /** The edition the text is wanted for (its SHA-256), undefined when it cannot be told. */
   readonly key: string | undefined;
+  /** Known once the book is open; its sections once every page is read (or kept). */
   readonly outline: BookTextOutline | undefined;
   /** Pages 1 to `known`, as extracted: pages[0] is page 1. */
   readonly pages: readonly string[];
@@ -33,7 +35,8 @@ export interface KnownText {
   readonly complete: boolean;
   /**
    * Where the text came from: none yet; kept in storage but not read; read from storage; being
-   * extracted; extracted and kept; extracted and held in memory only (no room, or no edition).
+   * extracted; extracted and kept; extracted and held in memory only (no room, no edition, or
+   * bytes that are not the edition's).
    */
   readonly source: 'none' | 'kept' | 'stored' | 'extracting' | 'extracted' | 'memory';
   /** The extraction failed with this; search has what was known before. */
@@ -55,8 +58,20 @@ export interface BookTextIndexServices {
   extractor: BookTextExtractor;
   files: BookTextFiles;
   debugLog: DebugLog;
+  /** The SHA-256 (base64) of a text, as the files check what they kept; undefined where it cannot be taken. */
+  digest(text: string): Promise<string | undefined>;
+  /** The edition the stored record names now, to tell a replaced book from a damaged one. */
+  storedKey(): string | undefined;
   /** A failure that the reader cannot mend: reported, once. */
   report(error: unknown): void;
+}
+
+/** The book was replaced while its text was read: the text is of another edition than the one open. */
+export class BookTextEditionError extends Error {
+  override name = 'BookTextEditionError';
+  constructor() {
+    super('The stored book was replaced while its text was read.');
+  }
 }
 
 function isOutline(value: unknown): value is BookTextOutline {
@@ -86,17 +101,40 @@ function isTextList(value: unknown, length: number): value is string[] {
   return Array.isArray(value) && value.length === length && value.every((page) => typeof page === 'string');
 }
 
-/** The stored text, when it is whole and belongs to the edition `key`; undefined otherwise. */
-export function parseStoredText(
-  record: string | undefined,
-  text: string | undefined,
-  key: string,
-): { outline: BookTextOutline; pages: string[]; folded: string[] } | undefined {
-  if (record === undefined || text === undefined) return undefined;
+/** Two base64 digests, compared by their bytes: a missing padding is no difference. */
+export function sameDigest(one: string | undefined, other: string | undefined): boolean {
+  if (one === undefined || other === undefined) return false;
+  const bare = (digest: string): string => digest.trim().replace(/=+$/, '');
+  return bare(one) === bare(other);
+}
+
+interface StoredRecord {
+  /** The SHA-256 of the book's bytes that the text was taken from. */
+  readonly key: string;
+  readonly pageCount: number;
+  /** The SHA-256 of the kept text itself, so that a text changed on disk is not trusted. */
+  readonly text: string;
+}
+
+/** The small record written after the text, when it is whole and of this format. */
+export function parseTextRecord(record: string | undefined): StoredRecord | undefined {
+  if (record === undefined) return undefined;
   const head = jsonRecord(record);
-  if (head?.format !== textFormat || head.key !== key) return undefined;
+  if (head?.format !== textFormat) return undefined;
+  const { key, pageCount, text } = head;
+  if (typeof key !== 'string' || typeof text !== 'string') return undefined;
+  if (typeof pageCount !== 'number' || !Number.isSafeInteger(pageCount) || pageCount <= 0) return undefined;
+  return { key, pageCount, text };
+}
+
+/** The stored text, when it is whole and as its record describes it; undefined otherwise. */
+export function parseStoredText(
+  head: StoredRecord,
+  text: string,
+): { outline: BookTextOutline; pages: string[]; folded: string[] } | undefined {
   const body = jsonRecord(text);
-  if (body?.format !== textFormat || body.key !== key || !isOutline(body.outline)) return undefined;
+  if (body?.format !== textFormat || !sameDigest(String(body.key), head.key) || !isOutline(body.outline))
+    return undefined;
   const { outline, pages, folded } = body;
   if (head.pageCount !== outline.pageCount) return undefined;
   if (!isTextList(pages, outline.pageCount) || !isTextList(folded, outline.pageCount)) return undefined;
@@ -142,7 +180,7 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
   /**
    * Makes the text of the book at `path`, edition `key`, known: from storage when `load` is
    * 'whole', else only checks that the stored text is there, and extracts it in the
-   * background when it is not (or is partial, damaged, or of another edition).
+   * background when it is not (or is partial, damaged, changed, or of other bytes).
    */
   prepare(path: string, key: string | undefined, load: 'check' | 'whole'): Promise<void> {
     if (!this.run || this.run.path !== path || this.run.key !== key) {
@@ -168,6 +206,24 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
     return loading;
   }
 
+  /**
+   * The stored book was replaced (downloaded again, or by a new edition): what was kept of the
+   * old one is forgotten, and nothing of it is known any longer.
+   */
+  async replaced(): Promise<void> {
+    this.run?.stop.abort();
+    this.run = undefined;
+    this.loading = undefined;
+    this.set(nothingKnown);
+    await this.forget();
+  }
+
+  /** The text of page `page` (1-based) as extracted, once it is known; undefined before. */
+  pageText(page: number): string | undefined {
+    const { pages, known } = this.getSnapshot();
+    return page >= 1 && page <= known ? pages[page - 1] : undefined;
+  }
+
   private isCurrent(run: Run): boolean {
     return this.run === run && !run.stop.signal.aborted;
   }
@@ -177,35 +233,49 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
     if (run.key !== undefined) {
       const record = await files.read(bookTextRecordFile).catch(() => undefined);
       if (!this.isCurrent(run)) return;
-      const head = record === undefined ? undefined : jsonRecord(record);
-      if (head?.format === textFormat && head.key === run.key) {
+      const head = parseTextRecord(record);
+      const ours = head !== undefined && sameDigest(head.key, run.key);
+      if (head && ours) {
         if (load === 'check') {
-          // Stored, and read when a search or the reader needs it.
+          // Stored, and read when a search needs it: until then it stays out of the page's memory.
           this.set({ ...this.getSnapshot(), source: 'kept' });
           return;
         }
-        const text = await files.read(bookTextFile).catch(() => undefined);
+        if (await this.load(run, head)) return;
         if (!this.isCurrent(run)) return;
-        const stored = parseStoredText(record, text, run.key);
-        if (stored) {
-          this.set({
-            ...this.getSnapshot(),
-            outline: stored.outline,
-            pages: stored.pages,
-            folded: stored.folded,
-            known: stored.outline.pageCount,
-            complete: true,
-            source: 'stored',
-          });
-          return;
-        }
-        this.services.debugLog.print('The kept book text is damaged: it is extracted again.');
       }
-      // Of another edition, partial or damaged: nothing of it is used.
-      await this.forget();
+      // Partial, changed or damaged, or of bytes that are no longer stored: nothing of it is used.
+      // The text of the edition stored now, kept by another window, stays for that window.
+      if (ours || !sameDigest(head?.key, this.services.storedKey())) await this.forget();
       if (!this.isCurrent(run)) return;
     }
     await this.extract(run);
+  }
+
+  /** Reads the kept text, checked against its record; false when it cannot be trusted. */
+  private async load(run: Run, head: StoredRecord): Promise<boolean> {
+    const text = await this.services.files.read(bookTextFile).catch(() => undefined);
+    if (!this.isCurrent(run)) return false;
+    const digest = text === undefined ? undefined : await this.services.digest(text).catch(() => undefined);
+    if (!this.isCurrent(run)) return false;
+    const stored =
+      text !== undefined && sameDigest(digest, head.text) ? parseStoredText(head, text) : undefined;
+    if (!stored) {
+      this.services.debugLog.print(
+        'The kept book text is not the one its record names: it is extracted again.',
+      );
+      return false;
+    }
+    this.set({
+      ...this.getSnapshot(),
+      outline: stored.outline,
+      pages: stored.pages,
+      folded: stored.folded,
+      known: stored.outline.pageCount,
+      complete: true,
+      source: 'stored',
+    });
+    return true;
   }
 
   private async forget(): Promise<void> {
@@ -219,13 +289,21 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
     const folded: string[] = [];
     this.set({ ...this.getSnapshot(), pages, folded, known: 0, source: 'extracting', failure: undefined });
     let outline: BookTextOutline | undefined;
+    let digest: string | undefined;
     try {
       await this.services.extractor.extract(
         run.path,
         {
           onOpen: (opened) => {
-            outline = opened;
-            if (this.isCurrent(run)) this.set({ ...this.getSnapshot(), outline: opened });
+            if (!this.isCurrent(run)) return;
+            if (run.key !== undefined && opened.digest !== undefined && !sameDigest(opened.digest, run.key)) {
+              // Another edition stored meanwhile: its text must not answer for the one open.
+              const replaced = !sameDigest(this.services.storedKey(), run.key);
+              if (replaced) throw new BookTextEditionError();
+            }
+            digest = opened.digest;
+            outline = { pageCount: opened.pageCount, labels: opened.labels, sections: [] };
+            this.set({ ...this.getSnapshot(), outline });
           },
           onPage: (page, text) => {
             if (!this.isCurrent(run) || page !== pages.length + 1) return;
@@ -233,35 +311,57 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
             folded.push(foldedOnly(text));
             this.set({ ...this.getSnapshot(), known: pages.length });
           },
+          onSections: (sections) => {
+            if (!this.isCurrent(run) || !outline) return;
+            outline = { ...outline, sections };
+            this.set({ ...this.getSnapshot(), outline });
+          },
         },
         run.stop.signal,
       );
     } catch (error) {
       if (error instanceof BookTextStoppedError || !this.isCurrent(run)) return;
       this.set({ ...this.getSnapshot(), failure: { error } });
-      if (isTheBooksOwn(error))
+      if (error instanceof BookTextEditionError) this.services.debugLog.print(error.message);
+      else if (isTheBooksOwn(error))
         this.services.debugLog.print(`The book's text could not be read: ${String(error)}`);
       else this.services.report(error);
       return;
     }
     if (!this.isCurrent(run) || !outline || pages.length !== outline.pageCount) return;
     this.set({ ...this.getSnapshot(), complete: true, source: 'extracted' });
-    await this.keep(run, outline, pages, folded);
+    await this.keep(run, outline, pages, folded, digest);
   }
 
-  private async keep(run: Run, outline: BookTextOutline, pages: string[], folded: string[]): Promise<void> {
+  private async keep(
+    run: Run,
+    outline: BookTextOutline,
+    pages: string[],
+    folded: string[],
+    digest: string | undefined,
+  ): Promise<void> {
     const { key } = run;
-    if (key === undefined) {
+    if (key === undefined || !sameDigest(digest, key)) {
+      // No edition to keep it for, or bytes that are not the edition's (a damaged copy): kept
+      // under the edition's name it would outlive them.
       this.set({ ...this.getSnapshot(), source: 'memory' });
+      if (key !== undefined && digest !== undefined)
+        this.services.debugLog.print("The stored book's bytes are not its edition's: its text is not kept.");
       return;
     }
     const { files } = this.services;
     try {
+      const text = JSON.stringify({ format: textFormat, key, outline, pages, folded });
+      const textDigest = await this.services.digest(text);
+      if (textDigest === undefined) {
+        this.set({ ...this.getSnapshot(), source: 'memory' });
+        return;
+      }
       await files.remove(bookTextRecordFile);
-      await files.write(bookTextFile, JSON.stringify({ format: textFormat, key, outline, pages, folded }));
+      await files.write(bookTextFile, text);
       await files.write(
         bookTextRecordFile,
-        JSON.stringify({ format: textFormat, key, pageCount: outline.pageCount }),
+        JSON.stringify({ format: textFormat, key, pageCount: outline.pageCount, text: textDigest }),
       );
     } catch (error) {
       if (error instanceof BookTextBusyError) {

@@ -35,16 +35,14 @@ export class TextViewSettings extends SnapshotStore<TextViewChoice> {
   }
 
   /** As the kept place left it, at the opening of the book. */
-  restore(kept: {
-    view?: 'text' | 'pages';
-    textSize?: number;
-    textAt?: { page: number; offset: number };
-  }): void {
-    this.set({
-      on: kept.view === 'text',
-      size: textSizeWithin(kept.textSize ?? defaultTextSize),
-      at: kept.textAt,
-    });
+  restore(kept: { view?: 'text'; textSize?: number; textAt?: { page: number; offset: number } }): void {
+    const on = kept.view === 'text';
+    const size = textSizeWithin(kept.textSize ?? defaultTextSize);
+    const at = kept.textAt && { page: kept.textAt.page, offset: kept.textAt.offset };
+    const now = this.getSnapshot();
+    if (now.on === on && now.size === size && now.at?.page === at?.page && now.at?.offset === at?.offset)
+      return;
+    this.set({ on, size, at });
   }
 
   showText(): void {

@@ -10,6 +10,11 @@ export interface DownloadProgress {
   readonly received: number;
   /** The whole file's length, when the server declared it. */
   readonly total: number | undefined;
+  /**
+   * False while the running download's server cannot continue from these bytes (it takes no
+   * ranges): a stop or a cut loses them. Absent where that is not known, or of a kept part.
+   */
+  readonly resumable?: boolean;
 }
 
 export interface DownloadOptions {
@@ -99,11 +104,21 @@ export class BookDownloadError extends Error {
   readonly kind: DownloadFailureKind;
   /** The HTTP status that the server answered with, when it answered with an error. */
   readonly status: number | undefined;
+  /**
+   * Bytes arrived, but the server cannot continue a download from them (it takes no ranges):
+   * nothing is kept, and the next download starts from the beginning.
+   */
+  readonly startsOver: boolean;
 
-  constructor(kind: DownloadFailureKind, message: string, options?: { cause?: unknown; status?: number }) {
+  constructor(
+    kind: DownloadFailureKind,
+    message: string,
+    options?: { cause?: unknown; status?: number; startsOver?: boolean },
+  ) {
     super(message, options);
     this.kind = kind;
     this.status = options?.status;
+    this.startsOver = options?.startsOver ?? false;
   }
 }
 

@@ -2,6 +2,7 @@
 // the body streamed into a temporary file through a synchronous access handle and hashed on the
 // way, and the bytes of a cut download kept, with the validators of their answer, for the rest.
 import {
+  acceptsByteRanges,
   contentCoding,
   declaredLength,
   parseContentRange,
@@ -17,6 +18,7 @@ import {
 import type { FileHasher } from './file_hasher.ts';
 import { errorText } from '../../lib/error_text.ts';
 import { parsePartRecord, rangeValidator, type PartRecord } from './part_record.ts';
+import { StallWatch, stallText, type StallPace } from './stall_watch.ts';
 
 const progressEveryMs = 100;
 const readBackChunk = 1024 * 1024;
@@ -25,19 +27,21 @@ export interface DownloadJob {
   url: string;
   /** The book's directory in the origin's private file system, as path segments. */
   directory: readonly string[];
-  /** The download has stalled when fewer than `stallBytes` arrive in `stallMs`. */
-  stallMs: number;
-  stallBytes: number;
+  /** When the download has stalled, by the one stall rule. */
+  pace: StallPace;
 }
 
 /** What the page asks of the worker: a job to run, or to stop the one running. */
 export type JobRequest = { type: 'start'; job: DownloadJob } | { type: 'stop' };
 
 export type JobMessage =
-  | { type: 'progress'; received: number; total: number | undefined }
+  | { type: 'progress'; received: number; total: number | undefined; resumable: boolean }
   | { type: 'done'; size: number; validators: WholeFileValidators }
-  /** Without a kind, the failure was none the download expects: it is worded generically. */
-  | { type: 'failed'; kind: DownloadFailureKind | undefined; message: string };
+  /**
+   * Without a kind, the failure was none the download expects: it is worded generically.
+   * `startsOver`: bytes arrived, but no range can continue them, so none are kept.
+   */
+  | { type: 'failed'; kind: DownloadFailureKind | undefined; message: string; startsOver?: boolean };
 
 /** The synchronous access handle's methods that the job uses (Chrome 102+, Safari 15.2+). */
 export interface SyncFile {
@@ -80,6 +84,9 @@ class JobFailure extends Error {
     super(message);
   }
 }
+
+/** The kinds of failure after which a later press would continue from the bytes that arrived. */
+const continuable = new Set<DownloadFailureKind | undefined>(['cut', 'stalled', 'stopped']);
 
 async function readRecord(directory: JobDirectory): Promise<PartRecord | undefined> {
   let file: SyncFile;
@@ -153,16 +160,27 @@ function validatorsOf(headers: Headers): { etag?: string; lastModified?: string 
   return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
 }
 
+/**
+ * Whether a 206 names a file other than the one its If-Range asked for: a server that ignored
+ * the condition would have the kept bytes of one edition continued with the rest of another.
+ */
+function namesAnotherFile(sent: { etag?: string; lastModified?: string }, record: PartRecord): boolean {
+  if (record.etag !== undefined) return sent.etag !== undefined && sent.etag !== record.etag;
+  return sent.lastModified !== undefined && sent.lastModified !== record.lastModified;
+}
+
 /** The rest of a cut download, if the answer is that rest; undefined to start over. */
 function acceptRest(response: Response, have: number, record: PartRecord): Accepted | undefined {
   if (response.status !== 206 || contentCoding(response.headers)) return undefined;
+  const sent = validatorsOf(response.headers);
+  if (namesAnotherFile(sent, record)) return undefined;
   const range = parseContentRange(response.headers.get('Content-Range'));
   if (range?.first !== have || range.total === undefined || range.last !== range.total - 1) return undefined;
   if (record.total !== undefined && record.total !== range.total) return undefined;
   const length = declaredLength(response.headers);
   if (length !== undefined && length !== range.last - range.first + 1) return undefined;
   // A 206 need not repeat the validators that its If-Range matched.
-  const { etag = record.etag, lastModified = record.lastModified } = validatorsOf(response.headers);
+  const { etag = record.etag, lastModified = record.lastModified } = sent;
   return {
     ...(etag ? { etag } : {}),
     ...(lastModified ? { lastModified } : {}),
@@ -188,12 +206,14 @@ function acceptWhole(response: Response, url: string): Accepted {
 export class DownloadJobRun {
   private lastProgress = Number.NEGATIVE_INFINITY;
   private readonly pace: Pace;
+  /** Whether a range can continue the bytes in the temporary file, should this run end early. */
+  private resumable = false;
 
   constructor(
     private readonly job: DownloadJob,
     private readonly env: JobEnvironment,
   ) {
-    this.pace = new Pace(job.stallMs, job.stallBytes);
+    this.pace = new Pace(job.pace);
   }
 
   /** The reader's stop: the bytes that arrived stay for a resume. */
@@ -213,9 +233,16 @@ export class DownloadJobRun {
         this.env.post({ type: 'done', size: validators.length, validators });
       } catch (error) {
         if (error instanceof JobFailure && error.spoilsPart) await removeRecord(this.env.directory);
+        const arrived = file.getSize();
         file.close();
         // Bytes that no range can continue are only in the way.
-        if (!(await readRecord(this.env.directory))) await removeEntryQuietly(this.env.directory, partName);
+        if (!(await readRecord(this.env.directory))) {
+          await removeEntryQuietly(this.env.directory, partName);
+          if (arrived > 0 && error instanceof JobFailure && continuable.has(error.kind)) {
+            this.env.post({ ...failedMessage(error), startsOver: true });
+            return;
+          }
+        }
         throw error;
       }
     } catch (error) {
@@ -257,7 +284,10 @@ export class DownloadJobRun {
       // A 200 is the whole file, changed since the bytes kept here: it replaces them.
       if (response.status === 200) return this.startOver(file, acceptWhole(response, url));
       const rest = acceptRest(response, have, record);
-      if (rest) return rest;
+      if (rest) {
+        this.resumable = true;
+        return rest;
+      }
       await response.body?.cancel();
       if (response.status !== 416 && response.status !== 206) throw errorStatus(response, url);
     }
@@ -270,8 +300,10 @@ export class DownloadJobRun {
     // If-Range takes no weak entity tag.
     const etag = strongEntityTag(accepted.etag);
     file.truncate(0);
+    const { headers } = accepted.response;
     // A coded body's bytes here are decoded, so a range of the coded file cannot follow them.
-    if (!contentCoding(accepted.response.headers) && (etag || lastModified)) {
+    this.resumable = !contentCoding(headers) && acceptsByteRanges(headers) && !!(etag || lastModified);
+    if (this.resumable) {
       await writeRecord(this.env.directory, {
         url: this.job.url,
         ...(etag ? { etag } : {}),
@@ -364,7 +396,7 @@ export class DownloadJobRun {
     const time = this.env.now();
     if (!always && time - this.lastProgress < progressEveryMs) return;
     this.lastProgress = time;
-    this.env.post({ type: 'progress', received, total });
+    this.env.post({ type: 'progress', received, total, resumable: this.resumable });
   }
 }
 
@@ -412,7 +444,7 @@ function writeAll(file: SyncFile, bytes: Uint8Array, at: number): void {
   }
 }
 
-function failedMessage(error: unknown): JobMessage {
+function failedMessage(error: unknown): Extract<JobMessage, { type: 'failed' }> {
   if (error instanceof JobFailure) return { type: 'failed', kind: error.kind, message: error.message };
   return {
     type: 'failed',
@@ -432,36 +464,29 @@ export function fileSystemFailureKind(error: unknown): DownloadFailureKind | und
   return undefined;
 }
 
-/**
- * Aborts the request when fewer than `bytes` arrive in `ms`, or when the reader stops it. A drip
- * of a byte now and then keeps no download going: only a real amount re-arms the timer.
- */
+/** The request's abort, for the reader's stop or a stall by the one stall rule. */
 class Pace {
   private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private since = 0;
+  private readonly watch: StallWatch;
   reason: 'stalled' | 'stopped' | undefined;
 
-  constructor(
-    private readonly ms: number,
-    private readonly bytes: number,
-  ) {}
+  constructor(pace: StallPace) {
+    this.watch = new StallWatch(pace, () => this.abort('stalled'));
+  }
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
   start(): void {
-    this.arm();
+    this.watch.restart();
   }
 
   /** `count` more bytes arrived; `fresh` starts the count again, as an answer's arrival does. */
   arrived(count: number, fresh = false): void {
     this.throwIfAborted();
-    this.since += count;
-    if (!fresh && this.since < this.bytes) return;
-    this.since = 0;
-    this.arm();
+    if (fresh) this.watch.restart();
+    else this.watch.arrived(count);
   }
 
   abort(reason: 'stalled' | 'stopped'): void {
@@ -474,20 +499,10 @@ class Pace {
   /** The failure that an abort stands for, when the request was aborted. */
   throwIfAborted(): void {
     if (this.reason === 'stopped') throw new JobFailure('stopped', 'The download was stopped.');
-    if (this.reason === 'stalled') {
-      throw new JobFailure(
-        'stalled',
-        `Less than ${this.bytes} bytes of the book arrived in ${this.ms / 1000} s`,
-      );
-    }
+    if (this.reason === 'stalled') throw new JobFailure('stalled', stallText(this.watch.pace));
   }
 
   end(): void {
-    clearTimeout(this.timer);
-  }
-
-  private arm(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.abort('stalled'), this.ms);
+    this.watch.end();
   }
 }

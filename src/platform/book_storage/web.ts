@@ -19,8 +19,6 @@ import {
   keptNoteName,
   partName,
   partRecordName,
-  stallBytes,
-  stallMs,
 } from './definitions.ts';
 import {
   fileSystemFailureKind,
@@ -31,6 +29,7 @@ import {
 import { InProcessTurns, takeTurn, WebLockTurns, type DownloadTurns } from './download_turns.ts';
 import { JoinedBody } from './joined_body.ts';
 import { keptNoteOf, parseKeptNote, parsePartRecord } from './part_record.ts';
+import { stallPace, type StallPace } from './stall_watch.ts';
 
 /**
  * The documents directory's path, as the earlier versions of the app got it from the Capacitor
@@ -184,23 +183,20 @@ export interface WebBookDownloadOptions {
   startWorker?: () => DownloadWorker;
   root?: StoreRoot;
   turns?: DownloadTurns;
-  stallAfterMs?: number;
-  stallBelowBytes?: number;
+  pace?: StallPace;
 }
 
 export class WebBookDownload implements BookDownload {
   private readonly startWorker: () => DownloadWorker;
   private readonly root: StoreRoot;
   private readonly turns: DownloadTurns;
-  private readonly stallAfterMs: number;
-  private readonly stallBelowBytes: number;
+  private readonly pace: StallPace;
 
   constructor(options: WebBookDownloadOptions = {}) {
     this.startWorker = options.startWorker ?? startDownloadWorker;
     this.root = options.root ?? opfsRoot;
     this.turns = options.turns ?? originTurns();
-    this.stallAfterMs = options.stallAfterMs ?? stallMs;
-    this.stallBelowBytes = options.stallBelowBytes ?? stallBytes;
+    this.pace = options.pace ?? stallPace;
   }
 
   async get(url: string, options: DownloadOptions = {}): Promise<DownloadedBody> {
@@ -220,7 +216,11 @@ export class WebBookDownload implements BookDownload {
       }
       const outcome = await this.runWorker(url, options);
       if (outcome.type === 'failed') {
-        if (outcome.kind) throw new BookDownloadError(outcome.kind, outcome.message);
+        if (outcome.kind) {
+          throw new BookDownloadError(outcome.kind, outcome.message, {
+            startsOver: outcome.startsOver ?? false,
+          });
+        }
         throw new Error(outcome.message);
       }
       return new PartBody(folder, outcome.size, outcome.validators, this.root, url, endTurn);
@@ -273,9 +273,10 @@ export class WebBookDownload implements BookDownload {
       return await new Promise<Outcome>((resolve) => {
         worker.onmessage = (event) => {
           const message = event.data;
-          if (message.type === 'progress')
-            options.onProgress?.({ received: message.received, total: message.total });
-          else resolve(message);
+          if (message.type === 'progress') {
+            const { received, total, resumable } = message;
+            options.onProgress?.({ received, total, resumable });
+          } else resolve(message);
         };
         worker.onerror = (event) => {
           // A script that could not be fetched or run: the page's own error route need not see it.
@@ -288,7 +289,7 @@ export class WebBookDownload implements BookDownload {
         };
         worker.postMessage({
           type: 'start',
-          job: { url, directory, stallMs: this.stallAfterMs, stallBytes: this.stallBelowBytes },
+          job: { url, directory, pace: this.pace },
         });
       });
     } finally {

@@ -19,13 +19,23 @@ export interface BookTextOutline {
   readonly sections: readonly BookSection[];
 }
 
+/** What the extraction knows once the book is open, before any page's text. */
+export interface OpenedBook {
+  readonly pageCount: number;
+  readonly labels: readonly string[] | undefined;
+  /** The SHA-256 (base64) of the bytes read, the text's tie to them; undefined where it cannot be taken. */
+  readonly digest: string | undefined;
+}
+
 export interface ExtractionHandlers {
-  onOpen(outline: BookTextOutline): void;
+  onOpen(opened: OpenedBook): void;
   /**
    * The text of one page, pages in order from the first: each item's text, with a line break
    * where the item ends a line, as pdf.js's text layer lays it out.
    */
   onPage(page: number, text: string): void;
+  /** The outline's entries with their pages, once every page is handed over. */
+  onSections(sections: readonly BookSection[]): void;
 }
 
 export interface BookTextExtractor {
@@ -93,6 +103,8 @@ export interface PageMark {
    * it is not on the page.
    */
   locate(pageText: string): { start: number; end: number } | undefined;
+  /** How it is marked: as a search hit, the default, or as the sentence being read aloud. */
+  readonly look?: 'hit' | 'reading';
 }
 
 /** Marks a hit over the page that the PDF view has drawn inside `host`. */
@@ -109,4 +121,6 @@ export interface BookTextServices {
   readonly extractor: BookTextExtractor;
   readonly files: BookTextFiles;
   readonly marker: HitMarker;
+  /** The SHA-256 (base64) of a text; undefined where the platform cannot take it. */
+  readonly digest: (text: string) => Promise<string | undefined>;
 }

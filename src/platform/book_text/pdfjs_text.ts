@@ -6,9 +6,9 @@ import {
   BookTextStoppedError,
   type BookSection,
   type BookTextExtractor,
-  type BookTextOutline,
   type ExtractionHandlers,
 } from './definitions.ts';
+import { digestOf } from './text_digest.ts';
 
 // Pages asked for ahead of the one handed over: the worker is never idle waiting for a reply.
 const pagesInFlight = 6;
@@ -35,45 +35,48 @@ export interface OutlineReading {
   pageOf: (document: PDFDocumentProxy, dest: OutlineItem['dest']) => Promise<number | undefined>;
 }
 
-/** The outline's entries that lead to a page, walked without recursion so that no depth overflows. */
+// Destinations asked for at once: the worker answers them one after another without waiting
+// for the page to ask again, and a contents of 100,000 entries never floods it in one go.
+const destinationBatch = 512;
+
+/**
+ * The outline's entries that lead to a page, walked without recursion so that no depth
+ * overflows, their pages resolved in batches rather than one round trip each.
+ */
 async function sectionsOf(
   document: PDFDocumentProxy,
   outlines: OutlineReading,
   signal: AbortSignal,
 ): Promise<BookSection[]> {
   const outline = await outlines.read(document, signal);
-  const sections: BookSection[] = [];
+  const entries: { item: OutlineItem; depth: number }[] = [];
   const stack: { item: OutlineItem; depth: number }[] = [...(outline ?? [])]
     .reverse()
     .map((item) => ({ item, depth: 0 }));
-  let seen = 0;
-  while (stack.length > 0 && seen < outlineEntryLimit) {
+  while (stack.length > 0 && entries.length < outlineEntryLimit) {
     const next = stack.pop();
     if (!next) break;
-    seen += 1;
+    entries.push(next);
     const { item, depth } = next;
-    const page = await outlines.pageOf(document, item.dest).catch(() => undefined);
-    const title = item.title.trim();
-    if (page !== undefined && title !== '') sections.push({ title, page, depth });
     for (let index = item.items.length - 1; index >= 0; index -= 1) {
       const child = item.items[index] as OutlineItem | undefined;
       if (child) stack.push({ item: child, depth: depth + 1 });
     }
   }
+  const sections: BookSection[] = [];
+  for (let start = 0; start < entries.length; start += destinationBatch) {
+    if (signal.aborted) throw new BookTextStoppedError();
+    const batch = entries.slice(start, start + destinationBatch);
+    const pages = await Promise.all(
+      batch.map(({ item }) => outlines.pageOf(document, item.dest).catch(() => undefined)),
+    );
+    batch.forEach(({ item, depth }, index) => {
+      const page = pages[index];
+      const title = item.title.trim();
+      if (page !== undefined && title !== '') sections.push({ title, page, depth });
+    });
+  }
   return sections;
-}
-
-async function outlineOf(
-  document: PDFDocumentProxy,
-  outlines: OutlineReading,
-  signal: AbortSignal,
-): Promise<BookTextOutline> {
-  const [labels, sections] = await Promise.all([
-    document.getPageLabels().catch(() => null),
-    // A book whose outline pdf.js cannot read is searched without section titles.
-    sectionsOf(document, outlines, signal).catch(() => []),
-  ]);
-  return { pageCount: document.numPages, labels: labels ?? undefined, sections };
 }
 
 /**
@@ -96,6 +99,8 @@ export class PdfjsBookText implements BookTextExtractor {
     };
     const [library, data] = await Promise.all([this.load(), this.books.read(path)]);
     stopped();
+    // Taken before pdf.js has the bytes, which it may move to its worker.
+    const digest = digestOf(data).catch(() => undefined);
     // A worker of its own, named by its address so that it is told from the reader's.
     const port = new Worker(
       new URL(`${library.GlobalWorkerOptions.workerSrc}#${textWorkerName}`, location.href),
@@ -122,7 +127,9 @@ export class PdfjsBookText implements BookTextExtractor {
         throw error;
       });
       stopped();
-      handlers.onOpen(await outlineOf(document, this.outlines, signal));
+      const [labels, bytes] = await Promise.all([document.getPageLabels().catch(() => null), digest]);
+      stopped();
+      handlers.onOpen({ pageCount: document.numPages, labels: labels ?? undefined, digest: bytes });
       const count = document.numPages;
       const asked = new Map<number, Promise<string>>();
       const ask = (page: number): void => {
@@ -147,6 +154,10 @@ export class PdfjsBookText implements BookTextExtractor {
         stopped();
         handlers.onPage(page, text);
       }
+      // After the pages, so that the first page's hits wait for no contents: a book whose
+      // outline pdf.js cannot read is searched without section titles.
+      handlers.onSections(await sectionsOf(document, this.outlines, signal).catch(() => []));
+      stopped();
     } catch (error) {
       stopped();
       throw error;

@@ -83,7 +83,7 @@ export class TextLayerHitMarker implements HitMarker {
       for (const rect of range.getClientRects()) {
         if (rect.width === 0 || rect.height === 0) continue;
         const part = document.createElement('div');
-        part.className = 'vm-search-mark';
+        part.className = mark.look === 'reading' ? 'vm-reading-mark' : 'vm-search-mark';
         Object.assign(part.style, {
           left: `${(100 * (rect.left - box.left)) / box.width}%`,
           top: `${(100 * (rect.top - box.top)) / box.height}%`,

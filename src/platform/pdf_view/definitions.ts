@@ -22,8 +22,6 @@ export interface ViewPlace {
   zoom: Zoom;
   /** Night mode as the reader chose it; absent, it follows the system's dark preference. */
   night?: boolean;
-  /** The bookmarked pages, 1-based, ascending. */
-  bookmarks?: readonly number[];
 }
 
 /**
@@ -106,6 +104,8 @@ export interface PdfViewState {
   pageLabels: readonly string[] | undefined;
   /** The current page as the book prints it: its label, or else its position. */
   pageLabel: string;
+  /** The book's language as the book names it (a BCP 47 tag, "en-GB"); undefined for none. */
+  language: string | undefined;
   zoom: Zoom;
   /** The scale in effect, also when `zoom` is a fit. */
   scale: number;
@@ -120,8 +120,6 @@ export interface PdfViewState {
   currentEntry: number | undefined;
   /** Where the last jumps left, the latest last: the one "Back to page …" returns to. */
   jumps: readonly JumpOrigin[];
-  /** The bookmarked pages, 1-based, ascending. */
-  bookmarks: readonly number[];
   /**
    * Set once a page of the book cannot be read, or the stored file no longer has the digest it
    * was stored with: the stored copy is damaged, and a new download mends it.
@@ -140,13 +138,13 @@ export const openingState: PdfViewState = {
   pageCount: 0,
   pageLabels: undefined,
   pageLabel: '1',
+  language: undefined,
   zoom: fitWidth,
   scale: 1,
   contents: [],
   contentsComing: false,
   currentEntry: undefined,
   jumps: [],
-  bookmarks: [],
   damage: undefined,
   night: false,
   nightChoice: undefined,
@@ -186,8 +184,6 @@ export interface PdfView {
   goToEntry(id: number): void;
   /** Returns to where the last jump left, and forgets that jump. */
   goBack(): void;
-  /** Bookmarks the page (the current one when left out), or takes its bookmark away. */
-  toggleBookmark(page?: number): void;
   /** Zooms by one step, keeping the point at the centre of the view where it is. */
   zoomIn(): void;
   zoomOut(): void;
@@ -268,16 +264,6 @@ export class PdfViewClosedError extends Error {
   constructor() {
     super('The PDF view was closed before the book was open.');
   }
-}
-
-// Where the reader's place is kept: one small text of their own, apart from the preference
-// store, which holds the app's two keys and nothing else.
-
-export interface ReadingPlaceStore {
-  /** The saved text, or undefined when nothing has been saved yet. */
-  read(): Promise<string | undefined>;
-  /** Replaces the saved text; settles once it has been persisted. */
-  write(text: string): Promise<void>;
 }
 
 // A page's text as plain data, for the text view: pdf.js's text content, the same items in the

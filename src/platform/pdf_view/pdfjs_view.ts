@@ -168,6 +168,18 @@ export class PdfjsView implements PdfView {
     if (labels) this.update({ pageLabels: labels });
   }
 
+  private async readLanguage(document: PDFDocumentProxy): Promise<void> {
+    let info: object;
+    try {
+      ({ info } = await document.getMetadata());
+    } catch {
+      // A book whose information cannot be read names no language: it is read in the app's.
+      return;
+    }
+    const language: unknown = 'Language' in info ? info.Language : undefined;
+    if (typeof language === 'string' && language.trim() !== '') this.update({ language: language.trim() });
+  }
+
   /**
    * The contents, shown once the page of each entry is known: an entry shown before its page
    * would mark no current entry, and the pages arriving would draw the open sheet again. None
@@ -280,10 +292,7 @@ export class PdfjsView implements PdfView {
           this.startAt(place?.zoom);
           const page = clampPage(place?.page ?? 1, pageCount);
           if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
-          const bookmarks = [
-            ...new Set((place?.bookmarks ?? []).map((marked) => clampPage(marked, pageCount))),
-          ];
-          this.update({ ready: true, pageCount, page: viewer.currentPageNumber, bookmarks });
+          this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
           resolve();
         },
         { once: true, signal },
@@ -307,7 +316,7 @@ export class PdfjsView implements PdfView {
 
   /**
    * What the reader needs after the first page, asked of pdf.js's worker only once it is drawn,
-   * so that none of it holds up that page: the labels, the contents, the crop of a book not
+   * so that none of it holds up that page: the labels, the language, the contents, the crop of a book not
    * opened ahead, and the stored file's digest.
    */
   private firstDrawn(): void {
@@ -315,6 +324,7 @@ export class PdfjsView implements PdfView {
     const { document, book } = this;
     if (!document || !book) return;
     void this.readLabels(document);
+    void this.readLanguage(document);
     void this.readContents(document);
     if (!this.crop) void book.crop().then((crop) => this.cropped(crop));
     const expected = this.request.storedDigest?.();
@@ -505,16 +515,6 @@ export class PdfjsView implements PdfView {
     void this.moved(() => {
       viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
     });
-  }
-
-  toggleBookmark(page: number = this.state.page): void {
-    if (!this.state.ready) return;
-    const marked = clampPage(page, this.state.pageCount);
-    const { bookmarks } = this.state;
-    const next = bookmarks.includes(marked)
-      ? bookmarks.filter((each) => each !== marked)
-      : [...bookmarks, marked].sort((one, other) => one - other);
-    this.update({ bookmarks: next });
   }
 
   zoomIn(): void {

@@ -13,7 +13,9 @@ import { useStore } from '../shell/use_store.ts';
 export type MainButtonLook = 'pending' | 'download' | 'read' | 'progress';
 
 /** The main button's look, by `isDownloading` first, then by what is stored. */
-export function mainButtonLook(snapshot: HomeSnapshot): MainButtonLook {
+export function mainButtonLook(
+  snapshot: Pick<HomeSnapshot, 'statusKnown' | 'isDownloaded' | 'isDownloading'>,
+): MainButtonLook {
   if (snapshot.isDownloading) return 'progress';
   // Drawn into the page before anything stored can be read: the page's first script picks the
   // look from the stored copy before the first frame (see main.tsx), or leaves a label's place.
@@ -28,7 +30,7 @@ export function mainButtonName(look: MainButtonLook, progressWords = ''): string
 }
 
 interface Props {
-  snapshot: HomeSnapshot;
+  look: MainButtonLook;
   progress: DownloadProgressStore;
   onClick: () => void;
 }
@@ -37,8 +39,7 @@ interface Props {
  * The first of the home screen's buttons. Its looks lie on top of each other and only the
  * current one shows, so that the button keeps one width through all of them.
  */
-export function MainButton({ snapshot, progress, onClick }: Props): ReactElement {
-  const look = mainButtonLook(snapshot);
+export function MainButton({ look, progress, onClick }: Props): ReactElement {
   const current = useStore(progress);
   const percent = progressPercent(current);
   const words = progressText(current);

@@ -1,22 +1,16 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { storedKeys } from '../../app/fixed_values.ts';
-import { nowOrWhenIdle } from '../../lib/when_idle.ts';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { HomeSnapshot } from '../../app/home/home_state.ts';
 import { useApp, type ReaderRoute } from '../shell/app_services.tsx';
-import { prepareReader, PDFScreen } from '../reader/book_screen.tsx';
+import { PDFScreen } from '../reader/book_screen.tsx';
 import { ContainedButton } from '../controls/buttons.tsx';
 import { DownloadMessage } from './download_message.tsx';
 import { EditionOfferView } from './edition_offer_view.tsx';
-import { lazyView } from '../shell/lazy_view.ts';
 import { MainButton, mainButtonLook, mainButtonName } from './main_button.tsx';
 import { MaterialIcon } from '../controls/material_icon.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
-import { useBookTextInBackground } from '../search/search_context.tsx';
+import { stopDialog, toasts } from './seldom_views.ts';
 import { TopBar } from '../shell/top_bar.tsx';
-import { useStore } from '../shell/use_store.ts';
-
-// Seldom needed, and each brings its behaviour's code: fetched the first time, or ahead.
-const stopDialog = lazyView(() => import('./stop_dialog.tsx').then((module) => module.StopDialog));
-const toasts = lazyView(() => import('../shell/toasts.tsx').then((module) => module.Toasts));
+import { useStore, useStorePart } from '../shell/use_store.ts';
 
 // The four buttons that lead out of the app, in their order under the main button.
 const outwardButtons = [
@@ -25,11 +19,6 @@ const outwardButtons = [
   { label: 'Share Us', icon: 'share', press: 'shareUs' },
   { label: 'Exit App', icon: 'exit_to_app', press: 'exitApp' },
 ] as const;
-
-// After a press made before the app had started, the longest the reader's preparing and the
-// fetching of the seldom needed views wait for an idle screen.
-const readerPrepareWaitMs = 1_000;
-const seldomViewsWaitMs = 2_000;
 
 type Press = 'main' | (typeof outwardButtons)[number]['press'];
 
@@ -45,67 +34,27 @@ interface Props {
   pressesBeforeStart?: readonly string[] | undefined;
 }
 
+const pathOf = (snapshot: HomeSnapshot): string | undefined => snapshot.pathPDF;
+
+/** The reader on the path that the main button's read branch took from the store. */
+function StoredBookScreen({ onDownloadAgain }: { onDownloadAgain: () => void }): ReactElement {
+  const pathPDF = useStorePart(useApp().home, pathOf);
+  return <PDFScreen pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />;
+}
+// The page's name in reports: the reader's screen.
+StoredBookScreen.displayName = PDFScreen.displayName;
+
 export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
   const app = useApp();
-  const { home, progress, control, messages, outward, updateOffer, editionOffer, platform } = app;
+  const { home, progress, control, messages, outward, updateOffer, editionOffer } = app;
   const navigation = useNavigation();
   // The page drawn at build time is the first snapshot's, so hydration starts from it too.
-  const snapshot = useStore(home, home.getDrawnSnapshot);
-
-  // Runs once, before the first layout.
-  useLayoutEffect(() => {
-    home.loadStoredStatus();
-  }, [home]);
-
-  // A press made before the app had started goes first: the work that would compete with it
-  // (fetching and compiling modules, reading the book) waits for an idle screen.
-  const pressedEarly = (pressesBeforeStart?.length ?? 0) > 0;
-
-  useEffect(() => {
-    updateOffer.start();
-    // While the network is most likely there: a module that failed to arrive once is never
-    // fetched again in the page's life, and the stop question is asked most when it is poor.
-    return nowOrWhenIdle(
-      pressedEarly,
-      () => {
-        stopDialog.prefetch();
-        toasts.prefetch();
-      },
-      seldomViewsWaitMs,
-    );
-  }, [updateOffer, pressedEarly]);
-
-  // Once a run, when the store says whether a book is there: one downloaded in this run is new.
-  useEffect(() => {
-    if (!snapshot.storeLoaded) return;
-    editionOffer.start();
-    void app.tellWhatIsKept();
-  }, [app, editionOffer, snapshot.storeLoaded]);
-
-  // With the book stored the reader is likely next: get it ready while the home screen shows,
-  // and again once a new download has replaced it.
-  useEffect(() => {
-    if (snapshot.isDownloading || !snapshot.isDownloaded || !home.prefs) return;
-    const stored = home.prefs.get(storedKeys.pathPDF);
-    return nowOrWhenIdle(
-      pressedEarly,
-      () => prepareReader(platform.pdfViews, typeof stored === 'string' ? stored : undefined),
-      readerPrepareWaitMs,
-    );
-  }, [pressedEarly, platform, home, snapshot.isDownloaded, snapshot.isDownloading, snapshot.storeLoaded]);
-
-  const storedPath = home.prefs?.get(storedKeys.pathPDF);
-  // Once the book is stored, its text is taken out for search in the background.
-  useBookTextInBackground(
-    snapshot.isDownloaded && !snapshot.isDownloading && typeof storedPath === 'string'
-      ? storedPath
-      : undefined,
-  );
+  const look = useStorePart(home, mainButtonLook, home.getDrawnSnapshot);
 
   const presses = useMemo((): Record<Press, () => unknown> => {
     const route: ReaderRoute = {
       openReader: (downloadAgain) =>
-        navigation.push(() => <PDFScreen pathPDF={home.pathPDF} onDownloadAgain={downloadAgain} />),
+        navigation.push(() => <StoredBookScreen onDownloadAgain={downloadAgain} />),
       closeReader: () => navigation.pop(),
     };
     return {
@@ -128,7 +77,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     replayed.current = true;
     for (const name of pressesBeforeStart ?? []) {
       const button = outwardButtons.find(({ press }) => press === name);
-      if (name === 'main') guarded('main', mainButtonName(mainButtonLook(snapshot)))();
+      if (name === 'main') guarded('main', mainButtonName(look))();
       else if (button) guarded(button.press, button.label)();
     }
   });
@@ -141,11 +90,7 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     <div className="vm-screen">
       <TopBar />
       <main className="vm-home">
-        <MainButton
-          snapshot={snapshot}
-          progress={progress}
-          onClick={guarded('main', mainButtonName(mainButtonLook(snapshot)))}
-        />
+        <MainButton look={look} progress={progress} onClick={guarded('main', mainButtonName(look))} />
         <DownloadMessage messages={messages} progress={progress} />
         {outwardButtons.map(({ label, icon, press }) => (
           <ContainedButton

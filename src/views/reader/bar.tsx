@@ -144,8 +144,14 @@ interface Props {
   textView?: TextViewControls | undefined;
   onContents: () => void;
   onBookmarks: () => void;
+  /** The bookmarked pages, as this book's pages show them. */
+  bookmarks: readonly number[];
+  /** Bookmarks the page, or takes its bookmark away; shown once kept. */
+  onMarkPage: (page: number, marked: boolean) => void;
   /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
+  /** Reads the book aloud from the reader's place, or stops; absent, the bar offers no reading. */
+  readAloud?: BarAction | undefined;
   ref?: Ref<HTMLElement>;
 }
 
@@ -159,14 +165,18 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  bookmarks,
+  onMarkPage,
   onSearch,
   textView,
+  readAloud,
   ref,
 }: Props): ReactElement {
   const [goingTo, setGoingTo] = useState(false);
   // The control that a closed field hands the focus back to.
   const [returnFocus, setReturnFocus] = useState<'indicator' | undefined>(undefined);
-  const { page, pageCount, pageLabels, contents, contentsComing, bookmarks, night, zoom } = state;
+  const { page, pageCount, pageLabels, contents, contentsComing, night, zoom } = state;
+  const marked = bookmarks.includes(page);
 
   const actions: BarAction[] = [
     ...(contents.length > 0 || contentsComing
@@ -174,9 +184,9 @@ export const ReaderBar = memo(function ReaderBar({
       : []),
     {
       label: 'Bookmark this page',
-      icon: bookmarks.includes(page) ? 'bookmark' : 'bookmark_border',
-      pressed: bookmarks.includes(page),
-      onPress: () => view.toggleBookmark(page),
+      icon: marked ? 'bookmark' : 'bookmark_border',
+      pressed: marked,
+      onPress: () => onMarkPage(page, !marked),
     },
     ...(textView?.on
       ? [
@@ -194,6 +204,7 @@ export const ReaderBar = memo(function ReaderBar({
           },
         ]),
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
+    ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
     {
       label: 'Night mode',

@@ -2,8 +2,10 @@ import { memo, type ReactElement } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
 import { sectionOf } from '../../app/reader/contents_tree.ts';
 import { printedPage } from '../../app/reader/page_numbers.ts';
+import type { ReaderNotices } from '../../app/reader/reading_place.ts';
 import type { ContentsEntry } from '../../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from '../controls/material_icon.tsx';
+import { ReaderNotice } from './reader_notice.tsx';
 import { ReaderSheet } from './sheet.tsx';
 import '../styles/list.css';
 
@@ -15,6 +17,8 @@ interface Props {
   onChoose: (page: number) => void;
   onRemove: (page: number) => void;
   onClose: () => void;
+  /** What could not be kept, told where the removal was asked. */
+  notices: ReaderNotices;
 }
 
 /** The bookmarked pages, each with its printed page and the title of its section. */
@@ -26,10 +30,12 @@ export const BookmarksSheet = memo(function BookmarksSheet({
   onChoose,
   onRemove,
   onClose,
+  notices,
 }: Props): ReactElement {
   const guardPress = usePressGuard();
   return (
     <ReaderSheet open={open} onClose={onClose} title="Bookmarks">
+      {open && <ReaderNotice notices={notices} inline />}
       {bookmarks.length === 0 ? (
         <p className="vm-sheet__empty">No bookmarks yet. “Bookmark this page” keeps the page you are on.</p>
       ) : (

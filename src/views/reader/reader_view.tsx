@@ -9,8 +9,10 @@ import {
   type ReactElement,
 } from 'react';
 import { storedBookEdition } from '../../app/editions/book_edition.ts';
-import { keepReadingPlace, startingPlace } from '../../app/reader/reading_place.ts';
+import { bookmarksWithin } from '../../app/reader/place_record.ts';
+import { keepReadingPlace } from '../../app/reader/reading_place.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
 import {
   openingState,
   PdfViewClosedError,
@@ -18,9 +20,8 @@ import {
   type PdfView,
   type PdfViewState,
 } from '../../platform/pdf_view/definitions.ts';
-import { useApp } from '../shell/app_services.tsx';
-import type { PageMark } from '../../platform/book_text/definitions.ts';
 import { TextView } from '../text_view/text_view.tsx';
+import { useApp } from '../shell/app_services.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { BackChip } from './back_chip.tsx';
@@ -29,6 +30,7 @@ import { BookmarksSheet } from './bookmarks.tsx';
 import { ContentsSheet } from './contents.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './layers.ts';
 import { ReaderMessage } from './message.tsx';
+import { ReaderNotice } from './reader_notice.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
@@ -57,7 +59,7 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const { platform, textView } = useApp();
+  const { platform, readerRecords, textView } = useApp();
   const textChoice = useStore(textView);
   const [hit, setHit] = useState<PageMark | undefined>(undefined);
   const navigation = useNavigation();
@@ -71,6 +73,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const [store] = useState(() => new SnapshotStore<Showing>(notShown));
   const [layers] = useState(() => new ReaderLayers());
   const { view, state, failure } = useStore(store);
+  const kept = useStore(readerRecords);
+  const { pageCount } = state;
+  const bookmarks = useMemo(() => bookmarksWithin(kept.bookmarks, pageCount), [kept.bookmarks, pageCount]);
   const [barShown, setBarShown] = useState(true);
   const [barHeight, setBarHeight] = useState(0);
   const [sheet, setSheet] = useState<Sheet>(undefined);
@@ -95,7 +100,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     },
     [view],
   );
-  const removeBookmark = useCallback((page: number) => view?.toggleBookmark(page), [view]);
+  const markPage = useCallback(
+    (page: number, marked: boolean) => void readerRecords.markPage(page, marked, pageCount),
+    [readerRecords, pageCount],
+  );
+  const removeBookmark = useCallback((page: number) => markPage(page, false), [markPage]);
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view?.goToPage(page), [view]);
   const textShown = textChoice.on && view !== undefined && state.ready;
@@ -121,12 +130,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const body = bodyRef.current;
     const host = hostRef.current;
     if (!body || !host) return;
-    const places = platform.readingPlaces;
     const opened = platform.pdfViews.open({
       host,
       path: pathPDF,
-      startingPlace: async (pageCount) => {
-        const place = await startingPlace(places, pageCount);
+      startingPlace: async (pages) => {
+        const place = await readerRecords.startingPlace(pages);
         textView.restore(place ?? {});
         return place;
       },
@@ -145,7 +153,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, places, window, textView);
+        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window, textView);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -162,10 +170,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       stopKeeping?.();
       untap();
       unfollow();
+      // What was told of this showing's records is no news to the next one.
+      readerRecords.notices.dismiss();
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, pathPDF, store, textView]);
+  }, [platform, readerRecords, pathPDF, store, textView]);
 
   // The system back and Escape close what lies over the book first; only then the reader.
   useEffect(() => {
@@ -242,6 +252,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                 />
               )}
             </div>
+            {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
             {view && (
               <>
                 <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
@@ -255,6 +266,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   hidden={!barShown && !searching}
                   onContents={openContents}
                   onBookmarks={openBookmarks}
+                  bookmarks={bookmarks}
+                  onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
                   textView={textControls}
                 />
@@ -263,11 +276,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   onClose={closeSearch}
                   onGoToPage={goToPage}
                   bookHost={hostRef}
+                  onMark={setHit}
                   container={containerRef}
                   pathPDF={pathPDF}
-                  onMark={setHit}
                   // A damaged copy is told once, by the view: its text is not read for a search.
                   bookShown={state.drawn && state.damage === undefined}
+                  page={state.page}
                   night={state.night}
                 />
                 {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
@@ -284,11 +298,12 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                     />
                     <BookmarksSheet
                       open={sheet === 'bookmarks'}
-                      bookmarks={state.bookmarks}
+                      bookmarks={bookmarks}
                       contents={state.contents}
                       pageLabels={state.pageLabels}
                       onChoose={chooseBookmark}
                       onRemove={removeBookmark}
+                      notices={readerRecords.notices}
                       onClose={closeSheet}
                     />
                   </>

@@ -9,10 +9,11 @@ import {
 } from 'react';
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
-import type { BookSearch, HitGroup, SearchHit, SearchSnapshot } from '../../app/search/book_search.ts';
+import type { BookSearch, SearchHit, SearchSnapshot } from '../../app/search/book_search.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import { useAppServices, usePressGuard } from '../shell/app_services.tsx';
 import { MaterialIcon } from '../controls/material_icon.tsx';
+import { HitList } from './hit_list.tsx';
 import { useBookSearch } from './search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
 import '../styles/theme.css';
@@ -20,8 +21,6 @@ import '../styles/search.css';
 
 // Typing pauses this long before the book is searched; Enter searches at once.
 const typingPauseMs = 250;
-// The list draws this many hits at first, and as many more each time its end comes into view.
-const hitsDrawn = 80;
 
 // Made at the first search, not when the reader's code loads: building a number format loads
 // the locale's data, which holds up the reader's first page on a slow phone.
@@ -52,104 +51,6 @@ export function searchStatus(snapshot: SearchSnapshot): string {
   return `${text}${text.endsWith('.') ? '' : '.'} The rest of the book could not be read.`;
 }
 
-interface HitTextProps {
-  search: BookSearch;
-  page: number;
-  occurrence: number;
-  /** What the snippet was found for: a new search draws it anew, an update of the list does not. */
-  query: string;
-  wholeWords: boolean;
-}
-
-// Each snippet scans its page: drawn again only for another hit or another search, not at every
-// page the search reads on.
-const HitText = memo(function HitText({ search, page, occurrence }: HitTextProps): ReactElement {
-  const snippet = search.snippet({ page, occurrence });
-  if (!snippet) return <span className="vm-search__snippet" />;
-  return (
-    <span className="vm-search__snippet">
-      {snippet.before}
-      <mark>{snippet.match}</mark>
-      {snippet.after}
-    </span>
-  );
-});
-
-interface HitListProps {
-  search: BookSearch;
-  snapshot: SearchSnapshot;
-  onChoose: (place: number) => void;
-}
-
-function HitList({ search, snapshot, onChoose }: HitListProps): ReactElement {
-  const guardPress = usePressGuard();
-  const [limit, setLimit] = useState(hitsDrawn);
-  const end = useRef<HTMLLIElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const { groups, current } = snapshot;
-
-  useEffect(() => {
-    const sentinel = end.current;
-    if (!sentinel) return;
-    const watcher = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setLimit((drawn) => drawn + hitsDrawn * 2);
-    });
-    watcher.observe(sentinel);
-    return () => watcher.disconnect();
-  });
-
-  // Opened again, the list shows the hit chosen last.
-  useEffect(() => {
-    list.current?.querySelector('[aria-current="true"]')?.scrollIntoView({ block: 'center' });
-  }, []);
-
-  const shown: HitGroup[] = [];
-  let drawn = 0;
-  for (const group of groups) {
-    if (drawn >= Math.max(limit, current + 1)) break;
-    shown.push(group);
-    drawn += group.count;
-  }
-  return (
-    <div className="vm-search__list" ref={list}>
-      <ol className="vm-search__groups" aria-label="Hits">
-        {shown.map((group) => (
-          <li key={group.page} className="vm-search__group">
-            <p className="vm-search__page">
-              <span className="vm-search__label">{`Page ${group.label}`}</span>
-              {group.section !== undefined && <span className="vm-search__section">{group.section}</span>}
-            </p>
-            <ol className="vm-search__hits">
-              {Array.from({ length: group.count }, (_, occurrence) => {
-                const place = group.first + occurrence;
-                return (
-                  <li key={occurrence}>
-                    <button
-                      type="button"
-                      className="vm-search__hit"
-                      aria-current={place === current ? 'true' : undefined}
-                      onClick={guardPress('Search hit', () => onChoose(place))}
-                    >
-                      <HitText
-                        search={search}
-                        page={group.page}
-                        occurrence={occurrence}
-                        query={snapshot.query}
-                        wholeWords={snapshot.wholeWords}
-                      />
-                    </button>
-                  </li>
-                );
-              })}
-            </ol>
-          </li>
-        ))}
-        {drawn < snapshot.total && <li ref={end} className="vm-search__more" aria-hidden="true" />}
-      </ol>
-    </div>
-  );
-}
-
 interface Props {
   open: boolean;
   onClose: () => void;
@@ -164,6 +65,8 @@ interface Props {
   onMark?: ((mark: PageMark | undefined) => void) | undefined;
   /** The book's first page is drawn: its text may be read now without slowing it. */
   bookShown: boolean;
+  /** The reader's page: the next hit and the list go on from there. */
+  page: number;
   night?: boolean;
 }
 
@@ -179,31 +82,9 @@ export const SearchSheet = memo(function SearchSheet(props: Props): ReactElement
   return <Sheet search={search} {...props} />;
 });
 
-function Sheet({
-  search,
-  open,
-  onClose,
-  onGoToPage,
-  bookHost,
-  container,
-  pathPDF,
-  onMark,
-  bookShown,
-  night = false,
-}: Props & { search: BookSearch }): ReactElement {
-  const guardPress = usePressGuard();
-  const { marker } = useAppServices().bookText;
-  const snapshot = useStore(search);
-  const [typed, setTyped] = useState(snapshot.query);
-  const [listShown, setListShown] = useState(true);
-  const field = useRef<HTMLInputElement>(null);
-  const [marked, setMarked] = useState<SearchHit | undefined>(undefined);
-
-  useEffect(() => {
-    if (bookShown && pathPDF !== undefined) search.open(pathPDF);
-  }, [search, bookShown, pathPDF]);
-
-  // A pause in typing searches; a new query stops the one that runs.
+/** The typed query, searched for once typing pauses; a new query stops the one that runs. */
+function useTypedQuery(search: BookSearch): [string, (typed: string) => void] {
+  const [typed, setTyped] = useState(() => search.getSnapshot().query);
   useEffect(() => {
     if (typed === search.getSnapshot().query) return;
     const timer = setTimeout(() => {
@@ -212,7 +93,18 @@ function Sheet({
     }, typingPauseMs);
     return () => clearTimeout(timer);
   }, [search, typed]);
+  return [typed, setTyped];
+}
 
+/** The chosen hit, marked on its page while the sheet is open. */
+function useHitMark(
+  search: BookSearch,
+  open: boolean,
+  bookHost: RefObject<HTMLElement | null>,
+  onMark: ((mark: PageMark | undefined) => void) | undefined,
+): (hit: SearchHit) => void {
+  const { marker } = useAppServices().bookText;
+  const [marked, setMarked] = useState<SearchHit | undefined>(undefined);
   useEffect(() => {
     const host = bookHost.current;
     if (!open || !marked || !host) return;
@@ -224,10 +116,88 @@ function Sheet({
       onMark?.(undefined);
     };
   }, [open, marked, bookHost, marker, search, onMark]);
+  return setMarked;
+}
+
+interface ToolsProps {
+  search: BookSearch;
+  wholeWords: boolean;
+  listShown: boolean;
+  onStep: (backwards: boolean) => void;
+  onList: (shown: boolean) => void;
+}
+
+/** Whole words, the previous and next hit, and the list of hits shown or not. */
+function SearchTools({ search, wholeWords, listShown, onStep, onList }: ToolsProps): ReactElement {
+  const guardPress = usePressGuard();
+  return (
+    <div className="vm-search__row vm-search__tools">
+      <Toggle
+        className="vm-search__toggle"
+        pressed={wholeWords}
+        onPressedChange={(pressed) => search.setWholeWords(pressed)}
+      >
+        Whole words
+      </Toggle>
+      <span className="vm-search__gap" />
+      <button
+        type="button"
+        className="vm-search__button"
+        aria-label="Previous hit"
+        title="Previous hit"
+        onClick={guardPress('Previous hit', () => onStep(true))}
+      >
+        <MaterialIcon name="keyboard_arrow_up" />
+      </button>
+      <button
+        type="button"
+        className="vm-search__button"
+        aria-label="Next hit"
+        title="Next hit"
+        onClick={guardPress('Next hit', () => onStep(false))}
+      >
+        <MaterialIcon name="keyboard_arrow_down" />
+      </button>
+      <button
+        type="button"
+        className="vm-search__button"
+        aria-label="List of hits"
+        title="List of hits"
+        aria-pressed={listShown}
+        onClick={guardPress('List of hits', () => onList(!listShown))}
+      >
+        <MaterialIcon name="list" />
+      </button>
+    </div>
+  );
+}
+
+function Sheet({
+  search,
+  open,
+  onClose,
+  onGoToPage,
+  bookHost,
+  container,
+  pathPDF,
+  onMark,
+  bookShown,
+  page,
+  night = false,
+}: Props & { search: BookSearch }): ReactElement {
+  const snapshot = useStore(search);
+  const [typed, setTyped] = useTypedQuery(search);
+  const [listShown, setListShown] = useState(true);
+  const field = useRef<HTMLInputElement>(null);
+  const mark = useHitMark(search, open, bookHost, onMark);
+
+  useEffect(() => {
+    if (bookShown && pathPDF !== undefined) search.open(pathPDF);
+  }, [search, bookShown, pathPDF]);
 
   const goTo = (hit: SearchHit | undefined): void => {
     if (!hit) return;
-    setMarked(hit);
+    mark(hit);
     setListShown(false);
     onGoToPage(hit.page);
   };
@@ -235,9 +205,8 @@ function Sheet({
     if (event.key !== 'Enter') return;
     event.preventDefault();
     if (typed !== snapshot.query) search.search(typed);
-    else goTo(search.step(event.shiftKey));
+    else goTo(search.step(event.shiftKey, page));
   };
-  const status = searchStatus(snapshot);
 
   return (
     <Dialog.Root
@@ -276,52 +245,22 @@ function Sheet({
             </Dialog.Close>
           </div>
           <p className="vm-search__status" role="status">
-            {status}
+            {searchStatus(snapshot)}
           </p>
-          <div className="vm-search__row vm-search__tools">
-            <Toggle
-              className="vm-search__toggle"
-              pressed={snapshot.wholeWords}
-              onPressedChange={(pressed) => search.setWholeWords(pressed)}
-            >
-              Whole words
-            </Toggle>
-            <span className="vm-search__gap" />
-            <button
-              type="button"
-              className="vm-search__button"
-              aria-label="Previous hit"
-              title="Previous hit"
-              onClick={guardPress('Previous hit', () => goTo(search.step(true)))}
-            >
-              <MaterialIcon name="keyboard_arrow_up" />
-            </button>
-            <button
-              type="button"
-              className="vm-search__button"
-              aria-label="Next hit"
-              title="Next hit"
-              onClick={guardPress('Next hit', () => goTo(search.step()))}
-            >
-              <MaterialIcon name="keyboard_arrow_down" />
-            </button>
-            <button
-              type="button"
-              className="vm-search__button"
-              aria-label="List of hits"
-              title="List of hits"
-              aria-pressed={listShown}
-              onClick={guardPress('List of hits', () => setListShown(!listShown))}
-            >
-              <MaterialIcon name="list" />
-            </button>
-          </div>
+          <SearchTools
+            search={search}
+            wholeWords={snapshot.wholeWords}
+            listShown={listShown}
+            onStep={(backwards) => goTo(search.step(backwards, page))}
+            onList={setListShown}
+          />
           {listShown && snapshot.progress !== 'idle' && (
             <HitList
-              // A new query starts a new list, drawn from its top.
+              // A new query starts a new list.
               key={`${snapshot.wholeWords ? 'words' : 'text'}:${snapshot.query}`}
               search={search}
               snapshot={snapshot}
+              readerPage={page}
               onChoose={(place) => goTo(search.choose(place))}
             />
           )}

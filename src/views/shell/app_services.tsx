@@ -7,6 +7,7 @@ import type { EditionOffer } from '../../app/editions/edition_offer.ts';
 import type { HomeState } from '../../app/home/home_state.ts';
 import type { MainButtonDeps } from '../../app/home/main_button_action.ts';
 import type { OutwardActions } from '../../app/home/outward_actions.ts';
+import type { ReaderRecords } from '../../app/reader/reading_place.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
 import type { ReadAloud } from '../../app/read_aloud/read_aloud.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -32,12 +33,12 @@ export interface AppObjects {
   readonly editionOffer: EditionOffer;
   /** Whether the reader reads the text view, at which size and where: kept with the place. */
   readonly textView: TextViewSettings;
+  /** The reading place and bookmarks, kept while the app runs and shared with its other windows. */
+  readonly readerRecords: ReaderRecords;
   /** The book read aloud, kept while the app runs so that its speed stays. */
   readonly readAloud: ReadAloud;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */
   readonly mainButton: (route: ReaderRoute) => Promise<void>;
-  /** Once the stored status is known: says what an earlier download kept. Never fails. */
-  readonly tellWhatIsKept: () => Promise<void>;
 }
 
 /** The one context of the app: every view finds the app's objects here. */

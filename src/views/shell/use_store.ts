@@ -14,3 +14,19 @@ export interface ExternalStore<T> {
 export function useStore<T>(store: ExternalStore<T>, drawn: () => T = store.getSnapshot): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, drawn);
 }
+
+/**
+ * One part of the store's value, redrawn only when that part changes: `part` must give the same
+ * value (a primitive, or an object kept by the store) for the same state.
+ */
+export function useStorePart<T, P>(
+  store: ExternalStore<T>,
+  part: (value: T) => P,
+  drawn: () => T = store.getSnapshot,
+): P {
+  return useSyncExternalStore(
+    store.subscribe,
+    () => part(store.getSnapshot()),
+    () => part(drawn()),
+  );
+}
