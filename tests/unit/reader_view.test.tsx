@@ -281,6 +281,7 @@ describe('a book that cannot be opened', () => {
     ['empty', 'The stored book is empty.'],
     ['not-pdf', 'The stored file is not the book.'],
     ['truncated', 'The stored book is incomplete.'],
+    ['trailing', 'The stored book is damaged: it has bytes after its end.'],
     ['damaged', 'The stored book is damaged.'],
   ])(
     'shows a message for a file that is %s, instead of the spinner, and leaves one failure unobserved',

@@ -13,7 +13,10 @@ export class PlatformFailure extends Error {
 }
 
 export interface UrlLauncher {
-  /** Resolves whether the platform opened the address; rejects with a PlatformFailure. */
+  /**
+   * Resolves whether the platform opened the address (a browser cannot tell a blocked popup, and
+   * says true once it has the address); rejects with a PlatformFailure.
+   */
   launch(url: string): Promise<boolean>;
 }
 
