@@ -7,6 +7,7 @@ import type {
   PdfViewRequest,
   PdfViewState,
   PdfViews,
+  TapPoint,
 } from '../../src/platform/pdf_view/definitions.ts';
 
 /** A view whose state and opening the test drives; every request to it is written down. */
@@ -75,16 +76,16 @@ export class FakePdfView implements PdfView {
     this.calls.push('fitPage');
   }
 
-  private readonly tapListeners = new Set<() => void>();
+  private readonly tapListeners = new Set<(point: TapPoint) => void>();
 
-  onTap(listener: () => void): () => void {
+  onTap(listener: (point: TapPoint) => void): () => void {
     this.tapListeners.add(listener);
     return () => this.tapListeners.delete(listener);
   }
 
   /** A single tap on the page, as the view tells it. */
-  tap(): void {
-    for (const listener of [...this.tapListeners]) listener();
+  tap(point: TapPoint = { clientX: 100, clientY: 100 }): void {
+    for (const listener of [...this.tapListeners]) listener(point);
   }
 
   zoomIn(): void {

@@ -166,6 +166,12 @@ export interface PdfViewRequest {
   storedDigest?(): string | undefined;
 }
 
+/** Where a tap landed, in the viewport's pixels. */
+export interface TapPoint {
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
 export interface PdfView {
   /**
    * Settles once the book is open and laid out. Rejects with a BookFileError for a file that is
@@ -191,8 +197,11 @@ export interface PdfView {
   fitWidth(): void;
   /** Whole pages in the view. */
   fitPage(): void;
-  /** The listener runs at a single tap on the page that is no link and no part of a double tap. */
-  onTap(listener: () => void): () => void;
+  /**
+   * The listener runs at a single tap on the page that is no link and no part of a double tap,
+   * with where it landed.
+   */
+  onTap(listener: (point: TapPoint) => void): () => void;
   /** Draws the pages light on dark, or dark on light, whatever the system prefers. */
   setNight(night: boolean): void;
   /** Puts the keyboard's focus on the book, from which the keys scroll it. */

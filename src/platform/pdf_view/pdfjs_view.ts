@@ -3,7 +3,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
-import { Subscribers } from '../../lib/subscribers.ts';
 import type { BookFileError } from '../book_storage/definitions.ts';
 import { showAnnotationIcons } from './annotation_icons.ts';
 import { pageDamage } from './book_check.ts';
@@ -21,6 +20,7 @@ import {
   type PdfView,
   type PdfViewRequest,
   type PdfViewState,
+  type TapPoint,
   type ViewPlace,
   type Zoom,
 } from './definitions.ts';
@@ -77,7 +77,7 @@ export interface ShowingParts {
 export class PdfjsView implements PdfView {
   readonly opened: Promise<void>;
   private readonly store = new SnapshotStore<PdfViewState>(openingState);
-  private readonly taps = new Subscribers();
+  private readonly taps = new Set<(point: TapPoint) => void>();
   private readonly abort = new AbortController();
   private readonly container: HTMLDivElement;
   private viewer: PDFViewer | undefined;
@@ -278,7 +278,9 @@ export class PdfjsView implements PdfView {
       this.container,
       viewer,
       {
-        tap: () => this.taps.notify(),
+        tap: (clientX, clientY) => {
+          for (const listener of [...this.taps]) listener({ clientX, clientY });
+        },
         doubleTap: (x, y) => this.doubleTap(x, y),
       },
       signal,
@@ -476,8 +478,11 @@ export class PdfjsView implements PdfView {
     return this.store.subscribe(listener);
   }
 
-  onTap(listener: () => void): () => void {
-    return this.taps.subscribe(listener);
+  onTap(listener: (point: TapPoint) => void): () => void {
+    this.taps.add(listener);
+    return () => {
+      this.taps.delete(listener);
+    };
   }
 
   goToPage(page: number): void {

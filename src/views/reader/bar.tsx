@@ -80,7 +80,13 @@ function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElem
         <MaterialIcon name="more_vert" />
       </Menu.Trigger>
       <Menu.Portal container={container}>
-        <Menu.Positioner side="top" align="end" sideOffset={4} collisionPadding={8}>
+        <Menu.Positioner
+          className="vm-menu-positioner"
+          side="top"
+          align="end"
+          sideOffset={4}
+          collisionPadding={8}
+        >
           <Menu.Popup className="vm-menu">
             {actions.map((action) => (
               <Menu.Item
@@ -148,6 +154,8 @@ interface Props {
   bookmarks: readonly number[];
   /** Bookmarks the page, or takes its bookmark away; shown once kept. */
   onMarkPage: (page: number, marked: boolean) => void;
+  /** Opens the list of notes; without it, the bar offers none. */
+  onNotes?: (() => void) | undefined;
   /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
   /** Reads the book aloud from the reader's place, or stops; absent, the bar offers no reading. */
@@ -165,6 +173,7 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  onNotes,
   bookmarks,
   onMarkPage,
   onSearch,
@@ -206,6 +215,7 @@ export const ReaderBar = memo(function ReaderBar({
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
     ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
+    ...(onNotes ? [{ label: 'Notes', icon: 'sticky_note' as const, onPress: onNotes }] : []),
     {
       label: 'Night mode',
       icon: night ? 'light_mode' : 'dark_mode',

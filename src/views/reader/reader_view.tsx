@@ -19,6 +19,7 @@ import {
   type PageSpot,
   type PdfView,
   type PdfViewState,
+  type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
 import { TextView } from '../text_view/text_view.tsx';
 import { useApp } from '../shell/app_services.tsx';
@@ -34,6 +35,7 @@ import { ReaderNotice } from './reader_notice.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
+import { ReaderNotes } from '../notes/reader_notes.tsx';
 import '../styles/reader_view.css';
 
 interface Showing {
@@ -45,7 +47,7 @@ interface Showing {
 
 const notShown: Showing = { view: undefined, state: openingState, failure: undefined };
 
-type Sheet = 'contents' | 'bookmarks' | undefined;
+type Sheet = 'contents' | 'bookmarks' | 'notes' | undefined;
 
 interface Props {
   pathPDF: string | undefined;
@@ -59,7 +61,7 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const { platform, readerRecords, textView } = useApp();
+  const { platform, readerRecords, bookNotes, textView } = useApp();
   const textChoice = useStore(textView);
   const [hit, setHit] = useState<PageMark | undefined>(undefined);
   const navigation = useNavigation();
@@ -83,6 +85,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   // sheet is drawn in slices that leave the page free between them.
   const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
   const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
+  // A tap on a highlight is the notes' own: it opens the highlight's menu, not the bar.
+  const noteTaps = useRef<((point: TapPoint) => boolean) | null>(null);
   const openSearch = useCallback(() => setSearching(true), []);
   // The sheets draw again only when what they show changes, not at every change of the view's state.
   const closeSheet = useCallback(() => setSheet(undefined), []);
@@ -148,7 +153,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const unfollow = opened.subscribe(() =>
       store.update((showing) => ({ ...showing, state: opened.getState() })),
     );
-    const untap = opened.onTap(() => setBarShown((shown) => !shown));
+    const untap = opened.onTap((point) => {
+      if (!noteTaps.current?.(point)) setBarShown((shown) => !shown);
+    });
     let left = false;
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
@@ -266,6 +273,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   hidden={!barShown && !searching}
                   onContents={openContents}
                   onBookmarks={openBookmarks}
+                  onNotes={bookNotes ? openNotes : undefined}
                   bookmarks={bookmarks}
                   onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
@@ -306,6 +314,19 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                       notices={readerRecords.notices}
                       onClose={closeSheet}
                     />
+                    {bookNotes && (
+                      <ReaderNotes
+                        notes={bookNotes}
+                        view={view}
+                        bookHost={hostRef}
+                        pageLabels={state.pageLabels}
+                        contents={state.contents}
+                        night={state.night}
+                        open={sheet === 'notes'}
+                        onClose={closeSheet}
+                        tapsRef={noteTaps}
+                      />
+                    )}
                   </>
                 )}
               </>

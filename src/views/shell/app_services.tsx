@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { BookSearch } from '../../app/search/book_search.ts';
+import type { BookNotes } from '../../app/notes/book_notes.ts';
 import type { DownloadControl } from '../../app/download/download_control.ts';
 import type { DownloadMessages } from '../../app/download/download_notice.ts';
 import type { DownloadProgressStore } from '../../app/download/download_progress.ts';
@@ -23,6 +24,8 @@ export interface AppObjects {
   readonly platform: Platform;
   /** The app's one search of the book, kept while the app runs; absent, the reader offers none. */
   readonly bookSearch: BookSearch | undefined;
+  /** The reader's highlights and notes of the book; absent, the reader offers none. */
+  readonly bookNotes: BookNotes | undefined;
   readonly toolkitErrors: ToolkitErrors;
   readonly home: HomeState;
   readonly progress: DownloadProgressStore;
