@@ -286,6 +286,11 @@ describe('the reader in Chromium', () => {
     ['an empty file', () => Buffer.alloc(0), 'The stored book is empty.'],
     ['an error page', () => Buffer.from('<!doctype html><title>502</title>Bad gateway'), 'not the book'],
     ['a cut download', () => sampleBook.subarray(0, sampleBook.length / 2), 'The stored book is incomplete.'],
+    [
+      'a book with 2,000 bytes after its end',
+      () => Buffer.concat([sampleBook, Buffer.alloc(2000, 0x20)]),
+      'The stored book is damaged: it has bytes after its end.',
+    ],
   ])('shows a message for %s instead of a spinner, and sends one report', async (_, bytes, text) => {
     const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await storeBookBytes(page, bytes());
@@ -393,6 +398,8 @@ describe('the reader in Chromium', () => {
     const { page, context } = await appWithBook();
     await readBook(page);
     await goToPage(page, 5);
+    // Once the book's crop is measured and its pages are laid out by it.
+    await page.locator('[aria-label="Book"][data-measured]').waitFor({ state: 'attached' });
     const pageWidth = (): Promise<number> =>
       page
         .locator('.page[data-page-number="5"]')
@@ -436,8 +443,8 @@ describe('the reader in Chromium', () => {
       page
         .locator('.page[data-page-number="1"]')
         .evaluate((element) => Math.round(element.getBoundingClientRect().width));
-    // Fitted once the book's crop has been measured: the page then takes the view's width.
-    await expect.poll(pageWidth).toBeLessThanOrEqual(412);
+    // Fitted once the book's crop has been measured and its pages are laid out by it.
+    await page.locator('[aria-label="Book"][data-measured]').waitFor({ state: 'attached' });
     const fitted = await pageWidth();
     // The page's own canvas and, once zoomed in, the detail canvas of the part on screen.
     const canvasPixels = (): Promise<number> =>

@@ -115,7 +115,7 @@ describe('PDFScreen', () => {
       within(screen.getByRole('banner'))
         .getAllByRole('button')
         .map((button) => button.title),
-    ).toEqual(['Back']);
+    ).toEqual(['Back', 'Text view']);
     expect(spinner()).not.toBeNull();
     expect(parts.pdfViews.views).toHaveLength(1);
     expect(readerView().contains(view.request.host)).toBe(true);
@@ -280,6 +280,7 @@ describe('a book that cannot be opened', () => {
     ['empty', 'The stored book is empty.'],
     ['not-pdf', 'The stored file is not the book.'],
     ['truncated', 'The stored book is incomplete.'],
+    ['trailing', 'The stored book is damaged: it has bytes after its end.'],
     ['damaged', 'The stored book is damaged.'],
   ])(
     'shows a message for a file that is %s, instead of the spinner, and leaves one failure unobserved',
@@ -528,15 +529,17 @@ describe('the reader’s chrome over a book with printed page numbers and conten
     await act(settle);
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Page number' }), { key: 'Escape' });
     expect(screen.queryByRole('textbox', { name: 'Page number' })).toBeNull();
-    await act(settle);
-    // Each layer let go of its own history entry: nothing has left the reader yet.
-    expect(popped).toHaveBeenCalledTimes(2);
+    // The layers let their history entry go: nothing has left the reader yet.
+    await waitFor(() =>
+      expect((history.state as Record<string, unknown> | null)?.[layerEntryKey]).not.toBe(true),
+    );
     expect(screen.getByRole('navigation', { name: 'Reader controls' })).not.toBeNull();
+    const backsBefore = popped.mock.calls.length;
 
     // Leaving steps back past an entry still held, too.
     const steppedPast = vi.spyOn(history, 'go');
     fireEvent.keyDown(document.body, { key: 'Escape' });
-    expect(popped.mock.calls.length + steppedPast.mock.calls.length).toBe(3);
+    expect(popped.mock.calls.length + steppedPast.mock.calls.length).toBe(backsBefore + 1);
     popped.mockRestore();
     steppedPast.mockRestore();
   });

@@ -73,7 +73,7 @@ export class BookOpening {
    */
   crop(): Promise<BookMeasure | undefined> {
     this.cropping ??= this.document
-      .then((document) => measureCrop(document, (page) => this.boxes?.ownView(page) ?? page.view))
+      .then((document) => measureCrop(document))
       .then(
         (measured) => (this.measured = measured),
         // A book whose text cannot be measured is fitted by its whole pages' width.

@@ -3,8 +3,8 @@
 // even, of one width, so that the scale never changes from page to page. What each page draws
 // (text, pictures, line art) is measured apart, from a small drawing of the whole page, so that
 // a page that draws beyond the crop is shown whole.
-import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import type { DrawnSpan } from './page_boxes.ts';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { ownView, ownViewport, type DrawnSpan } from './page_boxes.ts';
 
 /** Where a page's text lies across it, in the page's own units from its left edge. */
 export interface TextSpan {
@@ -71,13 +71,10 @@ interface TextItemLike {
 }
 
 /** The span of a page's upright text, or undefined for a page without any, or turned. */
-export async function textSpanOf(
-  page: PDFPageProxy,
-  ownView: readonly number[],
-): Promise<TextSpan | undefined> {
+export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefined> {
   const { pageNumber } = page;
   if (page.rotate % 180 !== 0) return undefined;
-  const [x0 = 0, , x1 = 0] = ownView;
+  const [x0 = 0, , x1 = 0] = ownView(page);
   const content = await page.getTextContent();
   let left = Number.POSITIVE_INFINITY;
   let right = Number.NEGATIVE_INFINITY;
@@ -130,23 +127,15 @@ export function inkedColumns(
  * Where a page draws anything across its own box (text, pictures, line art), from a drawing of
  * the whole page a few pixels wide; undefined for a turned page, or one that draws nothing.
  */
-export async function drawnSpanOf(
-  page: PDFPageProxy,
-  ownView: readonly number[],
-): Promise<DrawnSpan | undefined> {
+export async function drawnSpanOf(page: PDFPageProxy): Promise<DrawnSpan | undefined> {
   if (page.rotate % 180 !== 0) return undefined;
-  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = ownView;
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = ownView(page);
   const pageWidth = x1 - x0;
   if (!(pageWidth > 0) || !(y1 > y0)) return undefined;
-  const scale = probeWidth / pageWidth;
-  // pdf.js's viewport of the page's own box, whatever box the page is shown with.
-  const Viewport = page.getViewport({ scale: 1 }).constructor as new (parameters: {
-    viewBox: number[];
-    userUnit: number;
-    scale: number;
-    rotation: number;
-  }) => PageViewport;
-  const viewport = new Viewport({ viewBox: [x0, y0, x1, y1], userUnit: 1, scale, rotation: page.rotate });
+  const whole = ownViewport(page, 1);
+  const viewport = ownViewport(page, probeWidth / whole.width);
+  // Canvas pixels to the page's own units across.
+  const scale = viewport.width / pageWidth;
   const canvas = document.createElement('canvas');
   canvas.width = Math.ceil(viewport.width);
   canvas.height = Math.ceil(viewport.height);
@@ -179,15 +168,13 @@ export interface BookMeasure {
  */
 export async function measureCrop(
   document: Pick<PDFDocumentProxy, 'getPage' | 'numPages'>,
-  ownView: (page: PDFPageProxy) => readonly number[],
 ): Promise<BookMeasure> {
   const drawn = new Map<number, DrawnSpan>();
   const spans = await Promise.all(
     sampledPages(document.numPages).map(async (pageNumber) => {
       try {
         const page = await document.getPage(pageNumber);
-        const own = ownView(page);
-        const [text, drawing] = await Promise.all([textSpanOf(page, own), drawnSpanOf(page, own)]);
+        const [text, drawing] = await Promise.all([textSpanOf(page), drawnSpanOf(page)]);
         if (drawing) drawn.set(pageNumber, drawing);
         return text;
       } catch {

@@ -3,7 +3,7 @@
 // page's box (`view`), so a page given the crop as its box is drawn for that part alone, at the
 // screen's pixels, with every layer on its drawing. A page whose drawing is wider than the crop
 // is given a box that holds it all, shrunk (by its user unit) to the crop's width on screen.
-import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { BookCrop } from './margin_crop.ts';
 
 /** Where a page's drawing lies across it, in its own units from its box's left edge. */
@@ -15,6 +15,35 @@ export interface DrawnSpan {
 interface OwnBox {
   view: number[];
   userUnit: number;
+}
+
+// Each page's own box, as the book gives it, taken before the page is first given another.
+const ownBoxes = new WeakMap<PDFPageProxy, OwnBox>();
+
+function ownBoxOf(page: PDFPageProxy): OwnBox {
+  let own = ownBoxes.get(page);
+  if (!own) {
+    own = { view: Array.isArray(page.view) ? [...page.view] : [0, 0, 0, 0], userUnit: page.userUnit || 1 };
+    ownBoxes.set(page, own);
+  }
+  return own;
+}
+
+/** The page's own box, as the book gives it, whatever box the viewer shows it with. */
+export function ownView(page: PDFPageProxy): number[] {
+  return ownBoxOf(page).view;
+}
+
+/** pdf.js's viewport of the page's own box at `scale`, whatever box the viewer shows it with. */
+export function ownViewport(page: PDFPageProxy, scale: number): PageViewport {
+  const own = ownBoxOf(page);
+  const Viewport = page.getViewport({ scale: 1 }).constructor as new (parameters: {
+    viewBox: number[];
+    userUnit: number;
+    scale: number;
+    rotation: number;
+  }) => PageViewport;
+  return new Viewport({ viewBox: own.view, userUnit: own.userUnit, scale, rotation: page.rotate });
 }
 
 /** What the viewer shows of a page: a part of its own box across, and the shrink to fit it. */
@@ -50,7 +79,6 @@ export function shownBox(
  * a newly measured drawing is applied to the pages already handed out by `rebox`.
  */
 export class PageBoxes {
-  private readonly own = new WeakMap<PDFPageProxy, OwnBox>();
   private readonly drawn = new Map<number, DrawnSpan>();
   private crop: BookCrop | undefined;
 
@@ -62,20 +90,6 @@ export class PageBoxes {
       if (Array.isArray(page.view)) this.box(page);
       return page;
     };
-  }
-
-  /** The page's own box, as the book gives it, whatever it is shown with. */
-  ownView(page: PDFPageProxy): number[] {
-    return this.ownOf(page).view;
-  }
-
-  private ownOf(page: PDFPageProxy): OwnBox {
-    let own = this.own.get(page);
-    if (!own) {
-      own = { view: [...page.view], userUnit: page.userUnit };
-      this.own.set(page, own);
-    }
-    return own;
   }
 
   /** The crop the pages are shown with from now on; undefined shows them whole. */
@@ -97,7 +111,7 @@ export class PageBoxes {
   }
 
   private shownOf(page: PDFPageProxy): ShownBox {
-    const [x0 = 0, , x1 = 0] = this.ownOf(page).view;
+    const [x0 = 0, , x1 = 0] = ownBoxOf(page).view;
     // A turned page runs its own width down the screen: it is shown whole.
     const crop = page.rotate % 180 === 0 ? this.crop : undefined;
     return shownBox(page.pageNumber, x1 - x0, crop, this.drawn.get(page.pageNumber));
@@ -105,7 +119,7 @@ export class PageBoxes {
 
   /** Gives the page the box it is shown with; true when that changed it. */
   box(page: PDFPageProxy): boolean {
-    const own = this.ownOf(page);
+    const own = ownBoxOf(page);
     const [x0 = 0, y0 = 0, , y1 = 0] = own.view;
     const { left, right, shrink } = this.shownOf(page);
     const view = [x0 + left, y0, x0 + right, y1];

@@ -10,7 +10,10 @@ import {
 } from 'react';
 import { bookmarksWithin } from '../../app/reader/place_record.ts';
 import type { ReaderRecords } from '../../app/reader/reading_place.ts';
-import type { PdfView } from '../../platform/pdf_view/definitions.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
+import type { PdfView, TapPoint } from '../../platform/pdf_view/definitions.ts';
+import { ReaderNotes } from '../notes/reader_notes.tsx';
+import { useApp } from '../shell/app_services.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { BackChip } from './back_chip.tsx';
@@ -22,16 +25,20 @@ import { ReaderNotice } from './reader_notice.tsx';
 import type { Showing } from './use_showing.ts';
 import { useStore } from '../shell/use_store.ts';
 
-type Sheet = 'contents' | 'bookmarks' | undefined;
+type Sheet = 'contents' | 'bookmarks' | 'notes' | undefined;
 
 interface Props {
   view: PdfView;
   showing: Showing;
   /** The place and bookmarks kept for the book, and what they could not keep. */
   readerRecords: ReaderRecords;
+  /** Where the notes take a tap on the page that falls on a highlight. */
+  noteTaps: RefObject<((point: TapPoint) => boolean) | null>;
+  /** A search hit chosen, for the text view to mark too. */
+  onMark: (mark: PageMark | undefined) => void;
   pathPDF: string | undefined;
   /** The book's view, for the search's marks on its pages. */
-  hostRef: RefObject<HTMLElement | null>;
+  hostRef: RefObject<HTMLDivElement | null>;
   /** Where the sheets are drawn. */
   containerRef: RefObject<HTMLElement | null>;
   barShown: boolean;
@@ -46,6 +53,8 @@ export function ReaderChrome({
   view,
   showing,
   readerRecords,
+  noteTaps,
+  onMark,
   pathPDF,
   hostRef,
   containerRef,
@@ -53,6 +62,16 @@ export function ReaderChrome({
   onBarHeight,
 }: Props): ReactElement {
   const { state } = showing;
+  const { bookNotes, textView } = useApp();
+  const textChoice = useStore(textView);
+  const textControls = useMemo(
+    () => ({
+      on: textChoice.on,
+      onLarger: () => textView.larger(),
+      onSmaller: () => textView.smaller(),
+    }),
+    [textView, textChoice.on],
+  );
   const kept = useStore(readerRecords);
   const { pageCount } = state;
   const bookmarks = useMemo(() => bookmarksWithin(kept.bookmarks, pageCount), [kept.bookmarks, pageCount]);
@@ -64,6 +83,7 @@ export function ReaderChrome({
   // sheet is drawn in slices that leave the page free between them.
   const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
   const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
+  const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
   const openSearch = useCallback(() => setSearching(true), []);
   // The sheets draw again only when what they show changes, not at every change of the view's state.
   const closeSheet = useCallback(() => setSheet(undefined), []);
@@ -116,15 +136,18 @@ export function ReaderChrome({
         hidden={!barShown && !searching}
         onContents={openContents}
         onBookmarks={openBookmarks}
+        onNotes={bookNotes ? openNotes : undefined}
         bookmarks={bookmarks}
         onMarkPage={markPage}
         onSearch={bookSearch ? openSearch : undefined}
+        textView={textControls}
       />
       <SearchSheet
         open={searching}
         onClose={closeSearch}
         onGoToPage={goToPage}
         bookHost={hostRef}
+        onMark={onMark}
         container={containerRef}
         pathPDF={pathPDF}
         // A damaged copy is told once, by the view: its text is not read for a search.
@@ -154,6 +177,19 @@ export function ReaderChrome({
             notices={readerRecords.notices}
             onClose={closeSheet}
           />
+          {bookNotes && (
+            <ReaderNotes
+              notes={bookNotes}
+              view={view}
+              bookHost={hostRef}
+              pageLabels={state.pageLabels}
+              contents={state.contents}
+              night={state.night}
+              open={sheet === 'notes'}
+              onClose={closeSheet}
+              tapsRef={noteTaps}
+            />
+          )}
         </>
       )}
     </>

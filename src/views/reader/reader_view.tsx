@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
+import type { PageSpot, TapPoint } from '../../platform/pdf_view/definitions.ts';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { useApp } from '../shell/app_services.tsx';
+import { useStore } from '../shell/use_store.ts';
+import { TextView } from '../text_view/text_view.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './layers.ts';
 import { ReaderChrome } from './reader_chrome.tsx';
 import { ReaderMessage } from './message.tsx';
@@ -15,11 +19,14 @@ interface Props {
 
 /**
  * The reader's body, from the top bar's lower edge to the bottom of the screen: the book's
- * view (`.vm-reader-host`, where the page view lays out its pages; a second view of the book
- * takes its place beside it), and the reader's own controls over it (its chrome). Until the
- * first page is drawn the body shows a progress indicator.
+ * views in `.vm-reader-host` (the page view, which lays out its pages there, and the text view
+ * over it while chosen), and the reader's own controls over them (its chrome). Until the first
+ * page is drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
+  const { readerRecords, textView } = useApp();
+  const textChoice = useStore(textView);
+  const [hit, setHit] = useState<PageMark | undefined>(undefined);
   const bodyRef = useRef<HTMLElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const containerRef = useRef<HTMLDivElement | null>(null);
@@ -29,16 +36,32 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const [barHeight, setBarHeight] = useState(0);
   const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
   const showBar = useCallback(() => setBarShown(true), []);
-  const { readerRecords } = useApp();
-  const { showing } = useShowing(pathPDF, bodyRef, hostRef, toggleBar);
+  // A tap on a highlight is the notes' own: it opens the highlight's menu, not the bar.
+  const noteTaps = useRef<((point: TapPoint) => boolean) | null>(null);
+  const tapPage = useCallback(
+    (point: TapPoint) => {
+      if (!noteTaps.current?.(point)) toggleBar();
+    },
+    [toggleBar],
+  );
+  const { showing } = useShowing(pathPDF, bodyRef, hostRef, tapPage);
   const { view, state, failure } = showing;
   useReaderHistory(layers, view, showBar);
+  const textShown = textChoice.on && view !== undefined && state.ready;
+  const showPageAt = useCallback(
+    (spot: PageSpot) => {
+      view?.coverAt(spot);
+      textView.showPages();
+    },
+    [view, textView],
+  );
+  const placeText = useCallback((page: number, offset: number) => textView.placeAt(page, offset), [textView]);
 
   // The reader lands on the book, not on the page's body: the keys scroll it at once.
   const drawn = state.drawn;
   useEffect(() => {
-    if (drawn) view?.focus();
-  }, [view, drawn]);
+    if (drawn && !textShown) view?.focus();
+  }, [view, drawn, textShown]);
 
   const shownFailure = failure?.error ?? state.damage;
   const failed = shownFailure !== undefined;
@@ -67,7 +90,21 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
             data-failed={failed || undefined}
             style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}
           >
-            <div ref={hostRef} className="vm-reader-host" />
+            <div ref={hostRef} className="vm-reader-host">
+              {textShown && (
+                <TextView
+                  view={view}
+                  state={state}
+                  pages={textView.pagesOf(view, state.pageCount)}
+                  size={textChoice.size}
+                  startAt={textChoice.at}
+                  hit={hit}
+                  onPlace={placeText}
+                  onTap={toggleBar}
+                  onShowPage={showPageAt}
+                />
+              )}
+            </div>
             {view && (
               <ReaderChrome
                 view={view}
@@ -76,6 +113,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                 hostRef={hostRef}
                 containerRef={containerRef}
                 readerRecords={readerRecords}
+                noteTaps={noteTaps}
+                onMark={setHit}
                 barShown={barShown}
                 onBarHeight={setBarHeight}
               />

@@ -8,6 +8,7 @@ import {
   PdfViewClosedError,
   type PdfView,
   type PdfViewState,
+  type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
 import { useApp } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
@@ -31,9 +32,9 @@ export function useShowing(
   pathPDF: string | undefined,
   body: RefObject<HTMLElement | null>,
   host: RefObject<HTMLElement | null>,
-  onTap: () => void,
+  onTap: (point: TapPoint) => void,
 ): { showing: Showing; store: SnapshotStore<Showing> } {
-  const { platform, readerRecords } = useApp();
+  const { platform, readerRecords, textView } = useApp();
   const [store] = useState(() => new SnapshotStore<Showing>(notShown));
   const showing = useStore(store);
 
@@ -50,6 +51,7 @@ export function useShowing(
         const kept = readerRecords.getSnapshot();
         const moves = movesWithin(kept.place?.page, kept.bookmarks, pageCount);
         if (moves) readerRecords.notices.tell(movesText(moves));
+        textView.restore(place ?? {});
         return place;
       },
       openLink: (url) => {
@@ -67,7 +69,7 @@ export function useShowing(
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window, textView);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -89,7 +91,7 @@ export function useShowing(
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, readerRecords, pathPDF, store, body, host, onTap]);
+  }, [platform, readerRecords, textView, pathPDF, store, body, host, onTap]);
 
   return { showing, store };
 }
