@@ -53,7 +53,7 @@ const destinationBatch = 512;
  * The outline's entries that lead to a page, walked without recursion so that no depth
  * overflows, their pages resolved in batches rather than one round trip each.
  */
-async function sectionsOf(
+export async function sectionsOf(
   document: PDFDocumentProxy,
   outlines: OutlineReading,
   signal: AbortSignal,
