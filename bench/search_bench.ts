@@ -420,7 +420,9 @@ export async function run(env: BenchEnv): Promise<void> {
     of(viewer.first, 'completeMs'),
     'at most 1x',
   );
-  line('  its longest task', of(app.first, 'longestTaskMs'), of(viewer.first, 'longestTaskMs'));
+  console.log(
+    `    its longest task: app ${formatMs(Math.max(...of(app.first, 'longestTaskMs')))}, bare viewer ${formatMs(Math.max(...of(viewer.first, 'longestTaskMs')))} (0 for none over 50 ms)`,
+  );
   console.log(
     `  second search ("${secondQuery}", ${app.second[0]?.status ?? ''}), complete: app ${formatMs(median(of(app.second, 'completeMs')))}; runs ${list(of(app.second, 'completeMs'))} ms`,
   );

@@ -1,4 +1,3 @@
-import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { describe, expect, it } from 'vitest';
 import { sectionsOf, type OutlineReading } from '../../src/platform/book_text/pdfjs_text.ts';
 
@@ -9,12 +8,12 @@ function item(title: string, page: number, items: Item[] = []): Item {
 }
 
 /** An outline reading whose worker answers each destination a task later, counting those asked at once. */
-function reading(outline: Item[]): OutlineReading & { mostAtOnce: number; asked: number } {
+function reading(outline: Item[]) {
   let waiting = 0;
   const counts = { mostAtOnce: 0, asked: 0 };
   return Object.assign(counts, {
     read: () => Promise.resolve(outline),
-    pageOf: async (_document: PDFDocumentProxy, dest: Item['dest']) => {
+    pageOf: async (_document: object, dest: Item['dest']) => {
       counts.asked += 1;
       waiting += 1;
       counts.mostAtOnce = Math.max(counts.mostAtOnce, waiting);
@@ -27,7 +26,7 @@ function reading(outline: Item[]): OutlineReading & { mostAtOnce: number; asked:
   });
 }
 
-const document = {} as PDFDocumentProxy;
+const document = {};
 
 describe("the contents' sections for search", () => {
   it('resolves the pages of a large contents in batches, not one round trip each, in the outline order', async () => {
