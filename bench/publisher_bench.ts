@@ -13,7 +13,8 @@ import { repoRoot } from './bench_env.ts';
 const readers = 2000;
 // Far larger than the system's socket buffers, so that every answer waits on the publisher.
 const bookBytes = 64 * 1024 * 1024;
-const targetBytesPerReader = 256 * 1024;
+// A chunk read ahead and a chunk waiting to be written, as one answer may hold.
+const targetBytesPerReader = 128 * 1024;
 const port = 4791;
 
 /** The process's resident memory, from Linux's own account of it. */
