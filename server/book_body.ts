@@ -2,6 +2,7 @@
 // network or a broken server would shape it: slow, damaged, cut, or stopped with the line open.
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import type http from 'node:http';
 
 export interface BodyShape {
@@ -17,7 +18,9 @@ export interface BodyShape {
   onBytes?: (count: number) => void;
 }
 
-const CHUNK_BYTES = 256 * 1024;
+// What one answer holds in memory at a time: a reader that stops reading keeps at most about
+// twice this (a chunk read ahead, a chunk waiting to be written), whatever the book's size.
+const CHUNK_BYTES = 64 * 1024;
 
 function settled(res: http.ServerResponse, event: 'drain'): Promise<void> {
   return new Promise((resolve) => {
@@ -60,10 +63,10 @@ export async function sendFileSlice(
       res.end();
       return;
     }
-    createReadStream(file, { start, end, highWaterMark: CHUNK_BYTES })
-      .on('data', (chunk) => shape.onBytes?.(chunk.length))
-      .on('error', () => res.destroy())
-      .pipe(res);
+    const source = createReadStream(file, { start, end, highWaterMark: CHUNK_BYTES });
+    source.on('data', (chunk) => shape.onBytes?.(chunk.length));
+    // The file is closed with the connection, however it ends: a reader gone reads no more of it.
+    pipeline(source, res, () => undefined);
     return;
   }
 

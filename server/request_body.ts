@@ -106,3 +106,16 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
     req.on('error', (error) => fail(new HttpError(400, `body was not received: ${error.message}`)));
   });
 }
+
+const SMALL_BODY_LIMITS = { maxBytes: 64 * 1024, maxDecodedBytes: 64 * 1024 };
+
+/** A small JSON body, as a tool sends to the admin and test routes; undefined for none. */
+export async function readJsonBody(req: http.IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req, SMALL_BODY_LIMITS);
+  if (raw.length === 0) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8')) as unknown;
+  } catch {
+    throw new HttpError(400, 'the body is not JSON');
+  }
+}

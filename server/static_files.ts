@@ -1,6 +1,7 @@
 // The app's built files, as a static host serves them: hashed assets cached for good, the rest
 // revalidated, and text compressed with brotli or gzip when the client accepts it.
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
@@ -186,8 +187,7 @@ export function staticFiles(appDir: string, options: StaticOptions = {}): Static
       res.end();
       return;
     }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // The file is closed with the connection, however it ends.
+    pipeline(createReadStream(file), res, () => undefined);
   };
 }

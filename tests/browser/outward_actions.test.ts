@@ -52,16 +52,21 @@ function refuseOpening(): void {
 }
 
 describe('the outward buttons in Chromium', () => {
-  it('Website opens the publisher site over http in a new page, at every press', async () => {
+  it('Website opens the publisher site over http in a new page, at every press, telling it nothing of the app', async () => {
     const { page, context, lines } = await homeWith();
     const site = `http://${new URL(publisherOrigin).host}/`;
+    const referers: (string | undefined)[] = [];
+    context.on('request', (request) => {
+      if (request.url() === site) void request.allHeaders().then((headers) => referers.push(headers.referer));
+    });
     for (let press = 1; press <= 2; press += 1) {
       const opening = context.waitForEvent('page');
       await page.getByRole('button', { name: 'Website' }).click();
       const opened = await opening;
       await opened.waitForURL(site);
-      expect(await opened.evaluate(() => window.opener as unknown)).toBeNull();
+      expect(await opened.evaluate(() => [window.opener as unknown, document.referrer])).toEqual([null, '']);
     }
+    await expect.poll(() => referers).toEqual([undefined, undefined]);
     expect(context.pages()).toHaveLength(3);
     expect(debugLines(lines)).toEqual(['Website.', 'Website.']);
     expect((await settledSink(page)).reports).toEqual([]);

@@ -1,6 +1,9 @@
 // The local publisher tried as a hostile page in the developer's browser would: each request
 // gets a clear refusal, and both listeners go on serving the next one.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
@@ -178,6 +181,63 @@ describe('a flood of reports', () => {
     expect(last?.information).toBe('(1000004 characters of JSON, not kept)');
     expect(lines).toEqual([expect.stringContaining(`error=Error: ${'x'.repeat(MAX_FIELD_CHARS)}…`)]);
     expect(lines[0]?.length).toBeLessThan(2 * MAX_FIELD_CHARS);
+  });
+});
+
+describe('connections that would cost the publisher without end', () => {
+  const limits = { idleMs: 300, headersMs: 300, requestMs: 2000, keepAliveMs: 300 };
+  let publisher: Publisher;
+  let folder: string;
+  // Larger than the system's socket buffers, so that a reader that stops reading holds it up.
+  const bookSize = 48 * MiB;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), 'vellumark-limits-'));
+    const bookFile = path.join(folder, 'book.pdf');
+    await writeFile(bookFile, randomBytes(bookSize));
+    publisher = await startPublisher({
+      appDir: folder,
+      appPort: 0,
+      publisherPort: 0,
+      bookFile,
+      testHooks: true,
+      limits,
+      log: () => undefined,
+    });
+  });
+  afterAll(async () => {
+    await publisher.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const head = (route: string): string => `GET ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  it.each([
+    ['asks for the book and never reads the answer', head(BOOK_PATH)],
+    ['never finishes the head of its request', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['asks nothing more after an answer', head('/')],
+  ])('closes a connection that %s', async (_, request) => {
+    const { hostname, port } = new URL(publisher.publisherOrigin);
+    const socket = net.connect(Number(port), hostname);
+    try {
+      await once(socket, 'connect');
+      // Reads nothing: the answer waits on the publisher's side.
+      socket.pause();
+      socket.on('error', () => undefined);
+      socket.write(request);
+      await expect.poll(() => publisher.openConnections()).toBeGreaterThan(0);
+      await expect.poll(() => publisher.openConnections(), { timeout: 10_000 }).toBe(0);
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('reads ahead of a reader that stopped only as far as the system buffers take', async () => {
+    const { requests } = (await callTestHook(publisher.publisherOrigin, 'GET', '/__test/book-requests')) as {
+      requests: { url: string; bodyBytes: number }[];
+    };
+    const read = requests.filter(({ url }) => url === BOOK_PATH).map(({ bodyBytes }) => bodyBytes);
+    expect(read).toHaveLength(1);
+    expect(read[0]).toBeLessThan(bookSize / 2);
   });
 });
 

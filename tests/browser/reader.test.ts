@@ -286,6 +286,11 @@ describe('the reader in Chromium', () => {
     ['an empty file', () => Buffer.alloc(0), 'The stored book is empty.'],
     ['an error page', () => Buffer.from('<!doctype html><title>502</title>Bad gateway'), 'not the book'],
     ['a cut download', () => sampleBook.subarray(0, sampleBook.length / 2), 'The stored book is incomplete.'],
+    [
+      'a book with 2,000 bytes after its end',
+      () => Buffer.concat([sampleBook, Buffer.alloc(2000, 0x20)]),
+      'The stored book is damaged: it has bytes after its end.',
+    ],
   ])('shows a message for %s instead of a spinner, and sends one report', async (_, bytes, text) => {
     const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
     await storeBookBytes(page, bytes());

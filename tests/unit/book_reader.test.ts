@@ -28,7 +28,8 @@ describe('checkBookBytes', () => {
     ['an error page', '<!doctype html><title>502 Bad Gateway</title>', 'not-pdf'],
     ['a header after the first 1024 bytes', `${'x'.repeat(1024)}${tinyPdf}`, 'not-pdf'],
     ['a PDF cut before its end', tinyPdf.slice(0, -8), 'truncated'],
-    ['an end of file followed by more than 1024 bytes', `${tinyPdf}${'x'.repeat(1100)}`, 'truncated'],
+    ['an end of file followed by more than 1024 bytes', `${tinyPdf}${'x'.repeat(1100)}`, 'trailing'],
+    ['a whole book with 2,000 bytes appended', `${tinyPdf}${'\0'.repeat(2000)}`, 'trailing'],
   ])('takes %s as %s', async (_, text, problem) => {
     expect(await problemOf(Promise.resolve().then(() => checkBookBytes(encode(text))))).toBe(problem);
   });

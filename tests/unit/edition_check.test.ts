@@ -121,6 +121,23 @@ describe('the edition check', () => {
     expect(await checkEdition(newer.deps)).toEqual(thirdEdition);
   });
 
+  // Nothing tells two editions that share no validator apart, or the same one either.
+  it('takes an answer that shares no validator with the stored book as no answer', async () => {
+    const { deps, probe, records, debugLog } = checkDeps({ stored: { etag: '"first"' } });
+    probe.answer = { kind: 'current', tags: { lastModified: secondEdition.lastModified } };
+    expect(await checkEdition(deps)).toBeUndefined();
+    expect(records.writes).toEqual([]);
+    expect(debugLog.lines).toHaveLength(1);
+  });
+
+  it('keeps an edition put off when the next one shares no validator with it', async () => {
+    const record = { checkedAt: now - checkIntervalMs - 1, declined: { etag: '"second"' } };
+    const { deps, probe, records } = checkDeps({ record });
+    probe.answer = { kind: 'current', tags: { sha256: secondEdition.sha256 } };
+    expect(await checkEdition(deps)).toBeUndefined();
+    expect(parseCheckRecord(records.text)).toEqual({ checkedAt: now, declined: { etag: '"second"' } });
+  });
+
   it('takes a 200 naming the stored edition, from a server deaf to conditions, as unchanged', async () => {
     const { deps, probe, records } = checkDeps();
     probe.answer = { kind: 'current', tags: firstEdition };

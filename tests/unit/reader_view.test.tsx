@@ -116,7 +116,7 @@ describe('PDFScreen', () => {
       within(screen.getByRole('banner'))
         .getAllByRole('button')
         .map((button) => button.title),
-    ).toEqual(['Back']);
+    ).toEqual(['Back', 'Text view']);
     expect(spinner()).not.toBeNull();
     expect(parts.pdfViews.views).toHaveLength(1);
     expect(readerView().contains(view.request.host)).toBe(true);
@@ -281,6 +281,7 @@ describe('a book that cannot be opened', () => {
     ['empty', 'The stored book is empty.'],
     ['not-pdf', 'The stored file is not the book.'],
     ['truncated', 'The stored book is incomplete.'],
+    ['trailing', 'The stored book is damaged: it has bytes after its end.'],
     ['damaged', 'The stored book is damaged.'],
   ])(
     'shows a message for a file that is %s, instead of the spinner, and leaves one failure unobserved',

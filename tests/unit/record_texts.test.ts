@@ -1,6 +1,7 @@
 import type {
   ReadFileOptions,
   ReadFileResult,
+  RenameOptions,
   WriteFileOptions,
   WriteFileResult,
 } from '@capacitor/filesystem';
@@ -42,6 +43,16 @@ class FakeRecordFiles implements RecordFiles {
     if (typeof options.data !== 'string') return Promise.reject(new Error('Blob data is web-only'));
     this.files.set(`${options.directory ?? ''}/${options.path}`, options.data);
     return Promise.resolve({ uri: `file:///data/files/${options.path}` });
+  }
+
+  rename(options: RenameOptions): Promise<void> {
+    const from = `${options.directory ?? ''}/${options.from}`;
+    const data = this.files.get(from);
+    if (data === undefined)
+      return Promise.reject(new Error(`'rename' failed: ${options.from} does not exist.`));
+    this.files.delete(from);
+    this.files.set(`${options.toDirectory ?? ''}/${options.to}`, data);
+    return Promise.resolve();
   }
 }
 
@@ -137,22 +148,12 @@ describe('records on Android', () => {
     await texts.update('readingPlaces', () => '{"page":3}');
     await texts.update('notes.book', () => '{"notes":[]}');
     expect(await texts.read('readingPlaces')).toBe('{"page":3}');
-    expect(files.written).toEqual([
-      {
-        path: 'reading_places.json',
-        directory: 'DATA',
-        encoding: 'utf8',
-        data: '{"page":3}',
-        recursive: true,
-      },
-      {
-        path: 'records/notes.book.json',
-        directory: 'DATA',
-        encoding: 'utf8',
-        data: '{"notes":[]}',
-        recursive: true,
-      },
+    expect(files.written.map(({ path, directory, encoding }) => [path, directory, encoding])).toEqual([
+      ['reading_places.json.new', 'DATA', 'utf8'],
+      ['records/notes.book.json.new', 'DATA', 'utf8'],
     ]);
+    // Each written beside itself and renamed over the one before: a write cut short leaves the last whole one.
+    expect([...files.files.keys()]).toEqual(['DATA/reading_places.json', 'DATA/records/notes.book.json']);
     expect(recordFile('readingPlaces')).toBe('reading_places.json');
   });
 

@@ -71,23 +71,13 @@ describe('NativeUrlLauncher', () => {
   });
 });
 
-/** A page whose `open` gives a blank window, as a browser does, or null as a popup blocker does. */
-function fakePage(blocked = false) {
-  const opened: { args: string[]; opener: unknown; replacedWith: string[] }[] = [];
+/** A page that records what it is asked to open. */
+function fakePage() {
+  const opened: string[][] = [];
   const page: PageOpener = {
     open: (...args) => {
-      if (blocked) return null;
-      const record = { args, opener: {} as unknown, replacedWith: [] as string[] };
-      opened.push(record);
-      return {
-        set opener(value: unknown) {
-          record.opener = value;
-        },
-        get opener() {
-          return record.opener;
-        },
-        location: { replace: (url: string) => void record.replacedWith.push(url) },
-      };
+      opened.push(args);
+      return null;
     },
   };
   return { page, opened };
@@ -95,11 +85,11 @@ function fakePage(blocked = false) {
 
 describe('WebUrlLauncher', () => {
   it.each([['http://127.0.0.1:8123'], ['https://play.google.com/store/apps/details?id=x']])(
-    'opens %s in a new window that cannot reach back to the app',
+    'opens %s at once in a new window that neither reaches back to the app nor learns its address',
     async (url) => {
       const { page, opened } = fakePage();
       await expect(new WebUrlLauncher(page).launch(url)).resolves.toBe(true);
-      expect(opened).toEqual([{ args: ['', '_blank'], opener: null, replacedWith: [url] }]);
+      expect(opened).toEqual([[url, '_blank', 'noopener,noreferrer']]);
     },
   );
 
@@ -114,10 +104,5 @@ describe('WebUrlLauncher', () => {
     const failure = await failureOf(new WebUrlLauncher(page).launch(url));
     expect({ code: failure.code, message: failure.message }).toEqual({ code, message });
     expect(opened).toEqual([]);
-  });
-
-  it('says false, without failing, when the browser blocks the new window', async () => {
-    const { page } = fakePage(true);
-    await expect(new WebUrlLauncher(page).launch('http://127.0.0.1:8123')).resolves.toBe(false);
   });
 });

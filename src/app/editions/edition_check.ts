@@ -89,12 +89,20 @@ export async function checkEdition(deps: EditionCheckDeps): Promise<BookValidato
   let current: BookValidators | undefined;
   try {
     const answer = await deps.probe.ask(bookUrl, stored);
-    if (answer.kind === 'current' && isOtherEdition(stored, answer.tags) === true) current = answer.tags;
+    const other = answer.kind === 'current' ? isOtherEdition(stored, answer.tags) : false;
+    // Sharing no validator with the stored book, the answer names neither the same edition nor
+    // another: it counts as no answer, and is asked again at the next start.
+    if (other === undefined) {
+      deps.debugLog.print("The publisher's answer shares no validator with the stored book.");
+      return undefined;
+    }
+    if (other && answer.kind === 'current') current = answer.tags;
   } catch (error) {
     deps.debugLog.print(`The publisher could not be asked for a new edition: ${errorText(error)}`);
     return undefined;
   }
   const declined = record?.declined;
+  // Only an edition known to be another than the one put off is offered again.
   const putOff = current && declined && isOtherEdition(declined, current) !== true;
   const newEdition = putOff ? undefined : current;
   await saveRecord(deps, {

@@ -12,8 +12,18 @@ import {
 import { isRemoval, mergeEntries, timeOf, type Entry, type Versioned } from '../records/entries.ts';
 import type { RecordFormat, RecordReading } from '../records/shared_record.ts';
 
+/** Where the text view was, kept with the place: it moves as the place does. */
+export interface TextPlace {
+  /** The view the book was left in: the text view, or (absent) the pages. */
+  view?: 'text';
+  /** The text view's text size, a multiple of the browser's own; absent, the browser's. */
+  textSize?: number;
+  /** Where the text view's top was: a page and an offset in that page's text. */
+  textAt?: { page: number; offset: number };
+}
+
 /** Where the reader was: the page and what the view showed of it. */
-export type ReadingPlace = Omit<ViewPlace, 'night'>;
+export type ReadingPlace = Omit<ViewPlace, 'night'> & TextPlace;
 
 export interface PlaceEntry extends Entry {
   readonly id: 'place';
@@ -55,6 +65,31 @@ function zoomOf(value: unknown): Zoom | undefined {
   return undefined;
 }
 
+/**
+ * How each field of the place beside its page is read back: undefined for a value that cannot
+ * be read, which then costs that field alone (a zoom that cannot be read keeps the page, and
+ * the reader lands where they were, fitted to width). A field the place gains is read here.
+ */
+const placeFields: {
+  readonly [Field in Exclude<keyof ReadingPlace, 'page'>]-?: (
+    value: unknown,
+  ) => ReadingPlace[Field] | undefined;
+} = {
+  zoom: zoomOf,
+  // What cannot be read of the text view's place is left out: the reader opens on the pages, at
+  // the browser's text size, or at the top of the page.
+  view: (value) => (value === 'text' ? value : undefined),
+  textSize: (value) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined),
+  textAt: (value) => {
+    if (!isObject(value)) return undefined;
+    const page = pageOf(value.page);
+    const { offset } = value;
+    return page !== undefined && typeof offset === 'number' && Number.isInteger(offset) && offset >= 0
+      ? { page, offset }
+      : undefined;
+  },
+};
+
 function pageOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
 }
@@ -92,13 +127,17 @@ function readPlaceRecord(text: string): RecordReading<ReaderEntry> {
     const page = pageOf(saved.page);
     if (page === undefined) lost.add('page');
     else {
-      // A zoom that cannot be read keeps the page: the reader lands where they were, fitted to width.
-      const zoom = zoomOf(saved.zoom);
-      if (zoom === undefined && saved.zoom !== undefined) lost.add('zoom');
+      const place: Record<string, unknown> = { page, zoom: fitWidth };
+      for (const [field, read] of Object.entries(placeFields)) {
+        if (saved[field] === undefined) continue;
+        const value = read(saved[field]);
+        if (value === undefined) lost.add(field);
+        else place[field] = value;
+      }
       entries.push({
         id: placeId,
         updated: timeOf(saved.placeUpdated),
-        place: { page, zoom: zoom ?? fitWidth },
+        place: place as unknown as ReadingPlace,
       });
     }
   }

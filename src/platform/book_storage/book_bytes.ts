@@ -6,12 +6,25 @@ import { BookFileError } from './definitions.ts';
 const markerWindow = 1024;
 const endOfFile = Array.from(new TextEncoder().encode('%%EOF'));
 
+/** Where the last end-of-file marker before `before` starts; -1 for none. */
+function lastEndOfFile(bytes: Uint8Array, before: number): number {
+  const [first] = endOfFile;
+  for (let start = Math.min(before, bytes.length) - endOfFile.length; start >= 0; start -= 1) {
+    if (bytes[start] === first && includesMarker(bytes, start, start + endOfFile.length, endOfFile)) {
+      return start;
+    }
+  }
+  return -1;
+}
+
 /** Throws the BookFileError that the bytes call for; returns them when they may be a PDF. */
 export function checkBookBytes(bytes: Uint8Array): Uint8Array {
   if (bytes.length === 0) throw new BookFileError('empty');
   if (!includesMarker(bytes, 0, markerWindow, pdfSignature)) throw new BookFileError('not-pdf');
-  if (!includesMarker(bytes, bytes.length - markerWindow, bytes.length, endOfFile)) {
-    throw new BookFileError('truncated');
+  const tail = bytes.length - markerWindow;
+  if (!includesMarker(bytes, tail, bytes.length, endOfFile)) {
+    // An end of file further in: the book is there, and more after it; else it was cut short.
+    throw new BookFileError(lastEndOfFile(bytes, tail + endOfFile.length) >= 0 ? 'trailing' : 'truncated');
   }
   return bytes;
 }

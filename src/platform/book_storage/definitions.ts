@@ -129,7 +129,15 @@ export interface BookFiles {
 }
 
 /** Why the stored book cannot be shown. */
-export type BookFileProblem = 'absent' | 'missing' | 'empty' | 'not-pdf' | 'truncated' | 'damaged';
+export type BookFileProblem =
+  | 'absent'
+  | 'missing'
+  | 'empty'
+  | 'not-pdf'
+  | 'truncated'
+  /** Bytes follow its end of file, as when something was written past the book. */
+  | 'trailing'
+  | 'damaged';
 
 const problemTexts: Record<BookFileProblem, string> = {
   absent: 'No book path is stored.',
@@ -137,6 +145,7 @@ const problemTexts: Record<BookFileProblem, string> = {
   empty: 'The stored book file is empty.',
   'not-pdf': 'The stored book file is not a PDF.',
   truncated: 'The stored book file ends before its end of file.',
+  trailing: 'The stored book file goes on past its end of file.',
   damaged: 'The stored book file is damaged.',
 };
 

@@ -13,7 +13,10 @@ export class PlatformFailure extends Error {
 }
 
 export interface UrlLauncher {
-  /** Resolves whether the platform opened the address; rejects with a PlatformFailure. */
+  /**
+   * Resolves whether the platform opened the address (a browser cannot tell a blocked popup, and
+   * says true once it has the address); rejects with a PlatformFailure.
+   */
   launch(url: string): Promise<boolean>;
 }
 
@@ -25,6 +28,12 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'unavailable';
 
 export interface ShareSheet {
   share(text: string, subject: string): Promise<ShareOutcome>;
+}
+
+/** Text put on the system's clipboard. */
+export interface TextClipboard {
+  /** Resolves whether the text was copied: a browser may refuse it (a page without focus). */
+  copy(text: string): Promise<boolean>;
 }
 
 export interface AppExit {

@@ -4,16 +4,13 @@ import {
   type AppExit,
   type ShareOutcome,
   type ShareSheet,
+  type TextClipboard,
   type UrlLauncher,
 } from './definitions.ts';
 
-/** The parts of the page and of a window it opens that the launcher uses; tests fake them. */
-export interface OpenedWindow {
-  opener: unknown;
-  location: Pick<Location, 'replace'>;
-}
+/** The part of the page the launcher uses; tests fake it. */
 export interface PageOpener {
-  open(url: string, target: string): OpenedWindow | null;
+  open(url: string, target: string, features: string): unknown;
 }
 
 const webSchemes = new Set(['http:', 'https:']);
@@ -29,7 +26,9 @@ function schemeOf(url: string): string {
 
 /**
  * Browser: a web address opens in a new tab or window; a page cannot hand any other scheme to
- * an app, so such an address fails as the platform being unable to open it.
+ * an app, so such an address fails as the platform being unable to open it. The new page gets
+ * neither a way back to the app (`window.opener`) nor its address as the Referer: it is opened
+ * at its address at once, so that the browser applies "noreferrer" to that very request.
  */
 export class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly page: PageOpener = window) {}
@@ -43,12 +42,9 @@ export class WebUrlLauncher implements UrlLauncher {
     if (!webSchemes.has(scheme)) {
       throw new PlatformFailure('UNSUPPORTED_SCHEME', `This browser cannot open "${scheme}" addresses.`);
     }
-    // Opened with "noopener", a window is answered with null whether or not the browser showed
-    // it, so the link back to this page is cut by hand; null then means a blocked popup.
-    const opened = this.page.open('', '_blank');
-    if (!opened) return false;
-    opened.opener = null;
-    opened.location.replace(url);
+    // A page opened with "noopener" is answered with null whether or not the browser showed it:
+    // a blocked popup cannot be told, and the address counts as handed over.
+    this.page.open(url, '_blank', 'noopener,noreferrer');
     return true;
   }
 }
@@ -90,6 +86,22 @@ export class WebShareSheet implements ShareSheet {
     } catch {
       // Refused: an insecure origin, a denied permission or a page without focus.
       return 'unavailable';
+    }
+  }
+}
+
+/** The clipboard of the page, which Android's WebView has as a browser does. */
+export class WebClipboard implements TextClipboard {
+  constructor(private readonly browser: Pick<ShareNavigator, 'clipboard'> = navigator) {}
+
+  async copy(text: string): Promise<boolean> {
+    try {
+      if (!this.browser.clipboard) return false;
+      await this.browser.clipboard.writeText(text);
+      return true;
+    } catch {
+      // Refused: an insecure origin, a denied permission or a page without focus.
+      return false;
     }
   }
 }

@@ -3,7 +3,7 @@ import { isMissingFileError } from '../../lib/missing_file.ts';
 import { checkedRecordName, type RecordName, type RecordTexts } from './definitions.ts';
 
 /** The part of the Capacitor plugin the records use; tests hand in a fake of it. */
-export type RecordFiles = Pick<FilesystemPlugin, 'readFile' | 'writeFile'>;
+export type RecordFiles = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename'>;
 
 /** Records kept before records had a folder of their own, where stored copies still have them. */
 const earlierFiles: Record<string, string> = { readingPlaces: 'reading_places.json' };
@@ -15,8 +15,10 @@ export function recordFile(name: RecordName): string {
 /**
  * Android: each record a small file in the app's private directory. The WebView's own storage
  * batches its writes to disk, and the last batch can be lost when the app is swiped away
- * mid-chapter. The app has one WebView, so there is no other window to hear; requests run one
- * after another, so that an update reads what the write before it left.
+ * mid-chapter. A record is written beside itself and renamed over the one before, so that an
+ * app swiped away mid-write leaves the whole record of the write before. The app has one
+ * WebView, so there is no other window to hear; requests run one after another, so that an
+ * update reads what the write before it left.
  */
 export class NativeRecordTexts implements RecordTexts {
   private queue: Promise<unknown> = Promise.resolve();
@@ -76,12 +78,19 @@ export class NativeRecordTexts implements RecordTexts {
   }
 
   private async writeFile(path: string, data: string): Promise<void> {
+    const beside = `${path}.new`;
     await this.files.writeFile({
-      path,
+      path: beside,
       directory: Directory.Data,
       encoding: Encoding.UTF8,
       data,
       recursive: true,
+    });
+    await this.files.rename({
+      from: beside,
+      to: path,
+      directory: Directory.Data,
+      toDirectory: Directory.Data,
     });
   }
 }

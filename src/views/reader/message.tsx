@@ -13,6 +13,7 @@ const problemTexts: Record<BookFileProblem, string> = {
   empty: 'The stored book is empty.',
   'not-pdf': 'The stored file is not the book.',
   truncated: 'The stored book is incomplete.',
+  trailing: 'The stored book is damaged: it has bytes after its end.',
   damaged: 'The stored book is damaged.',
 };
 
