@@ -2,6 +2,12 @@
 // at build time, to draw the first screen). The views receive them through one context and
 // construct nothing themselves.
 import { createBookSearch } from './app/search/book_search.ts';
+import { BookNotes } from './app/notes/book_notes.ts';
+import { noteOf } from './app/notes/note.ts';
+import { followEditions } from './app/notes/notes_in_editions.ts';
+import { openNotes } from './app/notes/notes_store.ts';
+import { storedBookEdition } from './app/editions/book_edition.ts';
+import { bookFileName } from './app/fixed_values.ts';
 import { DownloadControl } from './app/download/download_control.ts';
 import { DownloadMessages } from './app/download/download_notice.ts';
 import { DownloadProgressStore } from './app/download/download_progress.ts';
@@ -12,6 +18,7 @@ import { createOutwardActions } from './app/home/outward_actions.ts';
 import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { TextViewSettings } from './app/text_view/text_view_settings.ts';
 import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
@@ -70,9 +77,17 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     files: platform.bookFiles,
     bookReplaced,
   });
+  const bookNotes = new BookNotes({
+    record: openNotes(platform.records, bookFileName, noteOf),
+    edition: () => storedBookEdition(platform.bookEdition)?.sha256,
+  });
+  followEditions(bookNotes, bookSearch.text, (error) =>
+    platform.debugLog.print(`The notes could not be carried over to the new edition: ${String(error)}`),
+  );
   return {
     platform,
     bookSearch,
+    bookNotes,
     toolkitErrors: options.toolkitErrors ?? new ToolkitErrors(),
     home,
     progress,
@@ -81,6 +96,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    textView: new TextViewSettings(),
     readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
     readAloud: new ReadAloud({
       engine: platform.speech,

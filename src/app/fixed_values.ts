@@ -16,6 +16,12 @@ const publisherScheme = new URL(settings.publisherOrigin).protocol;
 // The escapes are part of the address and of the stored file name; never decode them.
 export const bookUrl = `${publisherScheme}//${publisherHost}/pdf/Vellumark%20Full%2080%20Black%20Image.pdf`;
 
+/** The book's file name, which names its notes whatever the edition. */
+export const bookFileName = decodeURIComponent(bookUrl.slice(bookUrl.lastIndexOf('/') + 1));
+
+/** The book's title, as a shared quote and the exported notes name it. */
+export const bookTitle = 'Vellumark';
+
 export const websiteUrl = `http://${publisherHost}`;
 
 export const storeAppId = 'com.orvandel.vellumark_app';

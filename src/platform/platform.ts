@@ -10,12 +10,20 @@ import type { BookDownload, BookFiles, BookReader, PersistentStorage } from './b
 import { WebBookDownload, WebBookFiles, WebBookReader, WebPersistentStorage } from './book_storage/web.ts';
 import { workerHasher } from './book_storage/file_hasher.ts';
 import type { BookTextServices } from './book_text/definitions.ts';
-import { digestOf, PdfjsBookText, TextLayerHitMarker, WebBookTextFiles } from './book_text/web.ts';
+import {
+  digestOf,
+  PdfjsBookText,
+  PdfjsTextLayerNotes,
+  TextLayerHitMarker,
+  WebBookTextFiles,
+} from './book_text/web.ts';
 import { ConsoleDebugLog } from './diagnostics/console.ts';
 import type { DebugLog, HostedServices } from './diagnostics/definitions.ts';
 import { SentryHostedServices } from './diagnostics/sentry.ts';
-import type { AppExit, ShareSheet, UrlLauncher } from './outward/definitions.ts';
-import { WebAppExit, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
+import type { AppExit, ShareSheet, TextClipboard, UrlLauncher } from './outward/definitions.ts';
+import { WebAppExit, WebClipboard, WebShareSheet, WebUrlLauncher } from './outward/web.ts';
+import type { NotesExport } from './notes_export/definitions.ts';
+import { WebNotesExport } from './notes_export/web.ts';
 import type { PdfViews } from './pdf_view/definitions.ts';
 import { WebPdfViews } from './pdf_view/web.ts';
 import { loadPdfjs, pdfjsDataOptions } from './pdf_view/pdfjs_loader.ts';
@@ -44,6 +52,8 @@ interface PlatformAdapters {
   appUpdates: AppUpdates;
   editionProbe: EditionProbe;
   bookText: BookTextServices;
+  /** The reader's notes carried out as a file. */
+  notesExport: NotesExport;
   /** The device's voices, which read the book aloud. */
   speech: SpeechEngine;
 }
@@ -55,6 +65,7 @@ export interface Platform extends PlatformAdapters {
   hostedServices: HostedServices;
   editionChecks: EditionCheckStore;
   bookEdition: BookEditionRecord;
+  clipboard: TextClipboard;
 }
 
 function webAdapters(debugLog: DebugLog): PlatformAdapters {
@@ -75,23 +86,27 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
       extractor: new PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new WebBookTextFiles(),
       marker: new TextLayerHitMarker(),
+      notes: new PdfjsTextLayerNotes(),
       digest: digestOf,
     },
+    notesExport: new WebNotesExport(),
     speech: new WebSpeechEngine(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech] = await Promise.all([
-    import('./book_storage/native.ts'),
-    import('./outward/native.ts'),
-    import('./pdf_view/native.ts'),
-    import('./outward/system_back.ts'),
-    import('./book_text/native.ts'),
-    import('./records/native.ts'),
-    import('./speech/native.ts'),
-  ]);
+  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech, notesExport] =
+    await Promise.all([
+      import('./book_storage/native.ts'),
+      import('./outward/native.ts'),
+      import('./pdf_view/native.ts'),
+      import('./outward/system_back.ts'),
+      import('./book_text/native.ts'),
+      import('./records/native.ts'),
+      import('./speech/native.ts'),
+      import('./notes_export/native.ts'),
+    ]);
   // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
   void followSystemBack();
   const bookReader = new bookStorage.NativeBookReader();
@@ -111,8 +126,10 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
       extractor: new bookText.PdfjsBookText(bookReader, pdfjsLibrary, outlineReading, pdfjsDataOptions),
       files: new bookText.NativeBookTextFiles(),
       marker: new bookText.TextLayerHitMarker(),
+      notes: new bookText.PdfjsTextLayerNotes(),
       digest: bookText.digestOf,
     },
+    notesExport: new notesExport.NativeNotesExport(),
     speech: new speech.NativeSpeechEngine(),
   };
 }
@@ -133,6 +150,8 @@ export async function createPlatform(settings: { sentryDsn: string; release: str
     debugLog,
     editionChecks: new LocalEditionCheckStore(),
     bookEdition: new LocalBookEditionRecord(),
+    // Android's WebView has the page's clipboard as a browser does.
+    clipboard: new WebClipboard(),
     hostedServices: new SentryHostedServices(
       { dsn: settings.sentryDsn, native, release: settings.release || undefined },
       debugLog,

@@ -93,6 +93,7 @@ const actionNames = [
   'Fit whole page',
   'Search',
   'Bookmarks',
+  'Notes',
   'Night mode',
 ];
 
@@ -136,6 +137,10 @@ describe('the reader’s bar on a phone', () => {
       const inMenu: (string | null)[] = [];
       if (inBar.includes('More actions')) {
         await bar.getByRole('button', { name: 'More actions' }).click();
+        // Measured once the menu has grown to its size.
+        await page
+          .getByRole('menu')
+          .evaluate((menu) => Promise.all(menu.getAnimations({ subtree: true }).map((run) => run.finished)));
         for (const item of await page.getByRole('menu').locator('[role^="menuitem"]').all()) {
           const where = await expectSeen(item);
           expect(where.height).toBeGreaterThanOrEqual(48);
@@ -347,7 +352,9 @@ describe('the reader’s sheets at night and on a wide screen', () => {
 
   it('draws the sheet, the chip and the bar dark at night', async () => {
     const { page, context } = await readerOnLongBook();
-    await page.getByRole('button', { name: 'Night mode' }).click();
+    // On a phone the bar has no room for it: it is in the overflow menu.
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menu').locator('[role^="menuitem"]', { hasText: 'Night mode' }).click();
     await goTo(page, '57');
     const chip = page.getByRole('button', { name: 'Back to page I' });
     await expectSeen(chip);

@@ -6,7 +6,11 @@ import {
   type BookTextOutline,
   type BookTextServices,
   type ExtractionHandlers,
+  type HighlightLayer,
   type HitMarker,
+  type PageSelection,
+  type PaintedHighlight,
+  type TextLayerNotes,
   type PageMark,
 } from '../../src/platform/book_text/definitions.ts';
 
@@ -103,9 +107,39 @@ export function fakeDigest(text: string): Promise<string | undefined> {
   return Promise.resolve(`fnv-${hash.toString(16)}-${text.length}`);
 }
 
+/** A selection a test sets, and the highlights shown, as the reader's view hands them over. */
+export class FakeTextLayerNotes implements TextLayerNotes {
+  selection: PageSelection | undefined;
+  shown: readonly PaintedHighlight[] = [];
+  /** The highlight a tap lands on. */
+  under: string | undefined;
+
+  selectionIn(): PageSelection | undefined {
+    return this.selection;
+  }
+
+  clearSelection(): void {
+    this.selection = undefined;
+  }
+
+  paint(): HighlightLayer {
+    return {
+      show: (highlights) => {
+        this.shown = highlights;
+      },
+      at: () => this.under,
+      boxOf: () => ({ top: 100, bottom: 120, left: 10, right: 200 }),
+      stop: () => {
+        this.shown = [];
+      },
+    };
+  }
+}
+
 export class FakeBookText implements BookTextServices {
   readonly extractor = new FakeBookTextExtractor();
   readonly files = new FakeBookTextFiles();
   readonly marker = new FakeHitMarker();
+  readonly notes = new FakeTextLayerNotes();
   readonly digest = fakeDigest;
 }

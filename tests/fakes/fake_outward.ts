@@ -1,7 +1,9 @@
+import type { ExportOutcome, NotesExport } from '../../src/platform/notes_export/definitions.ts';
 import type {
   AppExit,
   ShareOutcome,
   ShareSheet,
+  TextClipboard,
   UrlLauncher,
 } from '../../src/platform/outward/definitions.ts';
 
@@ -65,5 +67,29 @@ export class FakeAppExit implements AppExit {
   exit(): Promise<void> {
     this.exits += 1;
     return this.failure ? Promise.reject(this.failure) : Promise.resolve();
+  }
+}
+
+/** Keeps every exported file; answers `outcome`, or fails with `failure`. */
+export class FakeNotesExport implements NotesExport {
+  readonly exported: { fileName: string; text: string; mimeType: string; subject: string }[] = [];
+  outcome: ExportOutcome = 'downloaded';
+  failure: Error | undefined;
+
+  export(fileName: string, text: string, mimeType: string, subject: string): Promise<ExportOutcome> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.exported.push({ fileName, text, mimeType, subject });
+    return Promise.resolve(this.outcome);
+  }
+}
+
+export class FakeClipboard implements TextClipboard {
+  readonly copied: string[] = [];
+  refuse = false;
+
+  copy(text: string): Promise<boolean> {
+    if (this.refuse) return Promise.resolve(false);
+    this.copied.push(text);
+    return Promise.resolve(true);
   }
 }

@@ -17,7 +17,13 @@ import type {
 } from '../../src/platform/preferences/definitions.ts';
 import { FakeBookDownload, FakeBookFiles, FakePersistentStorage } from './fake_book_delivery.ts';
 import { HostedServicesNotReadyError } from '../../src/platform/diagnostics/definitions.ts';
-import { FakeAppExit, FakeShareSheet, FakeUrlLauncher } from './fake_outward.ts';
+import {
+  FakeAppExit,
+  FakeClipboard,
+  FakeNotesExport,
+  FakeShareSheet,
+  FakeUrlLauncher,
+} from './fake_outward.ts';
 import { FakeAppUpdates } from './fake_app_updates.ts';
 import { FakeBookEditionRecord, FakeEditionCheckStore, FakeEditionProbe } from './fake_book_edition.ts';
 import { FakeBookReader, FakePdfViews } from './fake_reader.ts';
@@ -175,6 +181,8 @@ export interface FakePlatformParts {
   editionChecks: FakeEditionCheckStore;
   bookEdition: FakeBookEditionRecord;
   bookText: FakeBookText;
+  notesExport: FakeNotesExport;
+  clipboard: FakeClipboard;
   speech: FakeSpeechEngine;
 }
 
@@ -199,6 +207,8 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     editionChecks: new FakeEditionCheckStore(),
     bookEdition: new FakeBookEditionRecord(),
     bookText: new FakeBookText(),
+    notesExport: new FakeNotesExport(),
+    clipboard: new FakeClipboard(),
     speech: new FakeSpeechEngine(),
   };
 }

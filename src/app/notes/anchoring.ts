@@ -6,17 +6,9 @@
 import search from 'approx-string-match';
 import { foldedOnly, foldText } from '../search/book_search_text.ts';
 
-/** A point in the book's text: a page (1-based) and an offset in that page's text. */
-export interface TextPoint {
-  readonly page: number;
-  readonly offset: number;
-}
+import type { TextPoint, TextSpan } from '../../platform/book_text/definitions.ts';
 
-/** A stretch of the book's text, from its first character to just after its last. */
-export interface TextSpan {
-  readonly start: TextPoint;
-  readonly end: TextPoint;
-}
+export type { TextPoint, TextSpan };
 
 export interface TextQuote {
   readonly exact: string;

@@ -125,6 +125,11 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     this.index.subscribe(() => this.advance());
   }
 
+  /** The book's text as search knows it, which notes are found again in. */
+  get text(): BookTextIndex {
+    return this.index;
+  }
+
   private get storedKey(): string | undefined {
     return storedBookEdition(this.services.edition)?.sha256;
   }

@@ -116,11 +116,68 @@ export interface HitMarker {
   mark(host: HTMLElement, mark: PageMark): () => void;
 }
 
+/** A point in the book's text: a page (1-based) and an offset in that page's text. */
+export interface TextPoint {
+  readonly page: number;
+  readonly offset: number;
+}
+
+/** A stretch of the book's text, from its first character to just after its last. */
+export interface TextSpan {
+  readonly start: TextPoint;
+  readonly end: TextPoint;
+}
+
+/** A box on the screen, in the viewport's pixels. */
+export interface ScreenBox {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** What the reader has selected of the drawn pages' text. */
+export interface PageSelection {
+  readonly span: TextSpan;
+  /** The text of each page the selection lies on, as the text layer lays it out. */
+  readonly pages: ReadonlyMap<number, string>;
+  /** Where the selected words are on the screen, all of them together. */
+  readonly box: ScreenBox;
+}
+
+/** A highlight to paint over the drawn words. */
+export interface PaintedHighlight {
+  readonly id: string;
+  /** One of the app's highlight colours, by name ("yellow"). */
+  readonly colour: string;
+  readonly span: TextSpan;
+}
+
+/** The highlights painted over the pages drawn inside one host. */
+export interface HighlightLayer {
+  /** Paints these (and takes the others away), again whenever a page is drawn anew. */
+  show(highlights: readonly PaintedHighlight[]): void;
+  /** The highlight under a point of the screen, if any. */
+  at(clientX: number, clientY: number): string | undefined;
+  /** Where a painted highlight is on the screen; undefined when it is not drawn. */
+  boxOf(id: string): ScreenBox | undefined;
+  stop(): void;
+}
+
+/** The reader's selection and highlights over pdf.js's text layer. */
+export interface TextLayerNotes {
+  /** The browser's selection where it lies in the pages drawn inside `host`; else undefined. */
+  selectionIn(host: HTMLElement): PageSelection | undefined;
+  clearSelection(): void;
+  paint(host: HTMLElement): HighlightLayer;
+}
+
 /** The capability as the platform hands it over. */
 export interface BookTextServices {
   readonly extractor: BookTextExtractor;
   readonly files: BookTextFiles;
   readonly marker: HitMarker;
+  readonly notes: TextLayerNotes;
   /** The SHA-256 (base64) of a text; undefined where the platform cannot take it. */
   readonly digest: (text: string) => Promise<string | undefined>;
 }

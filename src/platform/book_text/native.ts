@@ -5,6 +5,7 @@ import { BookTextStorageFullError, type BookTextFileName, type BookTextFiles } f
 
 export { PdfjsBookText } from './pdfjs_text.ts';
 export { TextLayerHitMarker } from './text_layer_marker.ts';
+export { PdfjsTextLayerNotes } from './text_layer_notes.ts';
 export { digestOf } from './text_digest.ts';
 
 /** The part of the Capacitor plugin the store uses; tests hand in a fake of it. */

@@ -1,54 +1,9 @@
 // The hit marked over the page that pdf.js has drawn: boxes laid over the words of its text
 // layer, placed in fractions of the page so that a zoom keeps them on the words.
 import type { HitMarker, PageMark } from './definitions.ts';
+import { laidOutText, rangeOf } from './text_layer_text.ts';
 
 const marksClass = 'vm-search-marks';
-
-interface LaidOutText {
-  text: string;
-  /** Each piece of text in the layer and where it begins in `text`. */
-  pieces: { node: Text; start: number }[];
-}
-
-/** The text layer's text as the extraction hands it over: a line break for each of pdf.js's <br>. */
-function laidOutText(layer: Element): LaidOutText {
-  const pieces: LaidOutText['pieces'] = [];
-  let text = '';
-  const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (node instanceof Text) {
-      pieces.push({ node, start: text.length });
-      text += node.data;
-    } else if (node instanceof HTMLBRElement) text += '\n';
-  }
-  return { text, pieces };
-}
-
-function pointAt(
-  laid: LaidOutText,
-  offset: number,
-  end: boolean,
-): { node: Text; offset: number } | undefined {
-  for (const piece of laid.pieces) {
-    const after = piece.start + piece.node.data.length;
-    if (offset < after || (end && offset === after)) {
-      if (offset >= piece.start) return { node: piece.node, offset: offset - piece.start };
-      // The offset falls on a line break between pieces: the next piece begins the range.
-      return { node: piece.node, offset: 0 };
-    }
-  }
-  return undefined;
-}
-
-function rangeOf(laid: LaidOutText, start: number, end: number): Range | undefined {
-  const from = pointAt(laid, start, false);
-  const to = pointAt(laid, end, true);
-  if (!from || !to) return undefined;
-  const range = document.createRange();
-  range.setStart(from.node, from.offset);
-  range.setEnd(to.node, to.offset);
-  return range;
-}
 
 function scrollParent(element: HTMLElement): HTMLElement | undefined {
   for (let at = element.parentElement; at; at = at.parentElement) {

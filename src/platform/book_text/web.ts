@@ -10,6 +10,7 @@ import {
 
 export { PdfjsBookText } from './pdfjs_text.ts';
 export { TextLayerHitMarker } from './text_layer_marker.ts';
+export { PdfjsTextLayerNotes } from './text_layer_notes.ts';
 export { digestOf } from './text_digest.ts';
 
 /** The parts of an OPFS directory and file handle that the store uses; tests hand in fakes. */

@@ -30,6 +30,12 @@ export interface ShareSheet {
   share(text: string, subject: string): Promise<ShareOutcome>;
 }
 
+/** Text put on the system's clipboard. */
+export interface TextClipboard {
+  /** Resolves whether the text was copied: a browser may refuse it (a page without focus). */
+  copy(text: string): Promise<boolean>;
+}
+
 export interface AppExit {
   exit(): Promise<void>;
 }

@@ -4,6 +4,7 @@ import {
   type AppExit,
   type ShareOutcome,
   type ShareSheet,
+  type TextClipboard,
   type UrlLauncher,
 } from './definitions.ts';
 
@@ -85,6 +86,22 @@ export class WebShareSheet implements ShareSheet {
     } catch {
       // Refused: an insecure origin, a denied permission or a page without focus.
       return 'unavailable';
+    }
+  }
+}
+
+/** The clipboard of the page, which Android's WebView has as a browser does. */
+export class WebClipboard implements TextClipboard {
+  constructor(private readonly browser: Pick<ShareNavigator, 'clipboard'> = navigator) {}
+
+  async copy(text: string): Promise<boolean> {
+    try {
+      if (!this.browser.clipboard) return false;
+      await this.browser.clipboard.writeText(text);
+      return true;
+    } catch {
+      // Refused: an insecure origin, a denied permission or a page without focus.
+      return false;
     }
   }
 }

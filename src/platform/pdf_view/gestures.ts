@@ -16,7 +16,7 @@ const doubleTapSlop = 40;
 const ownTaps = 'a, button, input, textarea, select, [role="button"], .annotationLayer section';
 
 export interface GestureHandlers {
-  tap(): void;
+  tap(clientX: number, clientY: number): void;
   doubleTap(clientX: number, clientY: number): void;
 }
 
@@ -136,7 +136,8 @@ function followTaps(container: HTMLElement, handlers: GestureHandlers, signal: A
       cancelPending();
       pendingTap = setTimeout(() => {
         pendingTap = undefined;
-        handlers.tap();
+        // A double click picked a word meanwhile: the first click was no tap.
+        if (window.getSelection()?.isCollapsed ?? true) handlers.tap(tap.x, tap.y);
       }, doubleTapTime);
     },
     { signal },

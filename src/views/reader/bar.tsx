@@ -80,7 +80,13 @@ function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElem
         <MaterialIcon name="more_vert" />
       </Menu.Trigger>
       <Menu.Portal container={container}>
-        <Menu.Positioner side="top" align="end" sideOffset={4} collisionPadding={8}>
+        <Menu.Positioner
+          className="vm-menu-positioner"
+          side="top"
+          align="end"
+          sideOffset={4}
+          collisionPadding={8}
+        >
           <Menu.Popup className="vm-menu">
             {actions.map((action) => (
               <Menu.Item
@@ -128,16 +134,28 @@ function ActionRow({ actions }: { actions: readonly BarAction[] }): ReactElement
   );
 }
 
+/** The text view's controls in the bar: its text size, in place of the zoom. */
+export interface TextViewControls {
+  /** The text view is shown. */
+  on: boolean;
+  onLarger: () => void;
+  onSmaller: () => void;
+}
+
 interface Props {
   view: PdfView;
   state: PdfViewState;
   hidden: boolean;
+  /** Without them, the bar offers no text view. */
+  textView?: TextViewControls | undefined;
   onContents: () => void;
   onBookmarks: () => void;
   /** The bookmarked pages, as this book's pages show them. */
   bookmarks: readonly number[];
   /** Bookmarks the page, or takes its bookmark away; shown once kept. */
   onMarkPage: (page: number, marked: boolean) => void;
+  /** Opens the list of notes; without it, the bar offers none. */
+  onNotes?: (() => void) | undefined;
   /** Opens the search; without it, the bar has no search. */
   onSearch?: (() => void) | undefined;
   /** Reads the book aloud from the reader's place, or stops; absent, the bar offers no reading. */
@@ -155,9 +173,11 @@ export const ReaderBar = memo(function ReaderBar({
   hidden,
   onContents,
   onBookmarks,
+  onNotes,
   bookmarks,
   onMarkPage,
   onSearch,
+  textView,
   readAloud,
   ref,
 }: Props): ReactElement {
@@ -177,17 +197,25 @@ export const ReaderBar = memo(function ReaderBar({
       pressed: marked,
       onPress: () => onMarkPage(page, !marked),
     },
-    { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
-    { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
-    {
-      label: 'Fit whole page',
-      icon: 'fit_screen',
-      pressed: zoom === fitPage,
-      onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
-    },
+    ...(textView?.on
+      ? [
+          { label: 'Smaller text', icon: 'text_decrease' as const, onPress: textView.onSmaller },
+          { label: 'Larger text', icon: 'text_increase' as const, onPress: textView.onLarger },
+        ]
+      : [
+          { label: 'Zoom out', icon: 'zoom_out' as const, onPress: () => view.zoomOut() },
+          { label: 'Zoom in', icon: 'zoom_in' as const, onPress: () => view.zoomIn() },
+          {
+            label: 'Fit whole page',
+            icon: 'fit_screen' as const,
+            pressed: zoom === fitPage,
+            onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
+          },
+        ]),
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
     ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
+    ...(onNotes ? [{ label: 'Notes', icon: 'sticky_note' as const, onPress: onNotes }] : []),
     {
       label: 'Night mode',
       icon: night ? 'light_mode' : 'dark_mode',

@@ -1,0 +1,29 @@
+// Notes found again once a new edition's text is known: the text search keeps, read in the
+// background, names the edition it belongs to; notes anchored in another edition follow it.
+import type { BookTextIndex } from '../search/book_search_index.ts';
+import type { BookNotes } from './book_notes.ts';
+
+/**
+ * Re-anchors the notes whenever the whole text of an edition becomes known; returns the stop
+ * function. A failure to keep the moved notes leaves them as they were, for the next time.
+ */
+export function followEditions(
+  notes: BookNotes,
+  text: BookTextIndex,
+  failed: (error: unknown) => void,
+): () => void {
+  let done: string | undefined;
+  const check = (): void => {
+    const known = text.getSnapshot();
+    if (!known.complete || known.key === undefined || known.key === done) return;
+    done = known.key;
+    const { key, pages, folded } = known;
+    notes.reanchor(key, pages, folded).catch((error: unknown) => {
+      done = undefined;
+      failed(error);
+    });
+  };
+  const stop = text.subscribe(check);
+  check();
+  return stop;
+}
