@@ -2,9 +2,10 @@
 // navigation start, side by side with its floor: the same page, its five buttons drawn, without
 // any script. With the book stored and without it, four figures: the buttons visible, the main
 // button labelled (Download or Read Book, not a placeholder), the first press taken (a press
-// made the moment the label shows, until the app answers it: the reader's page pushed, or the
-// download's progress shown), the app's own answer to it, and the JavaScript that arrived before
-// the press was taken, gzipped.
+// made the moment the label shows, until the screen shows it was taken), the press carried out
+// (the reader's page up, or the download named on the button), the app's own part of it (its
+// reader page pushed, or its download begun), and the JavaScript that arrived before the press
+// was taken, gzipped.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,6 +17,7 @@ const runs = 11;
 const visibleRatioTarget = 1.5;
 const labelledRatioTarget = 1.5;
 const takenRatioTarget = 2.5;
+const answeredRatioTarget = 2.0;
 const initialBudgetKb = 120;
 const floorDir = 'bench-floor';
 
@@ -23,8 +25,10 @@ interface Marks {
   visibleAt?: number;
   labelledAt?: number;
   takenAt?: number;
-  /** The app itself has answered the press: the reader pushed, or the download under way. */
+  /** The press is carried out on the screen: the reader's page up, or the download named. */
   answeredAt?: number;
+  /** The app's own part: its reader page pushed into the root, or its download worker started. */
+  appAnsweredAt?: number;
   /** Every script that had arrived by the time the press was taken. */
   scripts?: string[];
   /** The browser's own first contentful paint, beside the frame-callback figures above. */
@@ -69,12 +73,26 @@ function recordHome({ press, fresh }: { press: boolean; fresh: boolean }): void 
         .map((entry) => new URL(entry.name).pathname)
         .filter((pathname) => pathname.endsWith('.js'));
     }
+    // A page over the home page, laid out: the app's reader page, or the page's frame of it.
+    const pages = document.querySelectorAll('.vm-page');
     const answered =
-      document.querySelectorAll('.vm-page').length > 1 ||
+      (pages.length > 1 && (pages[pages.length - 1]?.getBoundingClientRect().height ?? 0) > 0) ||
       (main()?.getAttribute('aria-label') ?? '').startsWith('Downloading') ||
       (fresh && label() === 'Read Book');
     if (press && marks.answeredAt === undefined && answered) marks.answeredAt = now;
-    const done = marks.labelledAt !== undefined && (!press || marks.answeredAt !== undefined);
+    const worker = performance
+      .getEntriesByType('resource')
+      .find((entry) => new URL(entry.name).pathname.includes('download_worker'));
+    const appAnswered =
+      document.querySelectorAll('#root > .vm-page').length > 1 ||
+      worker !== undefined ||
+      (fresh && label() === 'Read Book');
+    if (press && marks.appAnsweredAt === undefined && appAnswered) {
+      marks.appAnsweredAt = worker ? Math.min(worker.startTime, now) : now;
+    }
+    const done =
+      marks.labelledAt !== undefined &&
+      (!press || (marks.answeredAt !== undefined && marks.appAnsweredAt !== undefined));
     if (!done) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -109,7 +127,11 @@ async function coldStart(browser: Browser, url: string, start: Start): Promise<M
         ? (): boolean => (window as unknown as { homeMarks: Marks }).homeMarks.visibleAt !== undefined
         : (): boolean => {
             const marks = (window as unknown as { homeMarks: Marks }).homeMarks;
-            return marks.labelledAt !== undefined && marks.answeredAt !== undefined;
+            return (
+              marks.labelledAt !== undefined &&
+              marks.answeredAt !== undefined &&
+              marks.appAnsweredAt !== undefined
+            );
           };
     await page.waitForFunction(done, undefined, { timeout: 60_000 });
     return await page.evaluate(() => ({
@@ -141,6 +163,7 @@ export async function run(env: BenchEnv): Promise<void> {
       labelled: [] as number[],
       taken: [] as number[],
       answered: [] as number[],
+      appAnswered: [] as number[],
       painted: [] as number[],
     },
     stored: {
@@ -148,6 +171,7 @@ export async function run(env: BenchEnv): Promise<void> {
       labelled: [] as number[],
       taken: [] as number[],
       answered: [] as number[],
+      appAnswered: [] as number[],
       painted: [] as number[],
     },
   };
@@ -164,6 +188,7 @@ export async function run(env: BenchEnv): Promise<void> {
         figures[start].labelled.push(app.labelledAt ?? Number.NaN);
         figures[start].taken.push(app.takenAt ?? Number.NaN);
         figures[start].answered.push(app.answeredAt ?? Number.NaN);
+        figures[start].appAnswered.push(app.appAnsweredAt ?? Number.NaN);
         figures[start].painted.push(app.paintedAt ?? Number.NaN);
         if (start === 'fresh') scripts = app.scripts ?? [];
       }
@@ -187,7 +212,7 @@ export async function run(env: BenchEnv): Promise<void> {
       `first contentful paint at ${formatMs(median(floorPainted))}`,
   );
   for (const start of ['stored', 'fresh'] as const) {
-    const { visible, labelled, taken, answered, painted } = figures[start];
+    const { visible, labelled, taken, answered, appAnswered, painted } = figures[start];
     console.log(
       start === 'stored' ? '  with the book stored (Read Book):' : '  with nothing stored (Download):',
     );
@@ -201,8 +226,12 @@ export async function run(env: BenchEnv): Promise<void> {
       `    first press taken: ${formatMs(median(taken))}, ${ratio(median(taken), floor, takenRatioTarget)}`,
     );
     console.log(
-      `    the app's answer (reader pushed, download under way): ${formatMs(median(answered))}, ` +
-        `ratio ${(median(answered) / floor).toFixed(2)}`,
+      `    first press carried out (the reader's page up, or the download named): ` +
+        `${formatMs(median(answered))}, ${ratio(median(answered), floor, answeredRatioTarget)}`,
+    );
+    console.log(
+      `    the app's own part of it (its reader page pushed, or its download begun): ` +
+        `${formatMs(median(appAnswered))}, ratio ${(median(appAnswered) / floor).toFixed(2)}`,
     );
     console.log(
       `    first contentful paint: ${formatMs(median(painted))}, ` +

@@ -5,7 +5,7 @@ import { runnerImport, type Plugin, type ResolvedConfig } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 
 interface FirstScreenModule {
-  renderFirstScreen(): { title: string; root: string };
+  renderFirstScreen(): { title: string; root: string; readerFrame: string };
 }
 
 const firstScreenModule = '/src/prerender.tsx';
@@ -13,11 +13,12 @@ const rootElement = '<div id="root"></div>';
 
 function drawInto(html: string, screen: FirstScreenModule): string {
   if (!html.includes(rootElement)) throw new Error(`The page has no empty ${rootElement} to draw into.`);
-  const { title, root } = screen.renderFirstScreen();
+  const { title, root, readerFrame } = screen.renderFirstScreen();
   // Replaced through functions: the markup may hold a "$", which a replacement text interprets.
+  // The reader's frame stays outside the root, which hydration must find as it was drawn.
   return html
     .replace(/<title>[^<]*<\/title>/, () => title)
-    .replace(rootElement, () => `<div id="root">${root}</div>`);
+    .replace(rootElement, () => `<div id="root">${root}</div>${readerFrame}`);
 }
 
 /** The first screen's own styles come in the page: a stylesheet would hold its paint back. */

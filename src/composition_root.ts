@@ -19,6 +19,7 @@ import { createOutwardActions } from './app/home/outward_actions.ts';
 import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
+import { TextViewSettings } from './app/text_view/text_view_settings.ts';
 import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
@@ -103,6 +104,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     outward: createOutwardActions(platform),
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
+    textView: new TextViewSettings(),
     readerRecords,
     readAloud: new ReadAloud({
       engine: platform.speech,

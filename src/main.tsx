@@ -6,6 +6,7 @@ import './views/styles/progress.css';
 import './views/styles/top_bar.css';
 import './views/styles/home.css';
 import './views/styles/notices.css';
+import { drawnReader } from './drawn_reader.ts';
 import { firstFrameLook, readFirstFrameStatus } from './first_frame_status.ts';
 import { installGuardedZone } from './guarded_zone.ts';
 import { keepPressesBeforeStart } from './presses_before_start.ts';
@@ -41,10 +42,17 @@ export function main(): void {
   // The drawn main button shows the look of what is stored from the first frame on.
   const firstFrameStatus = readFirstFrameStatus(pageStorage());
   const look = firstFrameLook(firstFrameStatus);
-  // A press of the main button before the app runs shows at once that it was taken: the ring
-  // turns in the label's place until the app carries the press out, once it has started.
+  // A press of the main button before the app runs is answered at once, as far as the page can:
+  // Read Book opens the reader's first frame; Download shows the download's look, named so, until
+  // the app carries the press out, once it has started and the store has answered.
+  const reader = drawnReader(document, container);
   const takePresses = keepPressesBeforeStart(document, (press, button) => {
-    if (press === 'main' && look && button instanceof HTMLElement) button.dataset.look = 'progress';
+    if (press !== 'main' || !(button instanceof HTMLElement)) return;
+    if (look === 'read') reader.show();
+    else if (look === 'download') {
+      button.dataset.look = 'progress';
+      button.setAttribute('aria-label', 'Downloading');
+    }
   });
   if (look) {
     document.documentElement.dataset.firstLook = look;
@@ -56,7 +64,7 @@ export function main(): void {
   afterFirstPaint(() => {
     // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
     void import('./start_up.tsx').then(
-      ({ startApp }) => startApp(container, { zone, takePresses, firstFrameStatus }),
+      ({ startApp }) => startApp(container, { zone, takePresses, firstFrameStatus, drawnReader: reader }),
       (error: unknown) => {
         failStart(container, zone);
         throw error;

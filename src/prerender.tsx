@@ -3,9 +3,13 @@
 // styles are the entry's stylesheets, which the build puts into the page.
 import { renderToString } from 'react-dom/server';
 import { composeApp } from './composition_root.ts';
+import { readerFrameTemplateId } from './drawn_reader.ts';
 import type { HostedServices } from './platform/diagnostics/definitions.ts';
 import type { Platform } from './platform/platform.ts';
+import { PDFScreen } from './views/reader/book_screen.tsx';
+import { AppServicesContext } from './views/shell/app_services.tsx';
 import { MyApp } from './views/shell/my_app.tsx';
+import { NavigationStack } from './views/shell/navigation_stack.tsx';
 
 function unavailable(what: string): () => never {
   return () => {
@@ -36,15 +40,30 @@ export interface FirstScreen {
   title: string;
   /** The markup of the app's first frame, for the page's root element. */
   root: string;
+  /**
+   * The reader's page as it first shows, before its view has arrived, in a template for the
+   * page's entry to show at a press of Read Book made before the app runs.
+   */
+  readerFrame: string;
 }
 
 const titleElement = /<title>[^<]*<\/title>/;
 
 export function renderFirstScreen(): FirstScreen {
-  const markup = renderToString(<MyApp app={composeApp(buildTimePlatform)} />);
+  const app = composeApp(buildTimePlatform);
+  const markup = renderToString(<MyApp app={app} />);
   // Hydration looks for the app's title in the head, where React keeps it; the renderer of a
   // part of a page leaves it where it was rendered.
   const title = titleElement.exec(markup)?.[0];
   if (!title) throw new Error('The app renders no title.');
-  return { title, root: markup.replace(title, '') };
+  const reader = renderToString(
+    <AppServicesContext.Provider value={app}>
+      <NavigationStack home={<PDFScreen pathPDF={undefined} />} />
+    </AppServicesContext.Provider>,
+  );
+  return {
+    title,
+    root: markup.replace(title, ''),
+    readerFrame: `<template id="${readerFrameTemplateId}">${reader}</template>`,
+  };
 }

@@ -1,4 +1,5 @@
 import { appTitle } from './app/fixed_values.ts';
+import { removeDrawnReader } from './drawn_reader.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 
 /**
@@ -22,5 +23,7 @@ function showStartFailure(container: Element): void {
 /** The app will not start: what the zone holds goes to the console, and the page says so. */
 export function failStart(container: Element, zone: Pick<GuardedZone, 'servicesDown'>): void {
   zone.servicesDown();
+  // The reader's frame that an early press opened would hide what the page says.
+  removeDrawnReader(document);
   showStartFailure(container);
 }

@@ -5,6 +5,7 @@ import { release, sentryDsn } from './app/fixed_values.ts';
 import { composeApp, startAppWork } from './composition_root.ts';
 import type { GuardedZone } from './guarded_zone.ts';
 import { createPlatform, type Platform } from './platform/platform.ts';
+import type { DrawnReader } from './drawn_reader.ts';
 import { failStart } from './start_failure.ts';
 import { MyApp } from './views/shell/my_app.tsx';
 import { detailsFromErrorInfo, ToolkitErrors } from './views/shell/toolkit_errors.ts';
@@ -29,6 +30,8 @@ export interface StartContext {
   takePresses: () => readonly string[];
   /** The stored "downloaded" flag as the page read it before its first frame; undefined where unknown. */
   firstFrameStatus?: boolean | undefined;
+  /** The reader's first frame that the page shows at a press of Read Book before the app runs. */
+  drawnReader?: Pick<DrawnReader, 'handOver' | 'withdraw'>;
   /** The toolkit error hook's holder; one of its own unless a test looks at it. */
   toolkitErrors?: ToolkitErrors;
 }
@@ -59,13 +62,14 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   // Taken in the task that hydrates, which starts React's own handling of presses: none falls
   // between the two, and none is handled by both.
   const presses = start.takePresses();
+  if (presses.includes('main')) app.home.mainPressedBeforeStart();
   // Hydrated in one task: React's default hydration yields to the browser between small pieces
   // of work and, on a slow CPU, takes about twice as long. A press during the task waits for
   // it, and is then handled by the hydrated page.
   flushSync(() => {
     hydrateRoot(
       container,
-      <MyApp app={app} pressesBeforeStart={presses} />,
+      <MyApp app={app} pressesBeforeStart={presses} drawnReader={start.drawnReader} />,
       toolkitRootOptions(toolkitErrors),
     );
   });

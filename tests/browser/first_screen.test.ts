@@ -145,20 +145,96 @@ describe('the home screen drawn into the page', () => {
       await page.waitForFunction(() => document.readyState !== 'loading');
       await page.locator('main button[data-press="main"]').click();
 
+      // Answered at once, while the app is still held back: the reader's first frame over the
+      // home screen, or the download's look, named so.
+      if (bookStored) {
+        expect(await readerFrameShown(page)).toEqual({ ring: true, back: true, home: 'covered' });
+      } else {
+        const main = page.locator('main button[data-press="main"]');
+        expect([await main.getAttribute('data-look'), await main.getAttribute('aria-label')]).toEqual([
+          'progress',
+          'Downloading',
+        ]);
+        await recordLooks(page);
+      }
+
       held.release();
       if (bookStored) {
         await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
         await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
-      } else
+        // The home page and the app's reader: the page's frame has given way.
+        expect(await page.locator('.vm-page').count()).toBe(2);
+        expect(await page.locator('#root > .vm-page').count()).toBe(2);
+      } else {
         await mainButton(page)
           .and(page.getByRole('button', { name: 'Read Book' }))
           .waitFor();
+        // From the press on the button shows the download until the book is here, never Download.
+        expect(await looksRecorded(page)).toEqual(['progress', 'read']);
+      }
       expect((await settledSink(page)).reports).toEqual([]);
       expect((await readStats()).bookRequests).toBe(downloads);
       await context.close();
     },
   );
+
+  it('takes the reader frame of an early press of Read Book away when the stored path cannot be read', async () => {
+    const held = holdBack(appChunk);
+    const { page, context } = await newAppPage(session.browser, {
+      localStorage: { 'CapacitorStorage.downloaded': 'true', 'CapacitorStorage.pathPDF': '7' },
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await page.locator('main button[data-press="main"]').click();
+    expect(await readerFrameShown(page)).toEqual({ ring: true, back: true, home: 'covered' });
+
+    held.release();
+    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    expect(await page.locator('.vm-page').count()).toBe(1);
+    await mainButton(page)
+      .and(page.getByRole('button', { name: 'Read Book' }))
+      .waitFor();
+    const { reports } = await settledSink(page);
+    expect(reports.map((report) => report.reason)).toEqual(['error on reading book. ']);
+    await context.close();
+  });
 });
+
+/** What the reader's first frame shows of itself, and whether it covers the home screen. */
+function readerFrameShown(page: Page): Promise<{ ring: boolean; back: boolean; home: string }> {
+  return page.evaluate(() => {
+    const uncovered = (element: Element | null): boolean => {
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      const centre = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight && element.contains(centre);
+    };
+    const main = document.querySelector('main button[data-press="main"]');
+    return {
+      ring: uncovered(document.querySelector('[aria-label="Opening the book"]')),
+      back: uncovered(document.querySelector('button[aria-label="Back"]')),
+      home: uncovered(main) ? 'shown' : 'covered',
+    };
+  });
+}
+
+/** Keeps each look the main button takes from now on, in the page. */
+async function recordLooks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const button = document.querySelector('main button[data-press="main"]');
+    const looks: string[] = [button?.getAttribute('data-look') ?? ''];
+    Object.assign(window, { mainLooks: looks });
+    new MutationObserver(() => {
+      const look = button?.getAttribute('data-look') ?? '';
+      if (looks.at(-1) !== look) looks.push(look);
+    }).observe(button ?? document, { attributes: true, attributeFilter: ['data-look'] });
+  });
+}
+
+function looksRecorded(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { mainLooks: string[] }).mainLooks);
+}
 
 describe('the start-up error routes', () => {
   it('reports a drawn page that differs from what hydrates it once, and the app works', async () => {

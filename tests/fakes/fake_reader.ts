@@ -1,6 +1,8 @@
 import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
 import { openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
+  PageSpot,
+  PageTextContent,
   PdfView,
   PdfViewRequest,
   PdfViewState,
@@ -114,6 +116,37 @@ export class FakePdfView implements PdfView {
   close(): Promise<void> {
     this.closes += 1;
     return Promise.resolve();
+  }
+
+  /** The text content the test gives each page; a page without one has no text. */
+  readonly pageTexts = new Map<number, PageTextContent>();
+
+  pageText(page: number): Promise<PageTextContent> {
+    this.calls.push(`pageText ${page}`);
+    return Promise.resolve(
+      this.pageTexts.get(page) ?? { page, view: [0, 0, 595, 842], items: [], styles: {} },
+    );
+  }
+
+  drawRegion(page: number): Promise<void> {
+    this.calls.push(`drawRegion ${page}`);
+    return Promise.resolve();
+  }
+
+  private covered: PageSpot | undefined;
+
+  spotAtTop(): PageSpot | undefined {
+    return this.covered ?? { page: this.state.page, top: 0 };
+  }
+
+  coverAt(spot: PageSpot): void {
+    this.covered = spot;
+    if (spot.page !== this.state.page) this.set({ page: spot.page });
+  }
+
+  uncover(): void {
+    this.calls.push(`uncover ${this.covered?.page ?? ''}`);
+    this.covered = undefined;
   }
 }
 

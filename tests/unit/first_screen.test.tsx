@@ -30,6 +30,19 @@ describe('the home screen drawn at build time', () => {
     expect(page.querySelector('header h1')?.textContent).toBe('Vellumark');
   });
 
+  it("holds the reader's first frame in a template beside the root, for a press of Read Book before the app runs", () => {
+    const { root, readerFrame } = renderFirstScreen();
+    expect(root).not.toContain('Opening the book');
+    const page = document.createElement('div');
+    page.innerHTML = readerFrame;
+    const template = page.querySelector('template');
+    expect(template?.id).toBe('vm-reader-frame');
+    const frame = template?.content.firstElementChild;
+    expect(frame?.className).toBe('vm-page');
+    expect(frame?.querySelector('header button')?.getAttribute('aria-label')).toBe('Back');
+    expect(frame?.querySelector('[role="progressbar"]')?.getAttribute('aria-label')).toBe('Opening the book');
+  });
+
   it.each([
     ['the flag stored true', 'true', true, 'read'],
     ['nothing stored', null, false, 'download'],

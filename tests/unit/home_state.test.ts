@@ -123,3 +123,27 @@ describe('HomeState', () => {
     },
   );
 });
+
+describe('a press of the main button made before the app ran', () => {
+  it.each([
+    ['Download', false, true],
+    ['Read Book', true, false],
+    ['nothing, the copy unreadable', undefined, false],
+  ])(
+    'on a page that showed %s, shows that it was taken until the store answers and the press runs',
+    async (_case, firstFrameStatus, waiting) => {
+      const preferences = new FakePreferences({}, false);
+      const { state } = homeState(preferences, firstFrameStatus);
+      state.mainPressedBeforeStart();
+      state.loadStoredStatus();
+      const seenByThePress: boolean[] = [];
+      state.afterStoreRead(() => seenByThePress.push(state.getSnapshot().pressWaiting));
+      expect(state.getSnapshot().pressWaiting).toBe(waiting);
+      // Hydration finds what the build drew.
+      expect(state.getDrawnSnapshot().pressWaiting).toBe(false);
+      preferences.release();
+      await vi.waitFor(() => expect(seenByThePress).toEqual([false]));
+      expect(state.getSnapshot().pressWaiting).toBe(false);
+    },
+  );
+});

@@ -116,7 +116,7 @@ describe('PDFScreen', () => {
       within(screen.getByRole('banner'))
         .getAllByRole('button')
         .map((button) => button.title),
-    ).toEqual(['Back']);
+    ).toEqual(['Back', 'Text view']);
     expect(spinner()).not.toBeNull();
     expect(parts.pdfViews.views).toHaveLength(1);
     expect(readerView().contains(view.request.host)).toBe(true);

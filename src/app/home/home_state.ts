@@ -18,6 +18,11 @@ export interface HomeSnapshot {
   readonly pathPDF: string | undefined;
   readonly isDownloaded: boolean;
   readonly isDownloading: boolean;
+  /**
+   * A press of the main button on its Download look came before the app ran, and waits for the
+   * store: the button goes on showing that the press was taken, as the page showed it at once.
+   */
+  readonly pressWaiting: boolean;
 }
 
 /** The first screen as the build draws it, before anything stored can be read. */
@@ -27,6 +32,7 @@ export const drawnSnapshot: HomeSnapshot = {
   pathPDF: '',
   isDownloaded: false,
   isDownloading: false,
+  pressWaiting: false,
 };
 
 export interface HomeStateServices {
@@ -88,6 +94,15 @@ export class HomeState {
   /** The loaded preference store, absent until it has arrived. */
   get prefs(): PreferenceStore | undefined {
     return this.loadedStore;
+  }
+
+  /**
+   * The main button was pressed before the app ran. Where the page showed Download, it showed
+   * the download's look at once, which stays until the store answers and the press is carried out.
+   */
+  mainPressedBeforeStart(): void {
+    if (this.storeRead || !this.firstFrameKnown || this.getSnapshot().isDownloaded) return;
+    this.publish({ pressWaiting: true });
   }
 
   /** Runs once, at start, before anything waits for the stored status. */
@@ -174,13 +189,17 @@ export class HomeState {
   }
 
   /** The same snapshot while nothing drawn changed, so that the views do not redraw. */
-  private publish(change: Partial<Pick<HomeSnapshot, 'pathPDF' | 'isDownloaded' | 'isDownloading'>>): void {
+  private publish(
+    change: Partial<Pick<HomeSnapshot, 'pathPDF' | 'isDownloaded' | 'isDownloading' | 'pressWaiting'>>,
+  ): void {
     const current = this.store.getSnapshot();
     const next: HomeSnapshot = {
       ...current,
       ...change,
       storeLoaded: this.loadedStore !== undefined,
       statusKnown: this.storeRead || this.firstFrameKnown,
+      // The press that waited is carried out by the waiters below, in this same step.
+      pressWaiting: (change.pressWaiting ?? current.pressWaiting) && !this.storeRead,
     };
     const same = (Object.keys(next) as (keyof HomeSnapshot)[]).every((key) => current[key] === next[key]);
     if (!same) this.store.set(next);

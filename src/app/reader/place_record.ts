@@ -12,8 +12,18 @@ import {
 import { isRemoval, mergeEntries, timeOf, type Entry, type Versioned } from '../records/entries.ts';
 import type { RecordFormat, RecordReading } from '../records/shared_record.ts';
 
+/** Where the text view was, kept with the place: it moves as the place does. */
+export interface TextPlace {
+  /** The view the book was left in: the text view, or (absent) the pages. */
+  view?: 'text';
+  /** The text view's text size, a multiple of the browser's own; absent, the browser's. */
+  textSize?: number;
+  /** Where the text view's top was: a page and an offset in that page's text. */
+  textAt?: { page: number; offset: number };
+}
+
 /** Where the reader was: the page and what the view showed of it. */
-export type ReadingPlace = Omit<ViewPlace, 'night'>;
+export type ReadingPlace = Omit<ViewPlace, 'night'> & TextPlace;
 
 export interface PlaceEntry extends Entry {
   readonly id: 'place';
@@ -64,7 +74,21 @@ const placeFields: {
   readonly [Field in Exclude<keyof ReadingPlace, 'page'>]-?: (
     value: unknown,
   ) => ReadingPlace[Field] | undefined;
-} = { zoom: zoomOf };
+} = {
+  zoom: zoomOf,
+  // What cannot be read of the text view's place is left out: the reader opens on the pages, at
+  // the browser's text size, or at the top of the page.
+  view: (value) => (value === 'text' ? value : undefined),
+  textSize: (value) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined),
+  textAt: (value) => {
+    if (!isObject(value)) return undefined;
+    const page = pageOf(value.page);
+    const { offset } = value;
+    return page !== undefined && typeof offset === 'number' && Number.isInteger(offset) && offset >= 0
+      ? { page, offset }
+      : undefined;
+  },
+};
 
 function pageOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
@@ -110,7 +134,11 @@ function readPlaceRecord(text: string): RecordReading<ReaderEntry> {
         if (value === undefined) lost.add(field);
         else place[field] = value;
       }
-      entries.push({ id: placeId, updated: timeOf(saved.placeUpdated), place: place as ReadingPlace });
+      entries.push({
+        id: placeId,
+        updated: timeOf(saved.placeUpdated),
+        place: place as unknown as ReadingPlace,
+      });
     }
   }
   if (typeof saved.night === 'boolean') {

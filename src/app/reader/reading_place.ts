@@ -11,6 +11,7 @@ import {
   type BookmarkEntry,
   type ReaderEntry,
   type ReadingPlace,
+  type TextPlace,
 } from './place_record.ts';
 
 /** The record of the reading place and bookmarks, under the name earlier builds kept it by. */
@@ -20,15 +21,23 @@ export interface ReaderRecordsState {
   /** The stored record has been read, or found unreadable. */
   readonly loaded: boolean;
   /** Where the book was left; undefined when it was never read. */
-  readonly place: ViewPlace | undefined;
+  readonly place: (ViewPlace & TextPlace) | undefined;
   /** The bookmarked pages as kept (beyond a shorter edition's end too), ascending. */
   readonly bookmarks: readonly number[];
 }
 
-/** A place within a book of `pageCount` pages: a page beyond its end is its last page. */
-export function placeWithin(place: ViewPlace | undefined, pageCount: number): ViewPlace | undefined {
+/**
+ * A place within a book of `pageCount` pages: a page beyond its end is its last page, and a text
+ * view's place beyond it is none.
+ */
+export function placeWithin(
+  place: (ViewPlace & TextPlace) | undefined,
+  pageCount: number,
+): (ViewPlace & TextPlace) | undefined {
   if (!place || pageCount < 1) return undefined;
-  return { ...place, page: Math.min(place.page, pageCount) };
+  const within = { ...place, page: Math.min(place.page, pageCount) };
+  if (within.textAt && within.textAt.page > pageCount) delete within.textAt;
+  return within;
 }
 
 /** Field by field, so that a field the place gains is compared too. */
@@ -101,7 +110,7 @@ export class ReaderRecords {
   }
 
   /** Where the book was left, within its `pageCount` pages; undefined when it was never read. */
-  async startingPlace(pageCount: number): Promise<ViewPlace | undefined> {
+  async startingPlace(pageCount: number): Promise<(ViewPlace & TextPlace) | undefined> {
     await this.start();
     const { place } = this.state.getSnapshot();
     this.own = { place: place && { page: place.page, zoom: place.zoom }, night: place?.night };
@@ -113,7 +122,7 @@ export class ReaderRecords {
    * Keeps the place, as far as this window changed it since it started; settles once kept, or
    * rejects with a RecordNotKeptError (the next move writes it again).
    */
-  async rememberPlace(now: ViewPlace): Promise<void> {
+  async rememberPlace(now: ViewPlace & TextPlace): Promise<void> {
     await this.start();
     const { night, ...place } = now;
     if (!samePlace(this.own.place, place)) {
@@ -203,7 +212,7 @@ export class ReaderRecords {
 
   private publish(): void {
     const { loaded, entries } = this.record.getSnapshot();
-    let place: ViewPlace | undefined;
+    let place: (ViewPlace & TextPlace) | undefined;
     let night: boolean | undefined;
     const marked: number[] = [];
     for (const entry of entries.values()) {
@@ -226,6 +235,16 @@ export interface PlacedView {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the text view adds to the place: whether it is shown, its text size, where its top is. */
+export interface PlacedText {
+  getSnapshot(): {
+    readonly on: boolean;
+    readonly size: number;
+    readonly at: { readonly page: number; readonly offset: number } | undefined;
+  };
+  subscribe(listener: () => void): () => void;
+}
+
 /** The page's own events that say it may be closed or frozen next. */
 export interface PageEvents {
   addEventListener(type: string, listener: () => void): void;
@@ -241,13 +260,18 @@ export function keepReadingPlace(
   view: PlacedView,
   records: ReaderRecords,
   pageEvents: PageEvents,
+  text?: PlacedText,
 ): () => void {
   let told = false;
   const save = (): void => {
     const { ready, page, zoom, nightChoice } = view.getState();
     if (!ready) return;
-    const now: ViewPlace = { page, zoom };
+    const now: ViewPlace & TextPlace = { page, zoom };
     if (nightChoice !== undefined) now.night = nightChoice;
+    const shown = text?.getSnapshot();
+    if (shown?.on) now.view = 'text';
+    if (shown && shown.size !== 1) now.textSize = shown.size;
+    if (shown?.at) now.textAt = { ...shown.at };
     void records.rememberPlace(now).catch((error: unknown) => {
       if (told) return;
       told = true;
@@ -255,11 +279,13 @@ export function keepReadingPlace(
     });
   };
   const unsubscribe = view.subscribe(save);
+  const unsubscribeText = text?.subscribe(save);
   pageEvents.addEventListener('pagehide', save);
   pageEvents.addEventListener('visibilitychange', save);
   return () => {
     save();
     unsubscribe();
+    unsubscribeText?.();
     pageEvents.removeEventListener('pagehide', save);
     pageEvents.removeEventListener('visibilitychange', save);
   };

@@ -1,5 +1,6 @@
 import type * as PdfjsLibrary from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist';
+import { pageTextOf } from '../../lib/page_text.ts';
 import type { BookReader } from '../book_storage/definitions.ts';
 import {
   BookTextStoppedError,
@@ -24,17 +25,6 @@ export interface PdfjsDataOptions {
 }
 
 type OutlineItem = Awaited<ReturnType<PDFDocumentProxy['getOutline']>>[number];
-
-/** A page's text as pdf.js's text layer lays it out: items in order, a line break after a line's last. */
-export function pageTextOf(items: readonly object[]): string {
-  let text = '';
-  for (const item of items) {
-    if (!('str' in item) || typeof item.str !== 'string') continue;
-    text += item.str;
-    if ('hasEOL' in item && item.hasEOL === true) text += '\n';
-  }
-  return text;
-}
 
 /**
  * How the book's outline is read: as the reader's contents read it, with a time limit, since

@@ -210,6 +210,32 @@ export interface PdfView {
   areaChanged(): void;
   /** Takes the view off its host and frees the document; later calls do nothing. */
   close(): Promise<void>;
+  /**
+   * The page's text content, as search reads it; rejects with the renderer's failure for a page
+   * that cannot be read, or a PdfViewClosedError.
+   */
+  pageText(page: number): Promise<PageTextContent>;
+  /**
+   * Draws a part of a page into `canvas`, `cssWidth` CSS pixels wide; settles once drawn, or
+   * at once when `signal` stops it. Rejects with the renderer's failure.
+   */
+  drawRegion(
+    page: number,
+    region: PageRegion,
+    canvas: HTMLCanvasElement,
+    cssWidth: number,
+    signal: AbortSignal,
+  ): Promise<void>;
+  /** The spot of the book at the top of the view; undefined until the book is laid out. */
+  spotAtTop(): PageSpot | undefined;
+  /**
+   * Another view shows the book over this one (the text view), at `spot`: the state's page
+   * follows it, and the pages are not moved with it, except by a jump (go to, contents, back),
+   * after which `spotAtTop` tells where the jump led.
+   */
+  coverAt(spot: PageSpot): void;
+  /** The other view is gone: the pages show the spot it was at. */
+  uncover(): void;
 }
 
 export interface PdfViews {
@@ -247,4 +273,54 @@ export class PdfViewClosedError extends Error {
   constructor() {
     super('The PDF view was closed before the book was open.');
   }
+}
+
+// A page's text as plain data, for the text view: pdf.js's text content, the same items in the
+// same order as the book's text that search keeps, so that an offset means the same in both.
+
+/** One run of text as pdf.js's text content gives it. */
+export interface PageTextRun {
+  readonly str: string;
+  /** pdf.js's text matrix: [a, b, c, d, e, f], (e, f) the start of the baseline, in PDF units. */
+  readonly transform: readonly number[];
+  /** The run's advance, in PDF units. */
+  readonly width: number;
+  readonly height: number;
+  /** Names the run's style in `styles`. */
+  readonly fontName: string;
+  /** The run ends a line: the page's text has a line break after it. */
+  readonly hasEOL: boolean;
+}
+
+export interface PageTextStyle {
+  /** pdf.js's generic family of the font: 'monospace' for the fixed-width fonts of code. */
+  readonly fontFamily: string;
+  /** Known once pdf.js has loaded the font for a drawing: a bold or black face. */
+  readonly bold?: boolean;
+  /** Known as `bold` is: an italic or oblique face. */
+  readonly italic?: boolean;
+}
+
+export interface PageTextContent {
+  /** 1-based. */
+  readonly page: number;
+  /** The page's visible area in PDF units: [left, bottom, right, top]. */
+  readonly view: readonly [number, number, number, number];
+  readonly items: readonly PageTextRun[];
+  readonly styles: Readonly<Record<string, PageTextStyle>>;
+}
+
+/** A part of a page, in PDF units from the page's top-left corner, y growing downwards. */
+export interface PageRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A spot on a page: how far down it lies, in PDF units from the page's top edge. */
+export interface PageSpot {
+  /** 1-based. */
+  readonly page: number;
+  readonly top: number;
 }

@@ -14,6 +14,9 @@ import {
   openingState,
   PdfViewClosedError,
   type JumpOrigin,
+  type PageRegion,
+  type PageSpot,
+  type PageTextContent,
   type PdfView,
   type PdfViewRequest,
   type PdfViewState,
@@ -34,6 +37,7 @@ import {
 } from './night_painting.ts';
 import { contentsOf, readOutline, withPages, type EntryTarget, type OutlineItem } from './outline.ts';
 import { pageLabelsOf } from './page_labels.ts';
+import { drawPageRegion, readPageText, showSpot, spotAtTop } from './page_text_content.ts';
 import type { Pdfjs } from './pdfjs_loader.ts';
 import {
   centreOf,
@@ -97,6 +101,10 @@ export class PdfjsView implements PdfView {
   });
   private book: BookOpening | undefined;
   private document: PDFDocumentProxy | undefined;
+  /** Where the view that covers this one is; undefined while the pages are shown. */
+  private covered: PageSpot | undefined;
+  /** Set while a jump moves the pages, which a covered view follows. */
+  private moving = 0;
 
   constructor(
     private readonly request: PdfViewRequest,
@@ -234,6 +242,8 @@ export class PdfjsView implements PdfView {
     const on = (name: string, listener: (event: Record<string, unknown>) => void): void =>
       eventBus.on(name, listener, { signal });
     on('pagechanging', (event) => {
+      // Covered, the place is the other view's; only a jump moves it.
+      if (this.covered && this.moving === 0) return;
       if (typeof event.pageNumber === 'number') this.update({ page: event.pageNumber });
     });
     on('scalechanging', (event) => {
@@ -397,14 +407,71 @@ export class PdfjsView implements PdfView {
   private async jump(move: () => Promise<void> | void): Promise<void> {
     const origin = this.previewFrom ?? this.originHere();
     this.previewFrom = undefined;
-    await move();
+    await this.moved(move);
     const page = this.viewer?.currentPageNumber;
     if (page !== undefined && page !== origin.page)
       this.update({ jumps: withJump(this.state.jumps, origin) });
   }
 
+  /** Runs a move of the pages; a covering view is then where the move led. */
+  private async moved(move: () => Promise<void> | void): Promise<void> {
+    this.moving += 1;
+    try {
+      await move();
+    } finally {
+      this.moving -= 1;
+    }
+    const { viewer } = this;
+    if (!this.covered || !viewer) return;
+    this.covered = spotAtTop(viewer, this.container) ?? { page: viewer.currentPageNumber, top: 0 };
+    this.update({ page: this.covered.page });
+  }
+
   getState(): PdfViewState {
     return this.state;
+  }
+
+  pageText(page: number): Promise<PageTextContent> {
+    const { document } = this;
+    if (!document || this.closing) return Promise.reject(new PdfViewClosedError());
+    return readPageText(document, clampPage(page, document.numPages));
+  }
+
+  drawRegion(
+    page: number,
+    region: PageRegion,
+    canvas: HTMLCanvasElement,
+    cssWidth: number,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const { document } = this;
+    if (!document || this.closing) return Promise.reject(new PdfViewClosedError());
+    return drawPageRegion(document, clampPage(page, document.numPages), region, canvas, cssWidth, signal);
+  }
+
+  spotAtTop(): PageSpot | undefined {
+    if (this.covered) return this.covered;
+    const { viewer } = this;
+    if (!viewer || !this.state.ready) return undefined;
+    return spotAtTop(viewer, this.container);
+  }
+
+  coverAt(spot: PageSpot): void {
+    if (!this.state.ready) return;
+    const page = clampPage(spot.page, this.state.pageCount);
+    this.covered = { page, top: Math.max(0, spot.top) };
+    // The reader's own move in the other view: a slider's release after it jumps from here.
+    this.previewFrom = undefined;
+    if (page !== this.state.page) this.update({ page });
+  }
+
+  uncover(): void {
+    const spot = this.covered;
+    this.covered = undefined;
+    const { viewer } = this;
+    if (!spot || !viewer) return;
+    showSpot(viewer, spot);
+    this.update({ page: viewer.currentPageNumber });
   }
 
   subscribe(listener: () => void): () => void {
@@ -430,7 +497,9 @@ export class PdfjsView implements PdfView {
     const { viewer } = this;
     if (!viewer || !this.state.ready || !Number.isFinite(page)) return;
     this.previewFrom ??= this.originHere();
-    viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
+    void this.moved(() => {
+      viewer.currentPageNumber = clampPage(page, viewer.pagesCount);
+    });
   }
 
   goToEntry(id: number): void {
@@ -448,7 +517,9 @@ export class PdfjsView implements PdfView {
     if (!to) return;
     this.previewFrom = undefined;
     this.update({ jumps: left });
-    viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
+    void this.moved(() => {
+      viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
+    });
   }
 
   zoomIn(): void {

@@ -12,11 +12,15 @@ import { useStore } from '../shell/use_store.ts';
 
 export type MainButtonLook = 'pending' | 'download' | 'read' | 'progress';
 
-/** The main button's look, by `isDownloading` first, then by what is stored. */
+/**
+ * The main button's look, by `isDownloading` first (or a press of Download that waits for the
+ * store), then by what is stored.
+ */
 export function mainButtonLook(
-  snapshot: Pick<HomeSnapshot, 'statusKnown' | 'isDownloaded' | 'isDownloading'>,
+  snapshot: Pick<HomeSnapshot, 'statusKnown' | 'isDownloaded' | 'isDownloading'> &
+    Partial<Pick<HomeSnapshot, 'pressWaiting'>>,
 ): MainButtonLook {
-  if (snapshot.isDownloading) return 'progress';
+  if (snapshot.isDownloading || snapshot.pressWaiting === true) return 'progress';
   // Drawn into the page before anything stored can be read: the page's first script picks the
   // look from the stored copy before the first frame (see main.tsx), or leaves a label's place.
   if (!snapshot.statusKnown) return 'pending';

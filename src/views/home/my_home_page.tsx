@@ -29,9 +29,21 @@ function useEverShown(shown: boolean): boolean {
   return ever || shown;
 }
 
+/**
+ * The reader's first frame, which the page showed at once at a press of Read Book that came
+ * before the app had started, until the app's own reader page takes its place.
+ */
+export interface EarlyReaderFrame {
+  /** The reader's page is being pushed. */
+  handOver(): void;
+  /** The press did not open the reader. */
+  withdraw(): void;
+}
+
 interface Props {
   /** Presses of the drawn buttons that came before the app had started, by press name. */
   pressesBeforeStart?: readonly string[] | undefined;
+  earlyReaderFrame?: EarlyReaderFrame | undefined;
 }
 
 const pathOf = (snapshot: HomeSnapshot): string | undefined => snapshot.pathPDF;
@@ -44,28 +56,32 @@ function StoredBookScreen({ onDownloadAgain }: { onDownloadAgain: () => void }):
 // The page's name in reports: the reader's screen.
 StoredBookScreen.displayName = PDFScreen.displayName;
 
-export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
+export function MyHomePage({ pressesBeforeStart, earlyReaderFrame }: Props): ReactElement {
   const app = useApp();
   const { home, progress, control, messages, outward, updateOffer, editionOffer } = app;
   const navigation = useNavigation();
   // The page drawn at build time is the first snapshot's, so hydration starts from it too.
   const look = useStorePart(home, mainButtonLook, home.getDrawnSnapshot);
 
-  const presses = useMemo((): Record<Press, () => unknown> => {
-    const route: ReaderRoute = {
+  const route = useMemo(
+    (): ReaderRoute => ({
       openReader: (downloadAgain) =>
         navigation.push(() => <StoredBookScreen onDownloadAgain={downloadAgain} />),
       closeReader: () => navigation.pop(),
-    };
-    return {
+    }),
+    [navigation],
+  );
+  const presses = useMemo(
+    (): Record<Press, () => unknown> => ({
       // Not awaited: a failure that the action does not report itself reaches the zone.
       main: () => home.afterStoreRead(() => void app.mainButton(route)),
       website: outward.website,
       rateUs: outward.rateUs,
       shareUs: outward.shareUs,
       exitApp: outward.exitApp,
-    };
-  }, [app, home, outward, navigation]);
+    }),
+    [app, home, outward, route],
+  );
 
   const guarded = (press: Press, label: string): (() => void) =>
     app.toolkitErrors.guardPress(label, presses[press]);
@@ -77,7 +93,24 @@ export function MyHomePage({ pressesBeforeStart }: Props): ReactElement {
     replayed.current = true;
     for (const name of pressesBeforeStart ?? []) {
       const button = outwardButtons.find(({ press }) => press === name);
-      if (name === 'main') guarded('main', mainButtonName(look))();
+      if (name === 'main' && earlyReaderFrame) {
+        // The page answered it with the reader's frame: the reader's page takes its place, or,
+        // where the press does not open it, the frame goes.
+        const early = earlyReaderFrame;
+        const opening: ReaderRoute = {
+          ...route,
+          openReader: (downloadAgain) => {
+            early.handOver();
+            route.openReader(downloadAgain);
+          },
+        };
+        app.toolkitErrors.guardPress(mainButtonName(look), () =>
+          home.afterStoreRead(() => {
+            void app.mainButton(opening);
+            early.withdraw();
+          }),
+        )();
+      } else if (name === 'main') guarded('main', mainButtonName(look))();
       else if (button) guarded(button.press, button.label)();
     }
   });

@@ -134,10 +134,20 @@ function ActionRow({ actions }: { actions: readonly BarAction[] }): ReactElement
   );
 }
 
+/** The text view's controls in the bar: its text size, in place of the zoom. */
+export interface TextViewControls {
+  /** The text view is shown. */
+  on: boolean;
+  onLarger: () => void;
+  onSmaller: () => void;
+}
+
 interface Props {
   view: PdfView;
   state: PdfViewState;
   hidden: boolean;
+  /** Without them, the bar offers no text view. */
+  textView?: TextViewControls | undefined;
   onContents: () => void;
   onBookmarks: () => void;
   /** The bookmarked pages, as this book's pages show them. */
@@ -167,6 +177,7 @@ export const ReaderBar = memo(function ReaderBar({
   bookmarks,
   onMarkPage,
   onSearch,
+  textView,
   readAloud,
   ref,
 }: Props): ReactElement {
@@ -186,14 +197,21 @@ export const ReaderBar = memo(function ReaderBar({
       pressed: marked,
       onPress: () => onMarkPage(page, !marked),
     },
-    { label: 'Zoom out', icon: 'zoom_out', onPress: () => view.zoomOut() },
-    { label: 'Zoom in', icon: 'zoom_in', onPress: () => view.zoomIn() },
-    {
-      label: 'Fit whole page',
-      icon: 'fit_screen',
-      pressed: zoom === fitPage,
-      onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
-    },
+    ...(textView?.on
+      ? [
+          { label: 'Smaller text', icon: 'text_decrease' as const, onPress: textView.onSmaller },
+          { label: 'Larger text', icon: 'text_increase' as const, onPress: textView.onLarger },
+        ]
+      : [
+          { label: 'Zoom out', icon: 'zoom_out' as const, onPress: () => view.zoomOut() },
+          { label: 'Zoom in', icon: 'zoom_in' as const, onPress: () => view.zoomIn() },
+          {
+            label: 'Fit whole page',
+            icon: 'fit_screen' as const,
+            pressed: zoom === fitPage,
+            onPress: () => (zoom === fitPage ? view.fitWidth() : view.fitPage()),
+          },
+        ]),
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
     ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },

@@ -5,6 +5,7 @@ import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { ReaderStartFailure } from './start_failure.tsx';
 import { lazyView } from '../shell/lazy_view.ts';
 import { TopBar } from '../shell/top_bar.tsx';
+import { ViewSwitch } from '../text_view/view_switch.tsx';
 
 interface Props {
   /** The absolute path of the stored book, as stored; absent when none was stored. */
@@ -54,7 +55,7 @@ export function PDFScreen({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const navigation = useNavigation();
   return (
     <div className="vm-screen">
-      <TopBar onBack={() => void navigation.pop()} />
+      <TopBar onBack={() => void navigation.pop()} end={<ViewSwitch />} />
       <readerView.View pathPDF={pathPDF} onDownloadAgain={onDownloadAgain} />
     </div>
   );

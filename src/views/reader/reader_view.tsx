@@ -12,13 +12,16 @@ import { storedBookEdition } from '../../app/editions/book_edition.ts';
 import { bookmarksWithin } from '../../app/reader/place_record.ts';
 import { keepReadingPlace } from '../../app/reader/reading_place.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
 import {
   openingState,
   PdfViewClosedError,
+  type PageSpot,
   type PdfView,
   type PdfViewState,
   type TapPoint,
 } from '../../platform/pdf_view/definitions.ts';
+import { TextView } from '../text_view/text_view.tsx';
 import { useApp } from '../shell/app_services.tsx';
 import { useNavigation } from '../shell/navigation_stack.tsx';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
@@ -58,7 +61,9 @@ interface Props {
  * drawn the body shows a progress indicator.
  */
 export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
-  const { platform, readerRecords, bookNotes } = useApp();
+  const { platform, readerRecords, bookNotes, textView } = useApp();
+  const textChoice = useStore(textView);
+  const [hit, setHit] = useState<PageMark | undefined>(undefined);
   const navigation = useNavigation();
   const bodyRef = useRef<HTMLDivElement>(null);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -107,6 +112,24 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   const removeBookmark = useCallback((page: number) => markPage(page, false), [markPage]);
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view?.goToPage(page), [view]);
+  const textShown = textChoice.on && view !== undefined && state.ready;
+  const textControls = useMemo(
+    () => ({
+      on: textChoice.on,
+      onLarger: () => textView.larger(),
+      onSmaller: () => textView.smaller(),
+    }),
+    [textView, textChoice.on],
+  );
+  const showPageAt = useCallback(
+    (spot: PageSpot) => {
+      view?.coverAt(spot);
+      textView.showPages();
+    },
+    [view, textView],
+  );
+  const placeText = useCallback((page: number, offset: number) => textView.placeAt(page, offset), [textView]);
+  const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
 
   useEffect(() => {
     const body = bodyRef.current;
@@ -115,7 +138,11 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     const opened = platform.pdfViews.open({
       host,
       path: pathPDF,
-      startingPlace: (pages) => readerRecords.startingPlace(pages),
+      startingPlace: async (pages) => {
+        const place = await readerRecords.startingPlace(pages);
+        textView.restore(place ?? {});
+        return place;
+      },
       openLink: (url) => {
         // Not awaited: a link the platform cannot open takes the unhandled-failure route.
         void platform.urlLauncher.launch(url);
@@ -133,7 +160,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     let stopKeeping: (() => void) | undefined;
     void opened.opened.then(
       () => {
-        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window);
+        if (!left) stopKeeping = keepReadingPlace(opened, readerRecords, window, textView);
       },
       (error: unknown) => {
         if (error instanceof PdfViewClosedError) return;
@@ -155,7 +182,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
       // Not awaited: the view leaves the screen at once; a failure to free it is unobserved.
       void opened.close();
     };
-  }, [platform, readerRecords, pathPDF, store]);
+  }, [platform, readerRecords, pathPDF, store, textView]);
 
   // The system back and Escape close what lies over the book first; only then the reader.
   useEffect(() => {
@@ -187,8 +214,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   // The reader lands on the book, not on the page's body: the keys scroll it at once.
   const drawn = state.drawn;
   useEffect(() => {
-    if (drawn) view?.focus();
-  }, [view, drawn]);
+    if (drawn && !textShown) view?.focus();
+  }, [view, drawn, textShown]);
 
   const shownFailure = failure?.error ?? state.damage;
   const failed = shownFailure !== undefined;
@@ -217,7 +244,21 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
             data-failed={failed || undefined}
             style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}
           >
-            <div ref={hostRef} className="vm-reader-host" />
+            <div ref={hostRef} className="vm-reader-host">
+              {textShown && (
+                <TextView
+                  view={view}
+                  state={state}
+                  pages={textView.pagesOf(view, state.pageCount)}
+                  size={textChoice.size}
+                  startAt={textChoice.at}
+                  hit={hit}
+                  onPlace={placeText}
+                  onTap={toggleBar}
+                  onShowPage={showPageAt}
+                />
+              )}
+            </div>
             {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
             {view && (
               <>
@@ -236,12 +277,14 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   bookmarks={bookmarks}
                   onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
+                  textView={textControls}
                 />
                 <SearchSheet
                   open={searching}
                   onClose={closeSearch}
                   onGoToPage={goToPage}
                   bookHost={hostRef}
+                  onMark={setHit}
                   container={containerRef}
                   pathPDF={pathPDF}
                   // A damaged copy is told once, by the view: its text is not read for a search.

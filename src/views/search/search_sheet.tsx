@@ -10,6 +10,7 @@ import {
 import { Dialog } from '@base-ui/react/dialog';
 import { Toggle } from '@base-ui/react/toggle';
 import type { BookSearch, SearchHit, SearchSnapshot } from '../../app/search/book_search.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
 import { useAppServices, usePressGuard } from '../shell/app_services.tsx';
 import { MaterialIcon } from '../controls/material_icon.tsx';
 import { HitList } from './hit_list.tsx';
@@ -60,6 +61,8 @@ interface Props {
   /** Where the sheet is laid: over the reader's pages, under the top bar. */
   container?: RefObject<HTMLElement | null>;
   pathPDF: string | undefined;
+  /** Told the chosen hit while it is marked on its page, and undefined once it is not: the text view marks it too. */
+  onMark?: ((mark: PageMark | undefined) => void) | undefined;
   /** The book's first page is drawn: its text may be read now without slowing it. */
   bookShown: boolean;
   /** The reader's page: the next hit and the list go on from there. */
@@ -98,14 +101,21 @@ function useHitMark(
   search: BookSearch,
   open: boolean,
   bookHost: RefObject<HTMLElement | null>,
+  onMark: ((mark: PageMark | undefined) => void) | undefined,
 ): (hit: SearchHit) => void {
   const { marker } = useAppServices().bookText;
   const [marked, setMarked] = useState<SearchHit | undefined>(undefined);
   useEffect(() => {
     const host = bookHost.current;
     if (!open || !marked || !host) return;
-    return marker.mark(host, search.markOf(marked));
-  }, [open, marked, bookHost, marker, search]);
+    const mark = search.markOf(marked);
+    const unmark = marker.mark(host, mark);
+    onMark?.(mark);
+    return () => {
+      unmark();
+      onMark?.(undefined);
+    };
+  }, [open, marked, bookHost, marker, search, onMark]);
   return setMarked;
 }
 
@@ -170,6 +180,7 @@ function Sheet({
   bookHost,
   container,
   pathPDF,
+  onMark,
   bookShown,
   page,
   night = false,
@@ -178,7 +189,7 @@ function Sheet({
   const [typed, setTyped] = useTypedQuery(search);
   const [listShown, setListShown] = useState(true);
   const field = useRef<HTMLInputElement>(null);
-  const mark = useHitMark(search, open, bookHost);
+  const mark = useHitMark(search, open, bookHost, onMark);
 
   useEffect(() => {
     if (bookShown && pathPDF !== undefined) search.open(pathPDF);

@@ -12,6 +12,7 @@ import type { ReaderRecords } from '../../app/reader/reading_place.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
 import type { ReadAloud } from '../../app/read_aloud/read_aloud.ts';
 import type { Platform } from '../../platform/platform.ts';
+import type { TextViewSettings } from '../../app/text_view/text_view_settings.ts';
 import type { ToolkitErrors } from './toolkit_errors.ts';
 
 /** Where the main button's action opens and leaves the reader: the navigation stack's part. */
@@ -33,6 +34,8 @@ export interface AppObjects {
   readonly outward: OutwardActions;
   readonly updateOffer: UpdateOffer;
   readonly editionOffer: EditionOffer;
+  /** Whether the reader reads the text view, at which size and where: kept with the place. */
+  readonly textView: TextViewSettings;
   /** The reading place and bookmarks, kept while the app runs and shared with its other windows. */
   readonly readerRecords: ReaderRecords;
   /** The book read aloud, kept while the app runs so that its speed stays. */

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { appTitle } from '../../app/fixed_values.ts';
 import { AppServicesContext, type AppObjects } from './app_services.tsx';
-import { MyHomePage } from '../home/my_home_page.tsx';
+import { MyHomePage, type EarlyReaderFrame } from '../home/my_home_page.tsx';
 import { NavigationStack } from './navigation_stack.tsx';
 
 interface Props {
@@ -9,6 +9,8 @@ interface Props {
   app: AppObjects;
   /** The home screen's buttons pressed before the app had started, in order, by press name. */
   pressesBeforeStart?: readonly string[];
+  /** The reader's frame that the page showed at a press of Read Book before the app had started. */
+  drawnReader?: EarlyReaderFrame | undefined;
 }
 
 /**
@@ -16,11 +18,13 @@ interface Props {
  * light theme and the one locale are fixed in the page (its styles and `lang`), so nothing
  * around the screens changes while the app runs.
  */
-export function MyApp({ app, pressesBeforeStart }: Props): ReactElement {
+export function MyApp({ app, pressesBeforeStart, drawnReader }: Props): ReactElement {
   return (
     <AppServicesContext.Provider value={app}>
       <title>{appTitle}</title>
-      <NavigationStack home={<MyHomePage pressesBeforeStart={pressesBeforeStart} />} />
+      <NavigationStack
+        home={<MyHomePage pressesBeforeStart={pressesBeforeStart} earlyReaderFrame={drawnReader} />}
+      />
     </AppServicesContext.Provider>
   );
 }

@@ -1,0 +1,175 @@
+import { memo, useEffect, useRef, type ReactElement } from 'react';
+import type { PageRegion } from '../../platform/pdf_view/definitions.ts';
+import type { HeadingLevel, ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
+
+/** Draws a part of a page into a canvas: the PDF view's drawing, handed down by the text view. */
+export type RegionDrawer = (
+  page: number,
+  region: PageRegion,
+  canvas: HTMLCanvasElement,
+  cssWidth: number,
+  signal: AbortSignal,
+) => Promise<void>;
+
+interface PictureProps {
+  page: number;
+  label: string;
+  region: PageRegion;
+  draw: RegionDrawer;
+  onShowPage: (page: number, top: number) => void;
+  whole: boolean;
+}
+
+/**
+ * A picture of a part of the page, drawn once it comes near the screen; a button under it shows
+ * that part on the page itself.
+ */
+function PagePicture({ page, label, region, draw, onShowPage, whole }: PictureProps): ReactElement {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return undefined;
+    const stop = new AbortController();
+    let drawn = false;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (drawn || !entries.some((entry) => entry.isIntersecting)) return;
+        drawn = true;
+        seen.disconnect();
+        draw(page, region, canvas, canvas.clientWidth || 360, stop.signal).then(
+          () => canvas.setAttribute('data-drawn', ''),
+          () => canvas.setAttribute('data-failed', ''),
+        );
+      },
+      { rootMargin: '100% 0px' },
+    );
+    seen.observe(canvas);
+    return () => {
+      seen.disconnect();
+      stop.abort();
+    };
+  }, [draw, page, region]);
+  return (
+    <figure className="vm-text-figure" data-whole={whole || undefined}>
+      <canvas
+        ref={canvasRef}
+        className="vm-text-figure__picture"
+        role="img"
+        aria-label={label}
+        style={{ aspectRatio: `${region.width} / ${region.height}` }}
+      />
+      <figcaption>
+        <button type="button" className="vm-text-figure__show" onClick={() => onShowPage(page, region.top)}>
+          Show on the page
+        </button>
+      </figcaption>
+    </figure>
+  );
+}
+
+interface PageProps {
+  reflowed: ReflowedPage;
+  label: string;
+  /** The page before ended inside this page's first paragraph. */
+  carriesOn: boolean;
+  /** The level each of the page's headings is shown at, in order. */
+  levels: readonly HeadingLevel[];
+  draw: RegionDrawer;
+  onShowPage: (page: number, top: number) => void;
+}
+
+interface BlockProps extends Pick<PageProps, 'draw' | 'onShowPage'> {
+  block: TextBlock;
+  label: string;
+  carriesOn: boolean;
+  /** A heading's level as shown. */
+  level: HeadingLevel | undefined;
+}
+
+function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps): ReactElement {
+  const place = {
+    'data-start': block.start,
+    'data-end': block.end,
+    'data-top': Math.round(block.top),
+  };
+  switch (block.kind) {
+    case 'heading': {
+      const Heading = `h${level ?? block.level}` as const;
+      return (
+        <Heading className="vm-text-heading" {...place}>
+          {block.pieces.map((piece) => piece.text)}
+        </Heading>
+      );
+    }
+    case 'paragraph':
+      return (
+        <p
+          className="vm-text-paragraph"
+          data-carries-on={carriesOn || undefined}
+          data-lines={block.lines || undefined}
+          {...place}
+        >
+          {block.pieces.map((piece) => piece.text)}
+        </p>
+      );
+    case 'code':
+      return (
+        <pre className="vm-text-code" {...place}>
+          {block.pieces.map((piece) => piece.text)}
+        </pre>
+      );
+    case 'figure':
+      return (
+        <div {...place}>
+          <PagePicture
+            page={block.page}
+            label={`Figure on page ${label}`}
+            region={block.region}
+            draw={draw}
+            onShowPage={onShowPage}
+            whole={false}
+          />
+        </div>
+      );
+    case 'page-picture':
+      return (
+        <div {...place}>
+          <PagePicture
+            page={block.page}
+            label={`Page ${label}, as a picture`}
+            region={block.region}
+            draw={draw}
+            onShowPage={onShowPage}
+            whole
+          />
+        </div>
+      );
+  }
+}
+
+/** One page of the book as text: its blocks in reading order. Drawn again only when it changes. */
+export const TextPage = memo(function TextPage({
+  reflowed,
+  label,
+  carriesOn,
+  levels,
+  draw,
+  onShowPage,
+}: PageProps): ReactElement {
+  let heading = 0;
+  return (
+    <>
+      {reflowed.blocks.map((block, index) => (
+        <Block
+          level={block.kind === 'heading' ? levels[heading++] : undefined}
+          key={`${block.kind}-${block.start}-${index}`}
+          block={block}
+          label={label}
+          carriesOn={carriesOn && index === 0}
+          draw={draw}
+          onShowPage={onShowPage}
+        />
+      ))}
+    </>
+  );
+});

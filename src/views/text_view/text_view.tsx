@@ -1,0 +1,361 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
+import {
+  carriedOn,
+  type HeadingLevel,
+  type ReflowedPage,
+  type TextBlock,
+} from '../../app/text_view/reflow.ts';
+import type { TextPages } from '../../app/text_view/text_pages.ts';
+import type { PageMark } from '../../platform/book_text/definitions.ts';
+import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
+import { TextPage } from './text_blocks.tsx';
+import '../styles/text_view.css';
+
+/** Where the view is to bring to its top: a spot of a page, or an offset in the page's text. */
+type Target =
+  { page: number; top: number; offset?: undefined } | { page: number; offset: number; top?: undefined };
+
+/** The pages laid out, from the first to the last. */
+interface PageWindow {
+  from: number;
+  to: number;
+}
+
+// Pages laid out at most at once, around the one at the top: the rest of the book is not in the
+// document, so that a long book scrolls and holds memory as a short one does.
+const windowPages = 6;
+// How near an end of the laid-out pages, in screens, the next page is laid out.
+const reachScreens = 1.5;
+/** The name of the search hit's highlight, which the stylesheet paints. */
+const hitHighlight = 'vm-text-hit';
+
+interface Props {
+  view: PdfView;
+  state: PdfViewState;
+  pages: TextPages;
+  /** A multiple of the browser's text size. */
+  size: number;
+  /** Where the view was left, an offset in a page's text; used when it opens on that page. */
+  startAt: { page: number; offset: number } | undefined;
+  /** The search hit to mark in the text. */
+  hit: PageMark | undefined;
+  /** The view's top has moved to `offset` in the text of `page`. */
+  onPlace: (page: number, offset: number) => void;
+  /** A tap on the text that is no press of a control and no selection. */
+  onTap: () => void;
+  /** Shows the pages at a spot, as "Show on the page" under a figure asks. */
+  onShowPage: (spot: PageSpot) => void;
+}
+
+function blockElements(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')];
+}
+
+function pageOfElement(element: HTMLElement): number {
+  return Number(element.parentElement?.dataset.page ?? 0);
+}
+
+/** The first block whose lower edge lies below the top of the area: the one the reader is at. */
+function blockAtTop(root: HTMLElement, areaTop: number): HTMLElement | undefined {
+  const blocks = blockElements(root);
+  let low = 0;
+  let high = blocks.length - 1;
+  let found: HTMLElement | undefined;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const block = blocks[middle];
+    if (!block) break;
+    if (block.getBoundingClientRect().bottom > areaTop + 1) {
+      found = block;
+      high = middle - 1;
+    } else low = middle + 1;
+  }
+  return found;
+}
+
+/** The element of the page's block that holds `target`, or the first after it. */
+function blockOfTarget(root: HTMLElement, target: Target): HTMLElement | undefined {
+  const section = root.querySelector<HTMLElement>(`[data-page="${target.page}"]`);
+  if (!section || section.dataset.loaded === undefined) return undefined;
+  const blocks = [...section.querySelectorAll<HTMLElement>(':scope > [data-start]')];
+  if (target.offset !== undefined) {
+    const containing = blocks.findLast((block) => Number(block.dataset.start) <= target.offset);
+    return containing ?? blocks[0] ?? section;
+  }
+  return (
+    blocks.find((block) => Number(block.dataset.top) + 1 >= target.top) ??
+    blocks.findLast((block) => Number(block.dataset.top) <= target.top) ??
+    section
+  );
+}
+
+/** A DOM range over the text of `block` from `start` to `end` of its page's text. */
+function rangeIn(element: HTMLElement, block: TextBlock, start: number, end: number): Range | undefined {
+  if (!('pieces' in block)) return undefined;
+  const nodes = [...element.childNodes];
+  let from: { node: Node; at: number } | undefined;
+  let to: { node: Node; at: number } | undefined;
+  block.pieces.forEach((piece, index) => {
+    const node = nodes[index];
+    if (!node || piece.inserted) return;
+    const pieceEnd = piece.start + piece.text.length;
+    if (!from && pieceEnd > start) from = { node, at: Math.max(0, start - piece.start) };
+    if (piece.start < end) to = { node, at: Math.min(piece.text.length, end - piece.start) };
+  });
+  if (!from || !to) return undefined;
+  const range = document.createRange();
+  range.setStart(from.node, from.at);
+  range.setEnd(to.node, to.at);
+  return range;
+}
+
+/** The page's highlights, where the browser has them (Chromium 105, Safari 17.2, Firefox 140). */
+function highlightRegistry(): HighlightRegistry | undefined {
+  return typeof CSS !== 'undefined' && 'highlights' in CSS ? CSS.highlights : undefined;
+}
+
+const noLevels: readonly HeadingLevel[] = [];
+
+/**
+ * The level each heading is shown at: its own, but never more than one below the heading
+ * before it (the first below the title bar's), so that a screen reader's outline has no gaps.
+ */
+function headingLevels(shown: readonly (ReflowedPage | undefined)[]): HeadingLevel[][] {
+  let before = 1;
+  return shown.map((reflowed) =>
+    (reflowed?.blocks ?? []).flatMap((block) => {
+      if (block.kind !== 'heading') return [];
+      const level = Math.min(block.level, before + 1) as HeadingLevel;
+      before = level;
+      return [level];
+    }),
+  );
+}
+
+function withinBook(page: number, pageCount: number): number {
+  return Math.min(Math.max(1, page), Math.max(1, pageCount));
+}
+
+/**
+ * The book's own text, reflowed for the screen's width at the reader's text size: a few pages
+ * around the reader's place laid out at a time, and more as the reader scrolls. Its place is the
+ * PDF view's: the indicator, the slider and the jumps move both.
+ */
+export function TextView({
+  view,
+  state,
+  pages,
+  size,
+  startAt,
+  hit,
+  onPlace,
+  onTap,
+  onShowPage,
+}: Props): ReactElement {
+  const { pageCount, pageLabels } = state;
+  const rootRef = useRef<HTMLDivElement>(null);
+  useSyncExternalStore(pages.subscribe, pages.getVersion);
+  // Where the view opens: where it was left, when that is on the page shown; else the pages' spot.
+  const [first] = useState<Target>(() => {
+    const spot = view.spotAtTop() ?? { page: state.page, top: 0 };
+    const left = startAt && (startAt.page === state.page || startAt.page === spot.page);
+    return left ? { page: startAt.page, offset: startAt.offset } : { page: spot.page, top: spot.top };
+  });
+  const [range, setRange] = useState<PageWindow>(() => ({
+    from: first.page,
+    to: Math.min(pageCount, first.page + 1),
+  }));
+  const target = useRef<Target | undefined>(first);
+  /** The block the reader is at (its page, and where it starts in the page's text), and how far below the top it lies. */
+  const anchor = useRef<{ page: number; start: number; offset: number } | undefined>(undefined);
+  /** The page this view last told the PDF view it is on. */
+  const placed = useRef<number>(first.page);
+  const reported = useRef<{ page: number; offset: number } | undefined>(undefined);
+
+  const showPage = useCallback((page: number, top: number) => onShowPage({ page, top }), [onShowPage]);
+  const draw = useCallback((...args: Parameters<PdfView['drawRegion']>) => view.drawRegion(...args), [view]);
+
+  // The pages lie under this view from now on, at its place; they show it again when it goes.
+  useLayoutEffect(() => {
+    view.coverAt({ page: first.page, top: first.top ?? 0 });
+    rootRef.current?.focus({ preventScroll: true });
+    return () => view.uncover();
+  }, [view, first]);
+
+  useEffect(() => {
+    pages.setOutline(state.contents, pageLabels);
+  }, [pages, state.contents, pageLabels]);
+
+  useEffect(() => {
+    for (let page = range.from; page <= range.to; page += 1) void pages.load(page);
+  }, [pages, range]);
+
+  /** Lays out more pages near an end that comes into reach, and lets go of the far ones. */
+  const reach = useCallback(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const { scrollTop, clientHeight, scrollHeight } = root;
+    const margin = clientHeight * reachScreens;
+    setRange((current) => {
+      let { from, to } = current;
+      const top = anchor.current?.page ?? from;
+      if (scrollTop < margin && from > 1 && pages.peek(from)) from -= 1;
+      if (scrollHeight - scrollTop - clientHeight < margin && to < pageCount && pages.peek(to)) to += 1;
+      while (to - from + 1 > windowPages) {
+        if (top - from > to - top) from += 1;
+        else to -= 1;
+      }
+      return from === current.from && to === current.to ? current : { from, to };
+    });
+  }, [pages, pageCount]);
+
+  /** Follows the reader's scrolling: the block at the top is the place, of this view and the pages'. */
+  const follow = useCallback(() => {
+    const root = rootRef.current;
+    if (!root || target.current) return;
+    const areaTop = root.getBoundingClientRect().top;
+    const block = blockAtTop(root, areaTop);
+    if (!block) return;
+    const page = pageOfElement(block);
+    const offset = Number(block.dataset.start ?? 0);
+    anchor.current = { page, start: offset, offset: block.getBoundingClientRect().top - areaTop };
+    placed.current = page;
+    view.coverAt({ page, top: Number(block.dataset.top ?? 0) });
+    if (reported.current?.page !== page || reported.current.offset !== offset) {
+      reported.current = { page, offset };
+      onPlace(page, offset);
+    }
+    reach();
+  }, [view, onPlace, reach]);
+
+  // After every drawing: the target brought to the top once its page is laid out; else the
+  // block at the top kept where it was, whatever was laid out or let go above it.
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    const areaTop = root.getBoundingClientRect().top;
+    const wanted = target.current;
+    if (wanted) {
+      const element = blockOfTarget(root, wanted);
+      if (element) {
+        root.scrollTop += element.getBoundingClientRect().top - areaTop;
+        target.current = undefined;
+        follow();
+      }
+      return;
+    }
+    const kept = anchor.current;
+    const element = kept && blockOfTarget(root, { page: kept.page, offset: kept.start });
+    if (kept && element) {
+      const moved = element.getBoundingClientRect().top - areaTop - kept.offset;
+      if (Math.abs(moved) > 0.5) root.scrollTop += moved;
+    }
+    reach();
+  });
+
+  // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
+  useEffect(() => {
+    if (state.page === placed.current) return;
+    const spot = view.spotAtTop() ?? { page: state.page, top: 0 };
+    const page = withinBook(spot.page, pageCount);
+    placed.current = page;
+    target.current = { page, top: spot.page === state.page ? spot.top : 0 };
+    anchor.current = undefined;
+    setRange({ from: page, to: Math.min(pageCount, page + 1) });
+  }, [state.page, view, pageCount]);
+
+  // The search hit, marked in the text and brought into view.
+  const version = pages.getVersion();
+  useEffect(() => {
+    const highlights = highlightRegistry();
+    if (!hit) {
+      highlights?.delete(hitHighlight);
+      return undefined;
+    }
+    let current = true;
+    const reflowed = pages.peek(hit.page);
+    if (!reflowed) return undefined;
+    void pages.pageString(hit.page).then((text) => {
+      const root = rootRef.current;
+      const found = hit.locate(text);
+      if (!current || !root || !found) return;
+      const index = reflowed.blocks.findLastIndex((block) => block.start <= found.start);
+      const block = reflowed.blocks[index];
+      const element = root.querySelector<HTMLElement>(
+        `[data-page="${hit.page}"] > [data-start="${block?.start ?? -1}"]`,
+      );
+      if (!block || !element) return;
+      const marked = rangeIn(element, block, found.start, Math.min(found.end, block.end));
+      if (marked && highlights && typeof Highlight !== 'undefined')
+        highlights.set(hitHighlight, new Highlight(marked));
+      element.scrollIntoView({ block: 'center' });
+    });
+    return () => {
+      current = false;
+    };
+  }, [hit, pages, version]);
+
+  useEffect(
+    () => () => {
+      highlightRegistry()?.delete(hitHighlight);
+    },
+    [],
+  );
+
+  const onClick = (event: MouseEvent): void => {
+    const pressed = (event.target as Element).closest('button, a, input');
+    if (pressed || !(window.getSelection()?.isCollapsed ?? true)) return;
+    onTap();
+  };
+
+  const shown: { page: number; reflowed: ReflowedPage | undefined }[] = [];
+  for (let page = range.from; page <= range.to; page += 1) shown.push({ page, reflowed: pages.peek(page) });
+  const levels = headingLevels(shown.map(({ reflowed }) => reflowed));
+
+  return (
+    <div
+      ref={rootRef}
+      className="vm-text-view"
+      role="region"
+      aria-label="Book text"
+      tabIndex={0}
+      data-text-view=""
+      style={{ '--vm-text-size': String(size) } as CSSProperties}
+      onScroll={follow}
+      onClick={onClick}
+    >
+      <div className="vm-text-view__column">
+        {shown.map(({ page, reflowed }, index) => {
+          const label = pageLabels?.[page - 1]?.trim() || String(page);
+          const before = shown[index - 1]?.reflowed;
+          return (
+            <div key={page} className="vm-text-page" data-page={page} data-loaded={reflowed ? '' : undefined}>
+              {reflowed ? (
+                <TextPage
+                  reflowed={reflowed}
+                  label={label}
+                  carriesOn={carriedOn(before, reflowed) !== reflowed}
+                  levels={levels[index] ?? noLevels}
+                  draw={draw}
+                  onShowPage={showPage}
+                />
+              ) : (
+                <div className="vm-text-page__coming" aria-busy="true" />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

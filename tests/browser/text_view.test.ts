@@ -1,0 +1,188 @@
+// The text view on a phone, as a reader uses it: the book's own text reflowed, a tap away from
+// the pages, at the same place both ways, with search, the kept place and night mode.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { axeViolations } from './axe.ts';
+import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
+import { CHAPTERS, CODE_LINES, HYPHENATED, TEXT_BOOK, TEXT_BOOK_TITLE, textBook } from './text_book.ts';
+
+const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+const storedBook = {
+  'CapacitorStorage.downloaded': 'true',
+  'CapacitorStorage.pathPDF': JSON.stringify(bookPath),
+};
+const phone = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true };
+
+const session = sharedBrowser();
+
+/** The reader open on the manual, stored as a download would have stored it. */
+async function readerOnManual(device = phone): Promise<AppPage> {
+  const app = await newAppPage(session.browser, { localStorage: storedBook, device });
+  await putStoredBook(app.page, bookPath, { base64: textBook().toString('base64') });
+  await app.page.reload();
+  await openReader(app.page);
+  return app;
+}
+
+async function openReader(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read Book' }).click();
+  await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+}
+
+function textView(page: Page) {
+  return page.getByRole('region', { name: 'Book text' });
+}
+
+/** The page of the block at the top of the text view, and the block's text. */
+function blockAtTop(page: Page): Promise<{ page: number; text: string }> {
+  return textView(page).evaluate((root) => {
+    const top = root.getBoundingClientRect().top;
+    const block = [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')].find(
+      (each) => each.getBoundingClientRect().bottom > top + 1,
+    );
+    return { page: Number(block?.parentElement?.dataset.page ?? 0), text: block?.textContent ?? '' };
+  });
+}
+
+async function indicatorPosition(page: Page): Promise<number> {
+  const label = (await page.getByRole('button', { name: /Go to page$/ }).getAttribute('aria-label')) ?? '';
+  return Number(/(\d+) \/ \d+/.exec(label)?.[1] ?? 0);
+}
+
+async function goTo(page: Page, typed: string): Promise<void> {
+  await page.getByRole('button', { name: /Go to page$/ }).click();
+  await page.getByLabel('Page number').fill(typed);
+  await page.getByLabel('Page number').press('Enter');
+}
+
+/** The text the text view shows for a page, once it is laid out. */
+async function pageText(page: Page, number: number): Promise<string> {
+  const section = textView(page).locator(`[data-page="${number}"][data-loaded]`);
+  await section.waitFor();
+  return section.evaluate((element) => (element as HTMLElement).innerText);
+}
+
+describe('the text view', () => {
+  it('shows the book’s text reflowed, at 16 px, with headings, code and no running heads, and goes back to the pages', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await expect.poll(() => textView(page).isVisible()).toBe(true);
+
+    await goTo(page, String(TEXT_BOOK.chapterOne));
+    const chapter = await pageText(page, TEXT_BOOK.chapterOne);
+    expect(chapter).toContain(HYPHENATED.whole);
+    expect(chapter).not.toContain(`${HYPHENATED.first}-`);
+    expect(chapter).not.toMatch(/^\s*3\s*$/m);
+    const heading = textView(page).getByRole('heading', { name: CHAPTERS[0].title });
+    expect(await heading.evaluate((element) => element.tagName)).toBe('H2');
+
+    // The body's size in CSS pixels, and no line wider than the screen.
+    const measures = await textView(page).evaluate((root) => {
+      const paragraph = root.querySelector('p');
+      return {
+        fontSize: paragraph ? parseFloat(getComputedStyle(paragraph).fontSize) : 0,
+        scrollWidth: root.scrollWidth,
+        clientWidth: root.clientWidth,
+      };
+    });
+    expect(measures.fontSize).toBeGreaterThanOrEqual(16);
+    expect(measures.scrollWidth).toBeLessThanOrEqual(measures.clientWidth);
+
+    await goTo(page, String(TEXT_BOOK.code));
+    const code = textView(page).locator(`[data-page="${TEXT_BOOK.code}"] pre`);
+    await code.waitFor();
+    expect((await code.textContent())?.split('\n')).toEqual(CODE_LINES);
+    expect(await pageText(page, TEXT_BOOK.code)).not.toContain(TEXT_BOOK_TITLE);
+
+    await page.getByRole('button', { name: 'Page view' }).click();
+    await textView(page).waitFor({ state: 'detached' });
+    expect(await indicatorPosition(page)).toBe(TEXT_BOOK.code);
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the place both ways: the page at the top of the pages, and the paragraph at the top of the text', async () => {
+    const { page, context } = await readerOnManual();
+    await goTo(page, String(TEXT_BOOK.chapterTwo));
+    await expect.poll(() => indicatorPosition(page)).toBe(TEXT_BOOK.chapterTwo);
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.chapterTwo);
+    expect((await blockAtTop(page)).text).toBe(CHAPTERS[1].title);
+
+    // Read on by scrolling into the next page: the indicator follows.
+    const next = TEXT_BOOK.chapterTwo + 1;
+    await textView(page).evaluate(async (root, number) => {
+      const section = root.querySelector<HTMLElement>(`[data-page="${number}"][data-loaded]`);
+      section?.scrollIntoView({ block: 'start' });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }, next);
+    await expect.poll(() => indicatorPosition(page)).toBe(next);
+    await page.getByRole('button', { name: 'Page view' }).click();
+    await expect.poll(() => indicatorPosition(page)).toBe(next);
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('comes back after a restart in the text view, at the paragraph it was left at', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await goTo(page, String(TEXT_BOOK.columns));
+    await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.columns);
+    const second = await textView(page).evaluate((root, number) => {
+      const blocks = root.querySelectorAll<HTMLElement>(`[data-page="${number}"] > [data-start]`);
+      const block = blocks[1];
+      block?.scrollIntoView({ block: 'start' });
+      return block?.textContent ?? '';
+    }, TEXT_BOOK.columns);
+    expect(second).toMatch(/^Right column\./);
+    await expect.poll(async () => (await blockAtTop(page)).text).toBe(second);
+
+    await page.reload();
+    await openReader(page);
+    await expect.poll(() => textView(page).isVisible()).toBe(true);
+    await expect.poll(async () => (await blockAtTop(page)).text).toBe(second);
+    expect(await indicatorPosition(page)).toBe(TEXT_BOOK.columns);
+    await context.close();
+  });
+
+  it('marks a search hit in the text', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await textView(page).waitFor();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('searchbox').fill('fuel berth');
+    await page.getByRole('searchbox').press('Enter');
+    const hit = page
+      .getByRole('dialog')
+      .getByRole('button', { name: /fuel berth/i })
+      .first();
+    await hit.click();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const marked = CSS.highlights.get('vm-text-hit');
+          const range = marked ? [...marked][0] : undefined;
+          if (!(range instanceof Range)) return undefined;
+          const box = range.getBoundingClientRect();
+          const onScreen = box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+          return { text: range.toString(), onScreen };
+        }),
+      )
+      .toEqual({ text: 'fuel berth', onScreen: true });
+    await context.close();
+  });
+
+  it('is read as the screen reader reads it: axe finds nothing, at night too', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await goTo(page, String(TEXT_BOOK.figure));
+    await textView(page).locator(`[data-page="${TEXT_BOOK.figure}"] canvas[data-drawn]`).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Night mode' }).click();
+    const colours = await textView(page).evaluate((root) => getComputedStyle(root).backgroundColor);
+    expect(colours).not.toBe('rgb(255, 255, 255)');
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
+  });
+});
