@@ -103,6 +103,23 @@ function shownClear(page: Page, text: string | RegExp): Promise<boolean> {
     });
 }
 
+/** The edition that the kept text of the book names, undefined while none is kept. */
+function keptTextEdition(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
+    const record = await folder.getFileHandle('book_text.meta.json').catch(() => undefined);
+    if (!record) return undefined;
+    return (JSON.parse(await (await record.getFile()).text()) as { key?: string }).key;
+  });
+}
+
+/** The digest of the stored book, as its edition's record keeps it. */
+function storedEdition(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => (JSON.parse(localStorage.getItem('Vellumark.bookEdition') ?? '{}') as { sha256?: string }).sha256,
+  );
+}
+
 describe('the offer of a new edition, as the reader sees it', () => {
   it('comes under the five buttons, which stay where they were, with size, date, Later and Update', async () => {
     const { page, context } = await appWithBook();
@@ -195,6 +212,8 @@ describe('new editions', () => {
 
     await main.getByRole('button', { name: 'Update' }).click();
     await page.getByText(offerText).waitFor({ state: 'detached' });
+    // Its text is taken out for search in the background, and kept for the new edition.
+    await expect.poll(() => keptTextEdition(page), { timeout: 30_000 }).toBe(await storedEdition(page));
     await openBook(page);
     expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_PAGES} / ${SAMPLE_BOOK_PAGES}`);
     await backHome(page);
