@@ -322,6 +322,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                         pageLabels={state.pageLabels}
                         contents={state.contents}
                         night={state.night}
+                        textPages={textShown ? textView.pagesOf(view, state.pageCount) : undefined}
                         open={sheet === 'notes'}
                         onClose={closeSheet}
                         tapsRef={noteTaps}
