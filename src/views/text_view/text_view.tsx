@@ -236,6 +236,17 @@ export function TextView({
     reach();
   }, [view, onPlace, reach]);
 
+  /** The block the reader is at brought back to where it was below the top. */
+  const keepAnchor = useCallback(() => {
+    const root = rootRef.current;
+    const kept = anchor.current;
+    if (!root || !kept) return;
+    const element = blockOfTarget(root, { page: kept.page, offset: kept.start });
+    if (!element) return;
+    const moved = element.getBoundingClientRect().top - root.getBoundingClientRect().top - kept.offset;
+    if (Math.abs(moved) > 0.5) root.scrollTop += moved;
+  }, []);
+
   // After every drawing: the target brought to the top once its page is laid out; else the
   // block at the top kept where it was, whatever was laid out or let go above it.
   useLayoutEffect(() => {
@@ -252,14 +263,21 @@ export function TextView({
       }
       return;
     }
-    const kept = anchor.current;
-    const element = kept && blockOfTarget(root, { page: kept.page, offset: kept.start });
-    if (kept && element) {
-      const moved = element.getBoundingClientRect().top - areaTop - kept.offset;
-      if (Math.abs(moved) > 0.5) root.scrollTop += moved;
-    }
+    keepAnchor();
     reach();
   });
+
+  // A picture drawn, cut to what it holds or found blank, changes the height of the text above
+  // the reader as pages laid out do: the block at the top stays where it was.
+  useEffect(() => {
+    const column = rootRef.current?.firstElementChild;
+    if (!column || typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(() => {
+      if (!target.current) keepAnchor();
+    });
+    resizing.observe(column);
+    return () => resizing.disconnect();
+  }, [keepAnchor]);
 
   // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
   useEffect(() => {
