@@ -36,6 +36,7 @@ import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
 import { useStore } from '../shell/use_store.ts';
 import { ReaderNotes } from '../notes/reader_notes.tsx';
+import { ReadAloudPlayer, useReadAloudAction, useReadingSpans } from '../read_aloud/read_aloud_player.tsx';
 import '../styles/reader_view.css';
 
 interface Showing {
@@ -130,6 +131,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
   );
   const placeText = useCallback((page: number, offset: number) => textView.placeAt(page, offset), [textView]);
   const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
+  const readAloud = useReadAloudAction(view);
+  const reading = useReadingSpans();
 
   useEffect(() => {
     const body = bodyRef.current;
@@ -253,6 +256,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   size={textChoice.size}
                   startAt={textChoice.at}
                   hit={hit}
+                  reading={reading}
                   onPlace={placeText}
                   onTap={toggleBar}
                   onShowPage={showPageAt}
@@ -278,7 +282,9 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   onMarkPage={markPage}
                   onSearch={bookSearch ? openSearch : undefined}
                   textView={textControls}
+                  readAloud={readAloud}
                 />
+                <ReadAloudPlayer view={view} pages={hostRef} textShown={textShown} overBar={barShown} />
                 <SearchSheet
                   open={searching}
                   onClose={closeSearch}
