@@ -5,8 +5,13 @@ const config: CapacitorConfig = {
   appName: 'Vellumark',
   webDir: 'dist',
   android: {
-    // pdf.js's modern build needs Chrome 125 or later; older WebViews get an update prompt.
+    // pdf.js's modern build needs Chrome 125 or later.
     minWebViewVersion: 125,
+  },
+  server: {
+    // Without it, an older WebView only logs "System WebView is not supported" and starts the app,
+    // which then fails; with it, Capacitor shows this page instead, as for a start that failed.
+    errorPath: 'webview_update.html',
   },
 };
 

@@ -6,6 +6,7 @@ const parts: { name: string; load: () => Promise<{ run: (env: BenchEnv) => Promi
   { name: 'reader', load: () => import('./reader_bench.ts') },
   { name: 'download', load: () => import('./download_bench.ts') },
   { name: 'search', load: () => import('./search_bench.ts') },
+  { name: 'publisher', load: () => import('./publisher_bench.ts') },
 ];
 
 async function main(): Promise<void> {

@@ -1,10 +1,16 @@
-// Search on the large book, stored in the app's private file system, in a browser profile on
-// disk: the first search with nothing of the text known, against pdf.js taking the same text out
-// page by page on a bare page; a search once the text is known, in the same run and after a
-// restart, against a plain scan of the kept text; and the reader's first page and a 1,000-page
-// jump while the text is being taken out, against the same with nothing running beside them.
+// Search on the long book, stored in the app's private file system, side by side with a bare
+// pdf.js viewer (PDFViewer, PDFFindController and PDFLinkService from the app's own pdfjs-dist)
+// on the same stored file, the two interleaved in one run, at 4x CPU on a 412x915 phone:
+// - the first search ever (nothing of the text known): its first hit shown, and complete;
+// - a second search, and a search after a restart;
+// - the hit list for a word on almost every page, opened again at its last hit: its longest task
+//   and the page's elements;
+// - the JS heap with the book open and its text kept but not searched, and after 300 pages.
+// Chromium's CPU slowdown does not reach workers: pdf.js's workers (the reader's, the text
+// pass's, the bare viewer's) run at full speed here, so on a phone the text pass is slower than
+// these figures show, for both sides alike.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -13,175 +19,177 @@ import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
+import { heapAfterCollection, pageThrough } from './reader_bench.ts';
 
-const runs = 5;
+const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
+const cpuSlowdown = 4;
+const pagesRead = 300;
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
-const floorDir = 'bench-search';
-// Words of the book's running text: on many pages, on some, and on one.
-const queries = ['harbour', 'the old chart', 'lighthouse'];
-const targets = { firstSearchMs: 10_000, knownMs: 300, restartMs: 500, readerRatio: 1.1 };
+const viewerDir = 'bench-search';
+// A word of the book's running text on many pages, a phrase, and a word on almost every page.
+const firstQuery = 'harbour';
+const secondQuery = 'the old chart';
+const everywhere = 'the';
+const targets = { firstHitRatio: 1, completeRatio: 1, heapRatio: 1.5, longTaskMs: 200, elements: 20_000 };
+const viewerFiles: [from: string, to: string][] = [
+  ['bench/minimal_viewer.html', 'minimal_viewer.html'],
+  ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'pdf.min.mjs'],
+  ['node_modules/pdfjs-dist/build/pdf.worker.min.mjs', 'pdf.worker.min.mjs'],
+  ['node_modules/pdfjs-dist/web/pdf_viewer.mjs', 'pdf_viewer.mjs'],
+  ['node_modules/pdfjs-dist/web/pdf_viewer.css', 'pdf_viewer.css'],
+];
 
-// The bare page: pdf.js alone, taking the text of every page out of the stored file, and a
-// plain scan of the kept text. Served beside pdf.js's builds from the app's own origin.
-const floorPage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>search floor</title></head><body>
-<script type="module">
-import * as pdfjsLib from './pdf.min.mjs';
-pdfjsLib.GlobalWorkerOptions.workerSrc = './pdf.worker.min.mjs';
-async function stored(name) {
-  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
-  return (await folder.getFileHandle(name)).getFile();
-}
-window.floor = {
-  async extract(name) {
-    const started = performance.now();
-    const data = new Uint8Array(await (await stored(name)).arrayBuffer());
-    const document = await pdfjsLib.getDocument({ data, isEvalSupported: false }).promise;
-    let characters = 0;
-    for (let page = 1; page <= document.numPages; page += 1) {
-      const content = await (await document.getPage(page)).getTextContent({ disableNormalization: true });
-      for (const item of content.items) characters += item.str?.length ?? 0;
-    }
-    const pages = document.numPages;
-    await document.destroy();
-    return { ms: performance.now() - started, pages, characters };
-  },
-  async scan(query) {
-    const started = performance.now();
-    const kept = JSON.parse(await (await stored('book_text.json')).text());
-    let hits = 0;
-    for (const page of kept.folded) for (let at = page.indexOf(query); at !== -1; at = page.indexOf(query, at + 1)) hits += 1;
-    return { ms: performance.now() - started, hits };
-  },
-};
-document.title = 'ready';
-</script></body></html>`;
-
-/** Runs before the app's scripts: notes when the worker that takes the text out is started. */
-function noteTextWorker(): void {
-  const Original = window.Worker;
-  window.Worker = class extends Original {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      if (String(url).endsWith('#book-text')) Object.assign(window, { textWorkerAt: performance.now() });
-    }
-  };
+interface SearchTimes {
+  firstHitMs: number;
+  completeMs: number;
+  longestTaskMs: number;
+  status: string;
 }
 
-/** Takes the time inside the page from the Enter that asks until the status says all is found. */
-async function timedSearch(
-  page: Page,
-  query: string,
-): Promise<{ ms: number; fromExtraction: number | undefined; status: string }> {
+/** Runs before every page's scripts: the page's long tasks, as they come. */
+function watchLongTasks(): void {
+  const tasks: number[] = [];
+  Object.assign(window, { benchLongTasks: tasks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+}
+
+async function longTasksSince(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    (start) =>
+      Math.max(0, ...(window as unknown as { benchLongTasks: number[] }).benchLongTasks.slice(start)),
+    from,
+  );
+}
+
+async function longTaskCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.length);
+}
+
+const statusSelector = '[role="dialog"] [role="status"]';
+
+/** From the Enter that asks, inside the page, to the first hit in the list and to every hit listed. */
+async function appSearch(page: Page, query: string): Promise<SearchTimes> {
   const field = page.getByRole('searchbox', { name: 'Search in the book' });
   await field.fill(query);
-  await page.evaluate(() => {
-    const marks: { askedAt?: number; doneAt?: number; status?: string } = {};
+  const tasksBefore = await longTaskCount(page);
+  await page.evaluate((selector) => {
+    const marks: { askedAt?: number; firstAt?: number; doneAt?: number; status?: string } = {};
     Object.assign(window, { searchMarks: marks });
-    const done = (): void => {
-      const status = document.querySelector('[role="dialog"] [role="status"]')?.textContent ?? '';
-      const listed = /hits? on|^Not found/.test(status);
-      if (marks.askedAt !== undefined && marks.doneAt === undefined && listed) {
+    const look = (): void => {
+      if (marks.askedAt === undefined || marks.doneAt !== undefined) return;
+      if (marks.firstAt === undefined && document.querySelector('[aria-label="Hits"] .vm-search__hit'))
+        marks.firstAt = performance.now();
+      const status = document.querySelector(selector)?.textContent ?? '';
+      if (/hits? on|^Not found/.test(status)) {
         marks.doneAt = performance.now();
+        marks.firstAt ??= marks.doneAt;
         marks.status = status;
       }
     };
     document.addEventListener(
       'keydown',
       (event) => {
-        if (event.key === 'Enter' && marks.askedAt === undefined) marks.askedAt = performance.now();
+        if (event.key === 'Enter') marks.askedAt ??= performance.now();
       },
-      { capture: true, once: true },
+      { capture: true },
     );
-    new MutationObserver(done).observe(document.body, {
+    new MutationObserver(look).observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
     });
-  });
+  }, statusSelector);
   await field.press('Enter');
   try {
     await page.waitForFunction(
       () => (window as unknown as { searchMarks: { doneAt?: number } }).searchMarks.doneAt !== undefined,
       undefined,
-      { timeout: 120_000, polling: 50 },
+      { timeout: 180_000, polling: 250 },
     );
   } catch (error) {
-    const status = await page.locator('[role="dialog"] [role="status"]').textContent();
+    const status = await page.locator(statusSelector).textContent();
     throw new Error(`The search for "${query}" did not end; the status says "${status ?? ''}".`, {
       cause: error,
     });
   }
-  return page.evaluate(() => {
-    const marks = (window as unknown as { searchMarks: { askedAt: number; doneAt: number; status: string } })
-      .searchMarks;
-    const { textWorkerAt } = window as unknown as { textWorkerAt?: number };
-    return {
-      ms: marks.doneAt - marks.askedAt,
-      fromExtraction: textWorkerAt === undefined ? undefined : marks.doneAt - textWorkerAt,
-      status: marks.status,
-    };
-  });
-}
-
-/** From the press of Read Book to the first page's canvas drawn and shown, inside the page. */
-async function pressToFirstPage(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const marks: { pressedAt?: number; drawnAt?: number } = {};
-    Object.assign(window, { readerMarks: marks });
-    const drawn = (): boolean =>
-      [...document.querySelectorAll('.page')].some((view) => {
-        const canvas = view.querySelector('canvas');
-        return (
-          !view.classList.contains('loadingIcon') && !!canvas?.checkVisibility({ visibilityProperty: true })
-        );
-      });
-    document.addEventListener('click', () => (marks.pressedAt ??= performance.now()), {
-      capture: true,
-      once: true,
-    });
-    new MutationObserver(() => {
-      if (marks.pressedAt !== undefined && marks.drawnAt === undefined && drawn())
-        marks.drawnAt = performance.now();
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
-  await page.getByRole('button', { name: 'Read Book' }).click();
-  await page.waitForFunction(
-    () => (window as unknown as { readerMarks: { drawnAt?: number } }).readerMarks.drawnAt !== undefined,
-    undefined,
-    { timeout: 120_000, polling: 50 },
+  const marks = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          searchMarks: { askedAt: number; firstAt: number; doneAt: number; status: string };
+        }
+      ).searchMarks,
   );
-  return page.evaluate(() => {
-    const marks = (window as unknown as { readerMarks: { pressedAt: number; drawnAt: number } }).readerMarks;
-    return marks.drawnAt - marks.pressedAt;
-  });
+  return {
+    firstHitMs: marks.firstAt - marks.askedAt,
+    completeMs: marks.doneAt - marks.askedAt,
+    longestTaskMs: await longTasksSince(page, tasksBefore),
+    status: marks.status,
+  };
 }
 
-/** Scrolls the view from page 1 to page 1,001 and times it until that page is drawn, inside the page. */
-function jump(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const container = document.querySelector('.pdfViewer')?.parentElement;
-    const pages = [...document.querySelectorAll<HTMLElement>('.pdfViewer .page')];
-    // A book shorter than 1,001 pages jumps to its last.
-    const target = pages[Math.min(1000, pages.length - 1)];
-    if (!container || !target) throw new Error('The book is not shown.');
-    const drawn = (): boolean =>
-      !!target.querySelector('canvas') && !target.classList.contains('loadingIcon');
-    const started = performance.now();
-    container.scrollTop = target.offsetTop;
-    while (!drawn()) await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - started;
-  });
-}
-
-async function textWorkerRuns(page: Page): Promise<boolean> {
-  const running = await Promise.all(
-    page
-      .workers()
-      .filter((worker) => worker.url().endsWith('#book-text'))
-      .map((worker) => worker.evaluate(() => true).catch(() => false)),
+/** The bare viewer's find, from the ask to its first match and to every page searched. */
+async function viewerSearch(page: Page, query: string): Promise<SearchTimes> {
+  const tasksBefore = await longTaskCount(page);
+  const marks = await page.evaluate(
+    (text) =>
+      new Promise<{ firstHitMs: number; completeMs: number; status: string }>((resolve, reject) => {
+        const { eventBus, findController, viewer } = (
+          window as unknown as {
+            viewerParts: {
+              eventBus: { on(name: string, listener: (event: Record<string, unknown>) => void): void };
+              findController: { pageMatches: (number[] | undefined)[] };
+              viewer: { pagesCount: number };
+            };
+          }
+        ).viewerParts;
+        const askedAt = performance.now();
+        let firstAt: number | undefined;
+        let total = 0;
+        eventBus.on('updatefindmatchescount', (event) => {
+          const count = (event.matchesCount as { total?: number } | undefined)?.total ?? 0;
+          total = Math.max(total, count);
+          if (count > 0) firstAt ??= performance.now();
+        });
+        eventBus.on('updatefindcontrolstate', (event) => {
+          const count = (event.matchesCount as { total?: number } | undefined)?.total ?? 0;
+          if (count > 0) firstAt ??= performance.now();
+        });
+        const deadline = askedAt + 180_000;
+        const look = (): void => {
+          const matches = findController.pageMatches;
+          let searched = 0;
+          for (let index = 0; index < viewer.pagesCount; index += 1) if (matches[index]) searched += 1;
+          if (searched === viewer.pagesCount) {
+            const doneAt = performance.now();
+            let hits = 0;
+            for (const page of matches) hits += page?.length ?? 0;
+            resolve({
+              firstHitMs: (firstAt ?? doneAt) - askedAt,
+              completeMs: doneAt - askedAt,
+              status: `${hits} matches`,
+            });
+          } else if (performance.now() > deadline)
+            reject(new Error('The bare viewer never finished its find.'));
+          else setTimeout(look, 50);
+        };
+        (eventBus as unknown as { dispatch(name: string, event: object): void }).dispatch('find', {
+          source: null,
+          type: '',
+          query: text,
+          caseSensitive: false,
+          entireWord: false,
+          highlightAll: true,
+          findPrevious: false,
+          matchDiacritics: false,
+        });
+        look();
+      }),
+    query,
   );
-  return running.some(Boolean);
+  return { ...marks, longestTaskMs: await longTasksSince(page, tasksBefore) };
 }
 
 async function forgetText(page: Page): Promise<void> {
@@ -202,56 +210,103 @@ async function textKept(page: Page): Promise<boolean> {
   });
 }
 
+/** The reader open on its first page, drawn. */
+async function openReader(page: Page, appOrigin: string): Promise<void> {
+  await page.goto(`${appOrigin}/`);
+  await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
+  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+}
+
 async function openSearch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await page.getByRole('searchbox', { name: 'Search in the book' }).waitFor();
 }
 
-async function home(page: Page, appOrigin: string): Promise<void> {
-  await page.goto(`${appOrigin}/`);
-  await page.getByRole('button', { name: 'Read Book' }).waitFor({ timeout: 60_000 });
+/** The bare viewer open on the stored book, its first page drawn. */
+async function openViewer(page: Page, appOrigin: string): Promise<void> {
+  await page.goto(`${appOrigin}/${viewerDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
+  await page.locator('#open:not([disabled])').click({ timeout: 60_000 });
+  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+}
+
+/** Opens the list again at the last hit of a search for a word on almost every page. */
+async function listAtLastHit(page: Page): Promise<{ longestTaskMs: number; elements: number; ms: number }> {
+  // On the book's last page, Previous hit goes to the last hit of all.
+  await page.evaluate(() => {
+    const container = document.querySelector('.pdfViewer')?.parentElement;
+    if (container) container.scrollTop = container.scrollHeight;
+  });
+  await page.waitForFunction(
+    () => {
+      const pages = document.querySelectorAll('.pdfViewer .page');
+      const last = pages[pages.length - 1];
+      const container = document.querySelector('.pdfViewer')?.parentElement;
+      if (!last || !container) return false;
+      const box = last.getBoundingClientRect();
+      return box.top < container.getBoundingClientRect().bottom && box.bottom > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Previous hit' }).click();
+  await page.locator('[aria-label="Hits"]').waitFor({ state: 'detached' });
+  const tasksBefore = await longTaskCount(page);
+  const started = await page.evaluate(() => performance.now());
+  await page.getByRole('button', { name: 'List of hits' }).click();
+  await page.locator('[aria-label="Hits"] [aria-current="true"]').waitFor({ timeout: 120_000 });
+  const ms = (await page.evaluate(() => performance.now())) - started;
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+  return {
+    ms,
+    longestTaskMs: await longTasksSince(page, tasksBefore),
+    elements: await page.evaluate(() => document.getElementsByTagName('*').length),
+  };
 }
 
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
+const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+function line(what: string, app: number[], viewer: number[], target?: string): void {
+  const a = median(app);
+  const v = median(viewer);
+  console.log(
+    `  ${what}: app ${formatMs(a)}, bare viewer ${formatMs(v)}, ratio ${ratio(a, v)}${target ? ` (target ${target})` : ''}`,
+  );
+  console.log(`    runs: app ${list(app)} ms; bare viewer ${list(viewer)} ms`);
+}
 
 export async function run(env: BenchEnv): Promise<void> {
   const bookFile = await ensureLargeBook();
   const bytes = await readFile(bookFile);
   const sha256 = createHash('sha256').update(bytes).digest('base64');
-  const dir = path.join(env.appDir, floorDir);
+  const dir = path.join(env.appDir, viewerDir);
   await mkdir(dir, { recursive: true });
-  await writeFile(path.join(dir, 'floor.html'), floorPage);
-  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
-    await copyFile(path.join(repoRoot, 'node_modules/pdfjs-dist/build', file), path.join(dir, file));
-  }
+  for (const [from, to] of viewerFiles) await copyFile(path.join(repoRoot, from), path.join(dir, to));
   await copyFile(bookFile, path.join(dir, 'book.pdf'));
   const profileDir = await mkdtemp(path.join(os.tmpdir(), 'vellumark-search-bench-'));
   let context: BrowserContext | undefined;
   const figures = {
-    first: [] as number[],
-    fromExtraction: [] as number[],
-    firstFloor: [] as number[],
-    known: new Map<string, number[]>(),
-    restart: [] as number[],
-    scan: new Map<string, number[]>(),
-    reader: { busy: [] as number[], idle: [] as number[] },
-    jump: { busy: [] as number[], idle: [] as number[] },
-    busyMissed: 0,
-    statuses: new Map<string, string>(),
-    pages: 0,
+    app: { first: [] as SearchTimes[], second: [] as SearchTimes[], restart: [] as SearchTimes[] },
+    viewer: { first: [] as SearchTimes[], restart: [] as SearchTimes[] },
+    hitList: [] as { longestTaskMs: number; elements: number; ms: number }[],
+    everywhereStatus: '',
+    heap: { appOpen: 0, viewerOpen: 0, appRead: 0, viewerRead: 0 },
   };
   try {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: await chromiumPath(),
-      args: [...chromiumSwitches],
+      args: [...chromiumSwitches, '--enable-precise-memory-info'],
       viewport: { width: 412, height: 915 },
       serviceWorkers: 'block',
     });
-    await context.addInitScript(noteTextWorker);
+    await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
-    await page.goto(`${env.appOrigin}/${floorDir}/floor.html`);
-    await putStoredBook(page, bookPath, { url: `${env.appOrigin}/${floorDir}/book.pdf` });
+    const cdp = await context.newCDPSession(page);
+    const slow = (rate: number): Promise<unknown> => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${env.appOrigin}/${viewerDir}/minimal_viewer.html`);
+    await putStoredBook(page, bookPath, { url: `${env.appOrigin}/${viewerDir}/book.pdf` });
     await page.evaluate(
       ({ entryPath, edition }) => {
         localStorage.setItem('CapacitorStorage.downloaded', 'true');
@@ -262,128 +317,105 @@ export async function run(env: BenchEnv): Promise<void> {
     );
 
     for (let index = 0; index < runs; index += 1) {
-      // Nothing known: the text is taken out while the first search waits for it.
-      await page.goto(`${env.appOrigin}/${floorDir}/floor.html`);
+      // The app, nothing of the text known: the first search ever, then a second one.
       await forgetText(page);
       await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
-      await home(page, env.appOrigin);
-      await pressToFirstPage(page);
+      await openReader(page, env.appOrigin);
+      await slow(cpuSlowdown);
       await openSearch(page);
-      const first = await timedSearch(page, queries[0] ?? '');
-      figures.first.push(first.ms);
-      if (first.fromExtraction !== undefined) figures.fromExtraction.push(first.fromExtraction);
-      figures.statuses.set('first', first.status);
-      // Each query other than the one before it: Enter on the same query goes to its next hit.
-      for (const query of [...queries.slice(1), ...queries.slice(0, 1)]) {
-        const known = await timedSearch(page, query);
-        figures.known.set(query, [...(figures.known.get(query) ?? []), known.ms]);
-        figures.statuses.set(query, known.status);
-      }
-      await page.waitForFunction(() => true);
-      for (let tries = 0; tries < 100 && !(await textKept(page)); tries += 1) await page.waitForTimeout(100);
+      figures.app.first.push(await appSearch(page, firstQuery));
+      figures.app.second.push(await appSearch(page, secondQuery));
+      const all = await appSearch(page, everywhere);
+      figures.everywhereStatus = all.status;
+      figures.hitList.push(await listAtLastHit(page));
+      await slow(1);
+      for (let tries = 0; tries < 300 && !(await textKept(page)); tries += 1) await page.waitForTimeout(100);
 
-      // A restart: the kept text is read back for the first search.
-      await home(page, env.appOrigin);
-      await pressToFirstPage(page);
+      // The bare viewer: its first find on a book just opened.
+      await openViewer(page, env.appOrigin);
+      await slow(cpuSlowdown);
+      figures.viewer.first.push(await viewerSearch(page, firstQuery));
+      await slow(1);
+
+      // After a restart: the app's kept text, the bare viewer's find from nothing again.
+      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
+      await openReader(page, env.appOrigin);
+      await slow(cpuSlowdown);
       await openSearch(page);
-      figures.restart.push((await timedSearch(page, queries[1] ?? '')).ms);
-
-      // The floors, on the bare page.
-      await page.goto(`${env.appOrigin}/${floorDir}/floor.html`);
-      await page.waitForFunction(() => document.title === 'ready');
-      const extracted = await page.evaluate(
-        (name) =>
-          (
-            window as unknown as { floor: { extract(n: string): Promise<{ ms: number; pages: number }> } }
-          ).floor.extract(name),
-        bookPath.split('/').pop() ?? '',
-      );
-      figures.firstFloor.push(extracted.ms);
-      figures.pages = extracted.pages;
-      for (const query of queries) {
-        const scanned = await page.evaluate(
-          (text) =>
-            (window as unknown as { floor: { scan(q: string): Promise<{ ms: number }> } }).floor.scan(text),
-          query,
-        );
-        figures.scan.set(query, [...(figures.scan.get(query) ?? []), scanned.ms]);
-      }
-
-      // The reader, idle: the text is kept, nothing runs beside it.
-      await home(page, env.appOrigin);
-      await page.waitForTimeout(2_500);
-      figures.reader.idle.push(await pressToFirstPage(page));
-      figures.jump.idle.push(await jump(page));
-
-      // The reader while the text is taken out: it starts on the home screen once the book is stored.
-      await page.goto(`${env.appOrigin}/${floorDir}/floor.html`);
-      await forgetText(page);
-      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
-      const started = page.waitForEvent('worker', {
-        predicate: (worker) => worker.url().endsWith('#book-text'),
-        timeout: 30_000,
-      });
-      await home(page, env.appOrigin);
-      await started;
-      const busyFirst = await pressToFirstPage(page);
-      const busyJump = await jump(page);
-      if (await textWorkerRuns(page)) {
-        figures.reader.busy.push(busyFirst);
-        figures.jump.busy.push(busyJump);
-      } else figures.busyMissed += 1;
-      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
+      figures.app.restart.push(await appSearch(page, secondQuery));
+      await slow(1);
+      await openViewer(page, env.appOrigin);
+      await slow(cpuSlowdown);
+      figures.viewer.restart.push(await viewerSearch(page, secondQuery));
+      await slow(1);
     }
+
+    // The JS heap: the book open (the app's text kept, not searched), and after 300 pages.
+    await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
+    await openReader(page, env.appOrigin);
+    await page.waitForTimeout(3_000);
+    figures.heap.appOpen = (await heapAfterCollection(cdp)).used;
+    await pageThrough(page, pagesRead);
+    figures.heap.appRead = (await heapAfterCollection(cdp)).used;
+    await openViewer(page, env.appOrigin);
+    await page.waitForTimeout(3_000);
+    figures.heap.viewerOpen = (await heapAfterCollection(cdp)).used;
+    await pageThrough(page, pagesRead);
+    figures.heap.viewerRead = (await heapAfterCollection(cdp)).used;
   } finally {
     await context?.close();
     await rm(dir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
   }
 
-  console.log('Search');
+  const { app, viewer } = figures;
+  console.log('Search, against a bare pdf.js viewer (PDFViewer, PDFFindController, PDFLinkService)');
   console.log(
-    `  book: ${(bytes.length / (1024 * 1024)).toFixed(1)} MB, ${figures.pages} pages, stored in the app's private file system, profile on disk; viewport 412x915; medians of ${runs}`,
-  );
-  const first = median(figures.first);
-  const floor = median(figures.firstFloor);
-  console.log(
-    `  first search, nothing known ("${queries[0] ?? ''}": ${figures.statuses.get('first') ?? ''}): ${formatMs(first)} ` +
-      `(target at most ${formatMs(targets.firstSearchMs)}); pdf.js alone taking the text out: ${formatMs(floor)}, ratio ${ratio(first, floor)}`,
-  );
-  const whole = median(figures.fromExtraction);
-  console.log(
-    `    from the start of the text's extraction (on the home screen, once the book is stored) to every hit listed: ` +
-      `${formatMs(whole)}, ratio ${ratio(whole, floor)} to pdf.js alone`,
+    `  book: ${megabytes(bytes.length)}, stored in the app's private file system; viewport 412x915; ` +
+      `${cpuSlowdown}x CPU on the page; medians of ${runs} interleaved runs`,
   );
   console.log(
-    `    runs from Enter: ${list(figures.first)} ms; from the extraction's start: ${list(figures.fromExtraction)} ms; floor runs: ${list(figures.firstFloor)} ms`,
+    "  Chromium's CPU slowdown does not reach workers: pdf.js's workers run at full speed here, so on a phone the text pass is slower than these figures show.",
+  );
+  const of = (times: SearchTimes[], field: keyof Omit<SearchTimes, 'status'>): number[] =>
+    times.map((time) => time[field]);
+  console.log(
+    `  "${firstQuery}": app ${app.first[0]?.status ?? ''}; bare viewer ${viewer.first[0]?.status ?? ''}`,
+  );
+  line(
+    'first search ever, first hit shown',
+    of(app.first, 'firstHitMs'),
+    of(viewer.first, 'firstHitMs'),
+    'at most 1x',
+  );
+  line(
+    'first search ever, complete',
+    of(app.first, 'completeMs'),
+    of(viewer.first, 'completeMs'),
+    'at most 1x',
   );
   console.log(
-    `  once the text is known, from Enter to every hit listed (target at most ${formatMs(targets.knownMs)}):`,
+    `    its longest task: app ${formatMs(Math.max(...of(app.first, 'longestTaskMs')))}, bare viewer ${formatMs(Math.max(...of(viewer.first, 'longestTaskMs')))} (0 for none over 50 ms)`,
   );
-  for (const query of queries) {
-    const known = median(figures.known.get(query) ?? []);
-    const scan = median(figures.scan.get(query) ?? []);
-    console.log(
-      `    "${query}" (${figures.statuses.get(query) ?? ''}): ${formatMs(known)}; a plain scan of the kept text, read and parsed: ${formatMs(scan)}, ratio ${ratio(known, scan)}`,
-    );
-  }
-  const restart = median(figures.restart);
-  const restartScan = median(figures.scan.get(queries[1] ?? '') ?? []);
   console.log(
-    `  after a restart, the reader just open, "${queries[1] ?? ''}": ${formatMs(restart)} (target at most ${formatMs(targets.restartMs)}); ` +
-      `plain scan ${formatMs(restartScan)}, ratio ${ratio(restart, restartScan)}; runs: ${list(figures.restart)} ms`,
+    `  second search ("${secondQuery}", ${app.second[0]?.status ?? ''}), complete: app ${formatMs(median(of(app.second, 'completeMs')))}; runs ${list(of(app.second, 'completeMs'))} ms`,
   );
-  for (const [what, pair] of [
-    ["reader's first page", figures.reader],
-    ['1,000-page jump to the page drawn', figures.jump],
-  ] as const) {
-    const busy = median(pair.busy);
-    const idle = median(pair.idle);
-    console.log(
-      `  ${what} while the text is taken out: ${formatMs(busy)}, idle ${formatMs(idle)}, ratio ${ratio(busy, idle)} (target at most ${targets.readerRatio}x); ` +
-        `runs: ${list(pair.busy)} / ${list(pair.idle)} ms`,
-    );
-  }
-  if (figures.busyMissed > 0)
-    console.log(`  (${figures.busyMissed} busy run(s) left out: the text was out before the jump ended)`);
+  line(
+    `after a restart ("${secondQuery}"), complete`,
+    of(app.restart, 'completeMs'),
+    of(viewer.restart, 'completeMs'),
+  );
+  const listed = figures.hitList;
+  console.log(
+    `  "${everywhere}" (${figures.everywhereStatus}), the list opened again at its last hit: ` +
+      `${formatMs(median(listed.map((each) => each.ms)))} to it shown, longest task ${formatMs(Math.max(...listed.map((each) => each.longestTaskMs)))} ` +
+      `(target under ${targets.longTaskMs} ms), ${Math.max(...listed.map((each) => each.elements))} elements on the page (target under ${targets.elements})`,
+  );
+  const { heap } = figures;
+  console.log(
+    `  JS heap, the book open (the app's text kept, not searched): app ${megabytes(heap.appOpen)}, bare viewer ${megabytes(heap.viewerOpen)}, ratio ${ratio(heap.appOpen, heap.viewerOpen)}`,
+  );
+  console.log(
+    `  JS heap after ${pagesRead} pages: app ${megabytes(heap.appRead)}, bare viewer ${megabytes(heap.viewerRead)}, ratio ${ratio(heap.appRead, heap.viewerRead)} (target at most ${targets.heapRatio}x)`,
+  );
 }

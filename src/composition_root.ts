@@ -5,6 +5,7 @@ import { createBookSearch } from './app/search/book_search.ts';
 import { BookNotes } from './app/notes/book_notes.ts';
 import { noteOf } from './app/notes/note.ts';
 import { followEditions } from './app/notes/notes_in_editions.ts';
+import { followBookmarks, openPageAnchors } from './app/notes/bookmarks_in_editions.ts';
 import { openNotes } from './app/notes/notes_store.ts';
 import { storedBookEdition } from './app/editions/book_edition.ts';
 import { bookFileName } from './app/fixed_values.ts';
@@ -84,6 +85,13 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   followEditions(bookNotes, bookSearch.text, (error) =>
     platform.debugLog.print(`The notes could not be carried over to the new edition: ${String(error)}`),
   );
+  const readerRecords = new ReaderRecords(
+    platform.records,
+    (error) => void crashReports().recordError(error),
+  );
+  followBookmarks(readerRecords, openPageAnchors(platform.records, bookFileName), bookSearch.text, (error) =>
+    platform.debugLog.print(`The bookmarks could not be carried over to the new edition: ${String(error)}`),
+  );
   return {
     platform,
     bookSearch,
@@ -97,7 +105,7 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     updateOffer: new UpdateOffer(platform.appUpdates),
     editionOffer,
     textView: new TextViewSettings(),
-    readerRecords: new ReaderRecords(platform.records, (error) => void crashReports().recordError(error)),
+    readerRecords,
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.

@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
 import { amountText } from '../../src/app/download/download_progress.ts';
-import { layerEntryKey } from '../../src/views/reader/layers.ts';
 import {
   type AppPage,
   clearFaults,
@@ -51,13 +50,8 @@ async function goToPage(page: Page, pageNumber: number, pageCount: number): Prom
 }
 
 async function backHome(page: Page): Promise<void> {
-  // The go-to field, closed by Enter, lets its history entry go on its own: the back is meant
-  // for the reader, so it waits until that entry has gone.
-  await page.waitForFunction(
-    (key) => (history.state as Record<string, unknown> | null)?.[key] !== true,
-    layerEntryKey,
-  );
-  await page.goBack();
+  // By the top bar's arrow: after a jump, the system back would return from the jump first.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Read Book' }).waitFor();
 }
 
@@ -107,6 +101,23 @@ function shownClear(page: Page, text: string | RegExp): Promise<boolean> {
       });
       return inside && centre !== null && element.contains(centre) && !overlaps;
     });
+}
+
+/** The edition that the kept text of the book names, undefined while none is kept. */
+function keptTextEdition(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
+    const record = await folder.getFileHandle('book_text.meta.json').catch(() => undefined);
+    if (!record) return undefined;
+    return (JSON.parse(await (await record.getFile()).text()) as { key?: string }).key;
+  });
+}
+
+/** The digest of the stored book, as its edition's record keeps it. */
+function storedEdition(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => (JSON.parse(localStorage.getItem('Vellumark.bookEdition') ?? '{}') as { sha256?: string }).sha256,
+  );
 }
 
 describe('the offer of a new edition, as the reader sees it', () => {
@@ -201,6 +212,8 @@ describe('new editions', () => {
 
     await main.getByRole('button', { name: 'Update' }).click();
     await page.getByText(offerText).waitFor({ state: 'detached' });
+    // Its text is taken out for search in the background, and kept for the new edition.
+    await expect.poll(() => keptTextEdition(page), { timeout: 30_000 }).toBe(await storedEdition(page));
     await openBook(page);
     expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_PAGES} / ${SAMPLE_BOOK_PAGES}`);
     await backHome(page);

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD } from '../../scripts/make_sample_book.ts';
-import { layerEntryKey } from '../../src/views/reader/layers.ts';
 import {
   newAppPage,
   serveBook,
@@ -51,10 +50,7 @@ async function goToPage(page: Page, pageNumber: number): Promise<void> {
   await page.getByLabel('Page number').fill(String(pageNumber));
   await page.getByLabel('Page number').press('Enter');
   await expect.poll(() => indicator(page).textContent()).toMatch(new RegExp(`^${pageNumber} / `));
-  await page.waitForFunction(
-    (key) => (history.state as Record<string, unknown> | null)?.[key] !== true,
-    layerEntryKey,
-  );
+  await page.getByLabel('Page number').waitFor({ state: 'detached' });
 }
 
 /** Presses an action of the reader's bar, from its overflow menu where the bar has no room. */

@@ -120,9 +120,9 @@ describe('two windows of the app', () => {
     await second.close();
     await first.reload();
     await openReader(first);
-    expect(await listed(first)).toEqual(['Page 57, Section 3.4.1']);
+    await expect.poll(() => listed(first)).toEqual(['Page 57, Section 3.4.1']);
     // The place is where the last move of either window left it.
-    expect(await indicator(first).textContent()).toBe(`9 · 30 / ${LONG_BOOK_PAGES}`);
+    await expect.poll(() => indicator(first).textContent()).toBe(`9 · 30 / ${LONG_BOOK_PAGES}`);
     // An earlier build reads the same fields under the same key.
     expect(await storedPlace(first)).toMatchObject({ page: 30, bookmarks: [78] });
     await context.close();
@@ -169,7 +169,7 @@ describe('a full storage', () => {
     await expect.poll(() => bookmarkButton(page).getAttribute('aria-pressed')).toBe('true');
     await page.reload();
     await openReader(page);
-    expect(await listed(page)).toEqual(['Page xii, Preface']);
+    await expect.poll(() => listed(page)).toEqual(['Page xii, Preface']);
     // A full storage is the device's state: nothing is reported.
     expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
@@ -183,8 +183,11 @@ describe('a damaged place record', () => {
   ])('with %s keeps its bookmarks, and a copy of it before the next save', async (_, text) => {
     const { page, context } = await withLongBook({ [placeKey]: text });
     await openReader(page);
-    expect(await indicator(page).textContent()).toBe(`I · 1 / ${LONG_BOOK_PAGES}`);
-    expect(await listed(page)).toEqual([`Page ${printed(2)}, Preface`, `Page ${printed(14)}, Preface`]);
+    // The page labels come after the first page: the indicator names page I once they have.
+    await expect.poll(() => indicator(page).textContent()).toBe(`I · 1 / ${LONG_BOOK_PAGES}`);
+    await expect
+      .poll(() => listed(page))
+      .toEqual([`Page ${printed(2)}, Preface`, `Page ${printed(14)}, Preface`]);
     await goTo(page, 'v');
     await expect.poll(() => storedPlace(page)).toMatchObject({ page: 6, bookmarks: [2, 14] });
     expect(await page.evaluate((key) => localStorage.getItem(`${key}.damaged.1`), placeKey)).toBe(text);

@@ -422,7 +422,7 @@ describe('BookSearch', () => {
   });
 
   it('answers from the edition the reader opened, and after a replacement takes the new text out unasked', async () => {
-    const { search, text, index, edition } = searchRig();
+    const { search, text, index, edition, log } = searchRig();
     search.open(path);
     search.search('lighthouse');
     await until(() => search.getSnapshot().progress === 'done');
@@ -439,6 +439,7 @@ describe('BookSearch', () => {
     expect(JSON.parse(text.files.files.get(bookTextRecordFile) ?? '{}')).toMatchObject({
       key: secondEdition,
     });
+    expect(log.lines.join('\n')).not.toMatch(/damaged|not the one|not its edition/);
   });
 
   it('marks a hit where the page lays out the same text', async () => {

@@ -189,6 +189,8 @@ describe('reflowing a page', () => {
         2,
         ['Harbour', 'Cove', 'Lighthouse'].flatMap((title, index) => [
           { text: title, x: 72, y: 90 + index * 14, eol: false },
+          // Dot leaders on one entry, a gap on the others.
+          ...(index === 1 ? [{ text: '.'.repeat(60), x: 100, y: 90 + index * 14, eol: false }] : []),
           { text: String(index * 10 + 1), x: 500, y: 90 + index * 14 },
         ]),
       ),

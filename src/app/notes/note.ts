@@ -46,7 +46,8 @@ function isSpan(value: unknown): value is TextSpan {
   return isPoint(start) && isPoint(end);
 }
 
-function anchorFrom(value: unknown): TextAnchor | undefined {
+/** An anchor as stored, or undefined when it cannot be read as one. */
+export function storedAnchor(value: unknown): TextAnchor | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { quote, position } = value as Record<string, unknown>;
   if (typeof quote !== 'object' || quote === null || !isSpan(position)) return undefined;
@@ -75,7 +76,7 @@ export function noteOf(fields: Readonly<Record<string, unknown>>): Note | undefi
   if (typeof id !== 'string' || id === '' || typeof updated !== 'number' || !Number.isFinite(updated)) {
     return undefined;
   }
-  const anchor = anchorFrom(fields.anchor);
+  const anchor = storedAnchor(fields.anchor);
   if (!anchor) return undefined;
   const created =
     typeof fields.created === 'number' && Number.isFinite(fields.created) ? fields.created : updated;

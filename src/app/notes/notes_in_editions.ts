@@ -1,6 +1,6 @@
 // Notes found again once a new edition's text is known: the text search keeps, read in the
 // background, names the edition it belongs to; notes anchored in another edition follow it.
-import type { BookTextIndex } from '../search/book_search_index.ts';
+import type { KnownTexts } from './bookmarks_in_editions.ts';
 import type { BookNotes } from './book_notes.ts';
 
 /**
@@ -9,7 +9,7 @@ import type { BookNotes } from './book_notes.ts';
  */
 export function followEditions(
   notes: BookNotes,
-  text: BookTextIndex,
+  text: KnownTexts,
   failed: (error: unknown) => void,
 ): () => void {
   let done: string | undefined;

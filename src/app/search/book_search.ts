@@ -168,6 +168,14 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
   }
 
   /**
+   * Reads the whole text of the open (or stored) book into memory, the kept one or else taken
+   * out: for a search, or another view of the text (notes, the text view) that needs it all.
+   */
+  loadText(): void {
+    if (this.path !== undefined) void this.index.prepare(this.path, this.key, 'whole');
+  }
+
+  /**
    * A page's text as the page's text layer lays it out (items joined, a line break where an
    * item ends a line), once it is known; undefined before. 1-based.
    */
@@ -197,7 +205,7 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
       pageCount: known.outline?.pageCount,
     });
     if (this.folded === '') return;
-    if (this.path !== undefined) void this.index.prepare(this.path, this.key, 'whole');
+    this.loadText();
     this.advance();
   }
 

@@ -158,6 +158,26 @@ function isTheBooksOwn(error: unknown): boolean {
   return error instanceof BookFileError || (error instanceof Error && unreadableFile.has(error.name));
 }
 
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The kept text's JSON, its pages and their folded form written in tasks of their own, so that
+ * writing out a long book's text never holds up the page for long.
+ */
+async function keptText(
+  key: string,
+  outline: BookTextOutline,
+  pages: readonly string[],
+  folded: readonly string[],
+): Promise<string> {
+  const head = JSON.stringify({ format: textFormat, key, outline });
+  const pagesJson = JSON.stringify(pages);
+  await nextTask();
+  const foldedJson = JSON.stringify(folded);
+  await nextTask();
+  return `${head.slice(0, -1)},"pages":${pagesJson},"folded":${foldedJson}}`;
+}
+
 interface Run {
   readonly path: string;
   readonly key: string | undefined;
@@ -329,7 +349,7 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
       return;
     }
     if (!this.isCurrent(run) || !outline || pages.length !== outline.pageCount) return;
-    this.set({ ...this.getSnapshot(), complete: true, source: 'extracted' });
+    this.set({ ...this.getSnapshot(), complete: true });
     await this.keep(run, outline, pages, folded, digest);
   }
 
@@ -351,7 +371,8 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
     }
     const { files } = this.services;
     try {
-      const text = JSON.stringify({ format: textFormat, key, outline, pages, folded });
+      const text = await keptText(key, outline, pages, folded);
+      if (!this.isCurrent(run)) return;
       const textDigest = await this.services.digest(text);
       if (textDigest === undefined) {
         this.set({ ...this.getSnapshot(), source: 'memory' });
@@ -363,6 +384,7 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
         bookTextRecordFile,
         JSON.stringify({ format: textFormat, key, pageCount: outline.pageCount, text: textDigest }),
       );
+      if (this.isCurrent(run)) this.set({ ...this.getSnapshot(), source: 'extracted' });
     } catch (error) {
       if (error instanceof BookTextBusyError) {
         // Both windows extracted the same edition; what the other keeps is this one's text too.

@@ -127,6 +127,8 @@ interface Line {
 }
 
 const monospaceNames = /mono|courier|consol|menlo|typewriter|code/i;
+/** Dots that lead a contents entry's title to its page number. */
+const leader = /^[\s.·…]*[.·…]{4,}[\s.·…]*$/u;
 
 function isMonospace(content: PageTextContent, fontName: string): boolean {
   const family = content.styles[fontName]?.fontFamily ?? '';
@@ -232,6 +234,7 @@ function linesOf(runs: readonly Run[]): Line[] {
         lines.push(finishLine(line));
         line = { ...newLine(run), fragment: true };
       } else {
+        if (leader.test(run.str)) line.gapped = true;
         line.runs.push(run);
         if (!run.blank) {
           if (line.size === 0) {
@@ -532,7 +535,13 @@ type LineKind = 'code' | 'heading' | 'body';
 function prosePieces(line: Line, pieces: TextPiece[]): void {
   let previous: Run | undefined;
   for (const run of line.runs) {
-    if (previous && run.str !== '' && !previous.blank && !run.blank) {
+    if (leader.test(run.str)) {
+      if (pieces.at(-1)?.inserted) pieces.pop();
+      pieces.push({ text: '\u2003', start: run.start, inserted: true });
+      previous = run;
+      continue;
+    }
+    if (previous && !leader.test(previous.str) && run.str !== '' && !previous.blank && !run.blank) {
       const gap = run.left - previous.right;
       const spaced = /\s$/.test(previous.str) || /^\s/.test(run.str);
       if (!spaced && gap > run.size * 2.5) pieces.push({ text: '\u2003', start: run.start, inserted: true });

@@ -43,9 +43,12 @@ const destinationBatch = 512;
  * The outline's entries that lead to a page, walked without recursion so that no depth
  * overflows, their pages resolved in batches rather than one round trip each.
  */
-async function sectionsOf(
-  document: PDFDocumentProxy,
-  outlines: OutlineReading,
+export async function sectionsOf<Document = PDFDocumentProxy>(
+  document: Document,
+  outlines: {
+    read: (document: Document, signal: AbortSignal) => Promise<OutlineItem[] | null>;
+    pageOf: (document: Document, dest: OutlineItem['dest']) => Promise<number | undefined>;
+  },
   signal: AbortSignal,
 ): Promise<BookSection[]> {
   const outline = await outlines.read(document, signal);

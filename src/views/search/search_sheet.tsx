@@ -194,6 +194,10 @@ function Sheet({
   useEffect(() => {
     if (bookShown && pathPDF !== undefined) search.open(pathPDF);
   }, [search, bookShown, pathPDF]);
+  // The kept text is read while the reader types, not after Enter.
+  useEffect(() => {
+    if (open && bookShown) search.loadText();
+  }, [search, open, bookShown]);
 
   const goTo = (hit: SearchHit | undefined): void => {
     if (!hit) return;

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.orvandel.vellumark_app;
 
 import static org.junit.Assert.*;
 
