@@ -194,6 +194,7 @@ export function ReaderChrome({
               pageLabels={state.pageLabels}
               contents={state.contents}
               night={state.night}
+              textPages={textChoice.on && state.ready ? textView.pagesOf(view, state.pageCount) : undefined}
               open={sheet === 'notes'}
               onClose={closeSheet}
               tapsRef={noteTaps}
