@@ -168,15 +168,15 @@ interface HeapUsage {
   backingStorageSize?: number;
 }
 
-async function heapAfterCollection(cdp: CDPSession): Promise<{ used: number; withBuffers: number }> {
+export async function heapAfterCollection(cdp: CDPSession): Promise<{ used: number; withBuffers: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
   return { used: usage.usedSize, withBuffers: usage.usedSize + (usage.backingStorageSize ?? 0) };
 }
 
-/** Scrolls to each of the next pages in turn, waiting until it is drawn. */
-function pageThrough(page: Page, count: number): Promise<number> {
+/** Scrolls to each of the next pages in turn, waiting until it is drawn; gives how many were. */
+export function pageThrough(page: Page, count: number): Promise<number> {
   return page.evaluate(async (pages) => {
     const container = document.querySelector('.pdfViewer')?.parentElement;
     if (!container) throw new Error('No viewer on the page.');

@@ -13,12 +13,13 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
 import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
+import { heapAfterCollection, pageThrough } from './reader_bench.ts';
 
 const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
 const cpuSlowdown = 4;
@@ -228,33 +229,6 @@ async function openViewer(page: Page, appOrigin: string): Promise<void> {
   await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
 }
 
-async function heapAfterCollection(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize;
-}
-
-/** Scrolls to each of the next pages in turn, waiting until it is drawn. */
-function pageThrough(page: Page, count: number): Promise<void> {
-  return page.evaluate(async (pages) => {
-    const container = document.querySelector('.pdfViewer')?.parentElement;
-    if (!container) throw new Error('No viewer on the page.');
-    const isDrawn = (pageNumber: number): boolean => {
-      const view = document.querySelector(`.page[data-page-number="${pageNumber}"]`);
-      return !!view?.querySelector('canvas') && !view.classList.contains('loadingIcon');
-    };
-    for (let pageNumber = 2; pageNumber <= pages + 1; pageNumber += 1) {
-      const view = document.querySelector<HTMLElement>(`.page[data-page-number="${pageNumber}"]`);
-      if (!view) break;
-      container.scrollTop = view.offsetTop;
-      const deadline = performance.now() + 20_000;
-      while (!isDrawn(pageNumber) && performance.now() < deadline)
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-    }
-  }, count);
-}
-
 /** Opens the list again at the last hit of a search for a word on almost every page. */
 async function listAtLastHit(page: Page): Promise<{ longestTaskMs: number; elements: number; ms: number }> {
   // On the book's last page, Previous hit goes to the last hit of all.
@@ -380,14 +354,14 @@ export async function run(env: BenchEnv): Promise<void> {
     await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
     await openReader(page, env.appOrigin);
     await page.waitForTimeout(3_000);
-    figures.heap.appOpen = await heapAfterCollection(cdp);
+    figures.heap.appOpen = (await heapAfterCollection(cdp)).used;
     await pageThrough(page, pagesRead);
-    figures.heap.appRead = await heapAfterCollection(cdp);
+    figures.heap.appRead = (await heapAfterCollection(cdp)).used;
     await openViewer(page, env.appOrigin);
     await page.waitForTimeout(3_000);
-    figures.heap.viewerOpen = await heapAfterCollection(cdp);
+    figures.heap.viewerOpen = (await heapAfterCollection(cdp)).used;
     await pageThrough(page, pagesRead);
-    figures.heap.viewerRead = await heapAfterCollection(cdp);
+    figures.heap.viewerRead = (await heapAfterCollection(cdp)).used;
   } finally {
     await context?.close();
     await rm(dir, { recursive: true, force: true });

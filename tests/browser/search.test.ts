@@ -147,6 +147,31 @@ describe('search', () => {
     await page.context().close();
   });
 
+  it("goes on from the reader's page with Next hit and Previous hit, and opens the list at its hits", async () => {
+    const page = await appWithBook();
+    await indicator(page).click();
+    await page.getByLabel('Page number').fill('6');
+    await page.getByLabel('Page number').press('Enter');
+    await expect.poll(() => indicator(page).textContent()).toContain(`6 / ${SAMPLE_BOOK_PAGES}`);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await search(page, 'chart');
+    await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe('8 hits on 6 pages');
+    // Page 6 and 7 have none: the list opens at page 8's, the next page that has any.
+    const hits = page.getByRole('list', { name: 'Hits' });
+    await expectSeen(hits.locator('.vm-search__label', { hasText: /^Page 8$/ }));
+    expect(await hits.evaluate((list) => list.closest('.vm-search__list')?.scrollTop ?? 0)).toBeGreaterThan(
+      0,
+    );
+
+    await page.getByRole('button', { name: 'Next hit' }).click();
+    await expect.poll(() => indicator(page).textContent()).toContain(`8 / ${SAMPLE_BOOK_PAGES}`);
+    expect(await status(page).textContent()).toBe('5 of 8');
+    await page.getByRole('button', { name: 'Previous hit' }).click();
+    await expect.poll(() => indicator(page).textContent()).toContain(`5 / ${SAMPLE_BOOK_PAGES}`);
+    expect(await status(page).textContent()).toBe('4 of 8');
+    await page.context().close();
+  });
+
   it.each([
     ['at 200% text', { html: '200%', dark: false }],
     ['at night', { html: '100%', dark: true }],
