@@ -28,6 +28,8 @@ type Target =
 
 /** The name of the search hit's highlight, which the stylesheet paints. */
 const hitHighlight = 'vm-text-hit';
+/** The name of the highlight of the sentence read aloud. */
+const readingHighlight = 'vm-text-reading';
 
 interface Props {
   view: PdfView;
@@ -39,6 +41,8 @@ interface Props {
   startAt: { page: number; offset: number } | undefined;
   /** The search hit to mark in the text. */
   hit: PageMark | undefined;
+  /** The sentence read aloud, by its stretch of each page's text: marked, and kept in view. */
+  reading?: readonly { page: number; start: number; end: number }[] | undefined;
   /** The view's top has moved to `offset` in the text of `page`. */
   onPlace: (page: number, offset: number) => void;
   /** A tap on the text that is no press of a control and no selection. */
@@ -148,6 +152,7 @@ export function TextView({
   size,
   startAt,
   hit,
+  reading,
   onPlace,
   onTap,
   onShowPage,
@@ -321,9 +326,53 @@ export function TextView({
     };
   }, [hit, pages, version]);
 
+  // The sentence read aloud: its page laid out and brought up when it is not, then marked, and
+  // scrolled a third of the way down once for each sentence that lies outside the upper two
+  // thirds, so that the reading is followed without taking the text from a reader who scrolls.
+  const followed = useRef<typeof reading>(undefined);
+  useEffect(() => {
+    const highlights = highlightRegistry();
+    const root = rootRef.current;
+    const first = reading?.[0];
+    if (!reading || !first || !root) {
+      highlights?.delete(readingHighlight);
+      return;
+    }
+    if (first.page < range.from || first.page > range.to) {
+      if (followed.current === reading) return;
+      followed.current = reading;
+      target.current = { page: first.page, offset: first.start };
+      anchor.current = undefined;
+      setRange({ from: first.page, to: Math.min(pageCount, first.page + 1) });
+      return;
+    }
+    const marked: Range[] = [];
+    for (const span of reading) {
+      for (const block of pages.peek(span.page)?.blocks ?? []) {
+        if (block.end <= span.start || block.start >= span.end) continue;
+        const element = root.querySelector<HTMLElement>(
+          `[data-page="${span.page}"] > [data-start="${block.start}"]`,
+        );
+        const part =
+          element &&
+          rangeIn(element, block, Math.max(span.start, block.start), Math.min(span.end, block.end));
+        if (part) marked.push(part);
+      }
+    }
+    if (highlights && typeof Highlight !== 'undefined')
+      highlights.set(readingHighlight, new Highlight(...marked));
+    const box = marked[0]?.getBoundingClientRect();
+    if (!box || followed.current === reading) return;
+    followed.current = reading;
+    const area = root.getBoundingClientRect();
+    if (box.top < area.top || box.bottom > area.bottom - area.height / 3)
+      root.scrollTop += box.top - area.top - area.height / 3;
+  }, [reading, pages, version, range, pageCount]);
+
   useEffect(
     () => () => {
       highlightRegistry()?.delete(hitHighlight);
+      highlightRegistry()?.delete(readingHighlight);
     },
     [],
   );
