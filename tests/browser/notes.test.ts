@@ -298,6 +298,73 @@ describe('highlights and notes', () => {
   });
 });
 
+/** The text of each note's highlight in the text view, and whether it is on the screen. */
+function textViewHighlights(page: Page, colour = 'yellow'): Promise<{ text: string; onScreen: boolean }[]> {
+  return page.evaluate((name) => {
+    const highlight = CSS.highlights.get(name);
+    return [...(highlight ?? [])].map((range) => {
+      const box = (range as Range).getBoundingClientRect();
+      return {
+        text: (range as Range).toString(),
+        onScreen: box.width > 0 && box.top >= 0 && box.bottom <= innerHeight,
+      };
+    });
+  }, `vm-note-${colour}`);
+}
+
+describe('notes in the text view', () => {
+  it('shows a highlight made on the page in the text, and keeps one made in the text for the page', async () => {
+    const { page, context } = await appWithBook();
+    await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
+    await select(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
+    await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
+    await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
+
+    await page.getByRole('button', { name: 'Text view' }).click();
+    const text = page.getByRole('region', { name: 'Book text' });
+    await text
+      .getByText(/wedge of driftwood/)
+      .first()
+      .waitFor();
+    await page
+      .getByText(/wedge of driftwood/)
+      .first()
+      .scrollIntoViewIfNeeded();
+    await expect.poll(() => textViewHighlights(page)).toEqual([{ text: quote, onScreen: true }]);
+
+    // Selected in the text view: the same actions, and the highlight is painted on the page too.
+    await page.evaluate(() => {
+      const root = document.querySelector('[data-text-view]');
+      const walker = document.createTreeWalker(root ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node as Text).data.indexOf('wedge of driftwood');
+        if (at < 0) continue;
+        window.getSelection()?.setBaseAndExtent(node, at, node, at + 'wedge of driftwood'.length);
+        return;
+      }
+    });
+    await expectBarBeside(
+      page,
+      selectionBar(page),
+      await page.evaluate(
+        () => window.getSelection()?.getRangeAt(0).getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
+    await shot(page, 'text-view-selection');
+    await selectionBar(page).getByRole('button', { name: 'Green' }).click();
+    await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
+    await expect
+      .poll(() => textViewHighlights(page, 'green'))
+      .toEqual([{ text: 'wedge of driftwood', onScreen: true }]);
+    await shot(page, 'text-view-highlight');
+
+    await page.getByRole('button', { name: 'Page view' }).click();
+    await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
+    await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood', 'green');
+    await context.close();
+  });
+});
+
 describe('notes kept safely', () => {
   it('merges the notes two windows make at once', async () => {
     const { page, context } = await appWithBook();
