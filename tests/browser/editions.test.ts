@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
 import { amountText } from '../../src/app/download/download_progress.ts';
-import { layerEntryKey } from '../../src/views/reader/layers.ts';
 import {
   type AppPage,
   clearFaults,
@@ -51,13 +50,8 @@ async function goToPage(page: Page, pageNumber: number, pageCount: number): Prom
 }
 
 async function backHome(page: Page): Promise<void> {
-  // The go-to field, closed by Enter, lets its history entry go on its own: the back is meant
-  // for the reader, so it waits until that entry has gone.
-  await page.waitForFunction(
-    (key) => (history.state as Record<string, unknown> | null)?.[key] !== true,
-    layerEntryKey,
-  );
-  await page.goBack();
+  // By the top bar's arrow: after a jump, the system back would return from the jump first.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByRole('button', { name: 'Read Book' }).waitFor();
 }
 

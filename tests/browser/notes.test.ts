@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD } from '../../scripts/make_sample_book.ts';
-import { layerEntryKey } from '../../src/views/reader/layers.ts';
 import {
   newAppPage,
   serveBook,
@@ -51,10 +50,7 @@ async function goToPage(page: Page, pageNumber: number): Promise<void> {
   await page.getByLabel('Page number').fill(String(pageNumber));
   await page.getByLabel('Page number').press('Enter');
   await expect.poll(() => indicator(page).textContent()).toMatch(new RegExp(`^${pageNumber} / `));
-  await page.waitForFunction(
-    (key) => (history.state as Record<string, unknown> | null)?.[key] !== true,
-    layerEntryKey,
-  );
+  await page.getByLabel('Page number').waitFor({ state: 'detached' });
 }
 
 /** Presses an action of the reader's bar, from its overflow menu where the bar has no room. */
@@ -298,6 +294,73 @@ describe('highlights and notes', () => {
     await selectionBar(page).getByRole('button', { name: 'Copy' }).click();
     await page.getByText('Copied.').waitFor();
     expect((await page.evaluate(() => navigator.clipboard.readText())).trim()).toBe(SEARCH_WORD);
+    await context.close();
+  });
+});
+
+/** The text of each note's highlight in the text view, and whether it is on the screen. */
+function textViewHighlights(page: Page, colour = 'yellow'): Promise<{ text: string; onScreen: boolean }[]> {
+  return page.evaluate((name) => {
+    const highlight = CSS.highlights.get(name);
+    return [...(highlight ?? [])].map((range) => {
+      const box = (range as Range).getBoundingClientRect();
+      return {
+        text: (range as Range).toString(),
+        onScreen: box.width > 0 && box.top >= 0 && box.bottom <= innerHeight,
+      };
+    });
+  }, `vm-note-${colour}`);
+}
+
+describe('notes in the text view', () => {
+  it('shows a highlight made on the page in the text, and keeps one made in the text for the page', async () => {
+    const { page, context } = await appWithBook();
+    await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
+    await select(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
+    await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
+    await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
+
+    await page.getByRole('button', { name: 'Text view' }).click();
+    const text = page.getByRole('region', { name: 'Book text' });
+    await text
+      .getByText(/wedge of driftwood/)
+      .first()
+      .waitFor();
+    await page
+      .getByText(/wedge of driftwood/)
+      .first()
+      .scrollIntoViewIfNeeded();
+    await expect.poll(() => textViewHighlights(page)).toEqual([{ text: quote, onScreen: true }]);
+
+    // Selected in the text view: the same actions, and the highlight is painted on the page too.
+    await page.evaluate(() => {
+      const root = document.querySelector('[data-text-view]');
+      const walker = document.createTreeWalker(root ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node as Text).data.indexOf('wedge of driftwood');
+        if (at < 0) continue;
+        window.getSelection()?.setBaseAndExtent(node, at, node, at + 'wedge of driftwood'.length);
+        return;
+      }
+    });
+    await expectBarBeside(
+      page,
+      selectionBar(page),
+      await page.evaluate(
+        () => window.getSelection()?.getRangeAt(0).getBoundingClientRect().toJSON() as DOMRect,
+      ),
+    );
+    await shot(page, 'text-view-selection');
+    await selectionBar(page).getByRole('button', { name: 'Green' }).click();
+    await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
+    await expect
+      .poll(() => textViewHighlights(page, 'green'))
+      .toEqual([{ text: 'wedge of driftwood', onScreen: true }]);
+    await shot(page, 'text-view-highlight');
+
+    await page.getByRole('button', { name: 'Page view' }).click();
+    await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
+    await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood', 'green');
     await context.close();
   });
 });

@@ -398,6 +398,8 @@ describe('the reader in Chromium', () => {
     const { page, context } = await appWithBook();
     await readBook(page);
     await goToPage(page, 5);
+    // Once the book's crop is measured and its pages are laid out by it.
+    await page.locator('[aria-label="Book"][data-measured]').waitFor({ state: 'attached' });
     const pageWidth = (): Promise<number> =>
       page
         .locator('.page[data-page-number="5"]')
@@ -441,6 +443,8 @@ describe('the reader in Chromium', () => {
       page
         .locator('.page[data-page-number="1"]')
         .evaluate((element) => Math.round(element.getBoundingClientRect().width));
+    // Fitted once the book's crop has been measured and its pages are laid out by it.
+    await page.locator('[aria-label="Book"][data-measured]').waitFor({ state: 'attached' });
     const fitted = await pageWidth();
     // The page's own canvas and, once zoomed in, the detail canvas of the part on screen.
     const canvasPixels = (): Promise<number> =>

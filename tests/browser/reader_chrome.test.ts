@@ -156,7 +156,7 @@ describe('the reader’s bar on a phone', () => {
     },
   );
 
-  it('names the printed page and the position on the indicator, and goes to a printed page or a position', async () => {
+  it('names the printed page and the position on the indicator, and goes to a printed page or a position after #', async () => {
     const { page, context } = await readerOnLongBook();
     expect(await indicator(page).textContent()).toBe(shownAt(1));
     expect(await indicator(page).getAttribute('aria-label')).toBe(
@@ -166,7 +166,7 @@ describe('the reader’s bar on a phone', () => {
       ['xii', 13],
       ['200', 221],
       ['I', 1],
-      ['240', 240],
+      ['#240', 240],
     ] as const) {
       await goTo(page, typed);
       await expect.poll(() => indicator(page).textContent()).toBe(shownAt(position));
@@ -174,6 +174,8 @@ describe('the reader’s bar on a phone', () => {
     for (const [typed, words] of [
       ['abc', 'There is no page “abc” in this book.'],
       ['99999', `There is no page 99999: the last page is ${longBookLabel(LONG_BOOK_PAGES)}.`],
+      // A position of the file that no page prints is no page either.
+      ['235', `There is no page 235: the last page is ${longBookLabel(LONG_BOOK_PAGES)}.`],
     ] as const) {
       await indicator(page).click();
       const field = page.getByLabel('Page number');
@@ -246,6 +248,52 @@ describe('the contents, the way back and the bookmarks', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Read Book' }).waitFor();
     expect(await page.locator('[data-reader-view]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('walks the jumps back one by one at the system back, offers the way back until the reader reads on, then leaves the reader', async () => {
+    const { page, context } = await readerOnLongBook();
+    await goTo(page, 'xii');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(13));
+    await goTo(page, '57');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(78));
+    const chip = page.getByRole('button', { name: /^Back to page/ });
+    expect(await chip.textContent()).toBe(`Back to page ${longBookLabel(13)}`);
+    await expectSeen(chip);
+    await page.goBack();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(13));
+    await page.goBack();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(1));
+    expect(await page.locator('[data-reader-view]').count()).toBe(1);
+
+    // Reading on from a jump takes the offer away; the jump stays for the system back.
+    await goTo(page, 'xii');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(13));
+    await goTo(page, '57');
+    await chip.waitFor();
+    await page.locator('[aria-label="Book"]').focus();
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await chip.waitFor({ state: 'detached' });
+    // Once the keys' smooth scroll has ended, which would carry on past a jump.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const book = document.querySelector('[aria-label="Book"]');
+              const before = book?.scrollTop;
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(book?.scrollTop === before)));
+            }),
+        ),
+      )
+      .toBe(true);
+    await page.goBack();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(13));
+    await page.goBack();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(1));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
     await context.close();
   });
 

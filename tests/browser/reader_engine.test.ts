@@ -46,6 +46,13 @@ async function readBook(page: Page): Promise<void> {
   await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
 }
 
+async function goToPosition(page: Page, position: number): Promise<void> {
+  await page.getByTitle('Go to page').click();
+  await page.getByLabel('Page number').fill(String(position));
+  await page.getByLabel('Page number').press('Enter');
+  await page.getByRole('button', { name: new RegExp(`^Page ${position} / `) }).waitFor();
+}
+
 /** The sample book with a stretch of its picture's pixels inverted: whole, but not as stored. */
 function withPictureDamaged(book: Buffer): Buffer {
   const damaged = Buffer.from(book);
@@ -108,6 +115,42 @@ describe('the reader with every PDF drawn', () => {
     expect(consoleLines.filter((line) => /standardFontDataUrl|cMapUrl|wasmUrl|Warning/i.test(line))).toEqual(
       [],
     );
+    await context.close();
+  });
+
+  it('lays the text and link layers exactly on each page drawn, shows its canvas pixel for pixel, a drawing wider than the crop whole, and logs no error', async () => {
+    const { page, context, consoleLines } = await appWithStored(sampleBook);
+    await readBook(page);
+    // Pages 2 and 3 are measured for the crop; each draws a band across its whole width.
+    for (const pageNumber of [1, 2, 3]) {
+      const drawn = page.locator(`.page[data-page-number="${pageNumber}"]`);
+      await goToPosition(page, pageNumber);
+      await drawn.locator('.annotationLayer').waitFor({ state: 'attached' });
+      await drawn.locator('.textLayer span').first().waitFor({ state: 'attached' });
+      const boxes = await drawn.evaluate((element) => {
+        const box = (selector?: string): number[] => {
+          const rect = (selector ? element.querySelector(selector) : element)?.getBoundingClientRect();
+          return rect ? [rect.left, rect.top, rect.width, rect.height].map((value) => Math.round(value)) : [];
+        };
+        const canvas = element.querySelector('canvas');
+        return {
+          page: box(),
+          canvas: box('canvas'),
+          text: box('.textLayer'),
+          links: box('.annotationLayer'),
+          pixels: canvas ? [canvas.width, canvas.height] : [],
+        };
+      });
+      expect(boxes.canvas).toEqual(boxes.page);
+      expect(boxes.text).toEqual(boxes.page);
+      expect(boxes.links).toEqual(boxes.page);
+      expect(boxes.pixels).toEqual(boxes.page.slice(2));
+      // Within the screen's width: nothing drawn on the page is cut at its sides.
+      const [left = -1, , width = 0] = boxes.page;
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(left + width).toBeLessThanOrEqual(412);
+    }
+    expect(consoleLines.filter((line) => line.startsWith('error'))).toEqual([]);
     await context.close();
   });
 

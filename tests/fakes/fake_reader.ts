@@ -1,6 +1,7 @@
 import type { BookReader } from '../../src/platform/book_storage/definitions.ts';
 import { openingState } from '../../src/platform/pdf_view/definitions.ts';
 import type {
+  PagePoint,
   PageSpot,
   PageTextContent,
   PdfView,
@@ -70,6 +71,13 @@ export class FakePdfView implements PdfView {
 
   goBack(): void {
     this.calls.push('goBack');
+  }
+
+  /** Where on its page the fake view stands, as a test sets it. */
+  shownSpot: PagePoint | undefined = undefined;
+
+  spot(): PagePoint | undefined {
+    return this.shownSpot;
   }
 
   fitPage(): void {

@@ -32,7 +32,14 @@ describe('page numbers as the book prints them', () => {
     ['a roman label in capitals', 'IV', { page: 5 }],
     ['the cover, whose label differs from the preface’s only by case', 'I', { page: 1 }],
     ['a label with spaces around it', ' 12 ', { page: 23 }],
-    ['a position no label names', '25', { page: 25 }],
+    ['the preface’s first page, whose label differs from the cover’s only by case', 'i', { page: 2 }],
+    ['a position, by its number after #', '#25', { page: 25 }],
+    ['a position past the end after #', '#99', { refusal: 'There is no page #99: the last page is 20.' }],
+    [
+      'a number that no page prints, though a position',
+      '25',
+      { refusal: 'There is no page 25: the last page is 20.' },
+    ],
     ['a position past the end', '99999', { refusal: 'There is no page 99999: the last page is 20.' }],
     ['page zero', '0', { refusal: 'There is no page 0: the last page is 20.' }],
     ['a word', 'abc', { refusal: 'There is no page “abc” in this book.' }],
@@ -55,6 +62,28 @@ describe('page numbers as the book prints them', () => {
     expect(pagePosition(5, 31, labels)).toBe('iv · 5 / 31');
     expect(pagePosition(18, 31, undefined)).toBe('18 / 31');
     expect(printedPage(40, labels)).toBe('40');
+    // A blank label is no label: the position names the page.
+    expect(pagePosition(3, 6, ['a', 'b', ' ', 'd', 'e', 'f'])).toBe('3 / 6');
+  });
+
+  it('bounds a label and takes its direction marks out, so that it reorders nothing around it', () => {
+    const long = 'x'.repeat(10_000);
+    expect(printedPage(1, [long]).length).toBeLessThanOrEqual(64);
+    expect(
+      pagePosition(
+        10,
+        20,
+        Array.from({ length: 20 }, (_, index) => (index === 9 ? '\u202e1 LTR' : `p${index}`)),
+      ),
+    ).toBe('1 LTR · 10 / 20');
+  });
+
+  it('says how to reach a page by its position where the labels leave one unnamed', () => {
+    const repeated = ['1', '2', '1', '2'];
+    expect(pageAsked('7', 4, repeated)).toEqual({
+      refusal: 'There is no page 7: the last page is 2. Type #1 to #4 for a page by its position.',
+    });
+    expect(pageAsked('#3', 4, repeated)).toEqual({ page: 3 });
   });
 
   it.each([
@@ -143,6 +172,7 @@ describe('the contents', () => {
       },
       // The pages pdf.js has read already: their references name their pages.
       cachedPageNumber: (ref: { num: number }) => (ref.num === 12 ? 4 : null),
+      numPages: 12,
     };
     expect(await pageOfDestination(book, 'preface')).toBe(3);
     expect(await pageOfDestination(book, [{ num: 7, gen: 0 }, { name: 'XYZ' }])).toBe(10);
@@ -157,6 +187,9 @@ describe('the contents', () => {
         item('Read', [], [{ num: 12, gen: 0 }, { name: 'XYZ' }]),
         item('Not read', [], [{ num: 7, gen: 0 }, { name: 'XYZ' }]),
         item('By index', [], [4, { name: 'Fit' }]),
+        // Destinations outside the book lead to no page of it.
+        item('Past the end', [], [9999, { name: 'Fit' }]),
+        item('Before the start', [], [-3, { name: 'Fit' }]),
       ]),
     );
     expect(entries.map((entry) => entry.page)).toEqual([
@@ -165,6 +198,8 @@ describe('the contents', () => {
       4,
       10,
       5,
+      undefined,
+      undefined,
     ]);
     // Only what pdf.js has not read is asked of its worker.
     expect(new Set(asked)).toEqual(new Set([40, 7]));

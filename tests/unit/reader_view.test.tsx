@@ -12,7 +12,6 @@ import { AppServicesContext } from '../../src/views/shell/app_services.tsx';
 import { PDFScreen, readerView as lazyReaderView } from '../../src/views/reader/book_screen.tsx';
 import { NavigationStack } from '../../src/views/shell/navigation_stack.tsx';
 import { actionsShown } from '../../src/views/reader/bar.tsx';
-import { backChipShownMs } from '../../src/views/reader/back_chip.tsx';
 import { contentsComingMessage } from '../../src/views/reader/contents.tsx';
 import { layerEntryKey, ReaderLayers, type LayerHistory } from '../../src/views/reader/layers.ts';
 import { indicatorName } from '../../src/views/reader/page_indicator.tsx';
@@ -479,37 +478,26 @@ describe('the reader’s chrome over a book with printed page numbers and conten
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('offers the way back after a jump, for a while, and takes the reader back', async () => {
-    vi.useFakeTimers();
-    try {
-      const view = await openManual();
-      const back = (): HTMLElement | null => screen.queryByRole('button', { name: /^Back to page/ });
-      const jump: JumpOrigin = { page: 3, label: 'ii' };
-      act(() => view.set({ jumps: [jump] }));
-      expect(back()?.textContent).toBe('Back to page ii');
-      fireEvent.click(back() as HTMLElement);
-      expect(view.calls).toEqual(['goBack']);
-      expect(back()).toBeNull();
+  it('offers the way back after a jump until it is taken or the reader reads on, and the system back walks the jumps', async () => {
+    const view = await openManual();
+    const back = (): HTMLElement | null => screen.queryByRole('button', { name: /^Back to page/ });
+    const jump: JumpOrigin = { page: 3, label: 'ii' };
+    act(() => view.set({ jumps: [jump], backOffer: jump }));
+    expect(back()?.textContent).toBe('Back to page ii');
+    fireEvent.click(back() as HTMLElement);
+    expect(view.calls).toEqual(['goBack']);
 
-      // Going back drops the jump: the one before it is not offered again.
-      const later: JumpOrigin = { page: 9, label: '5' };
-      act(() => view.set({ jumps: [jump, later] }));
-      expect(back()?.textContent).toBe('Back to page 5');
-      act(() => view.set({ jumps: [jump] }));
-      expect(back()).toBeNull();
-
-      act(() => view.set({ jumps: [jump, later] }));
-      act(() => {
-        vi.advanceTimersByTime(backChipShownMs - 1);
-      });
-      expect(back()).not.toBeNull();
-      act(() => {
-        vi.advanceTimersByTime(1);
-      });
-      expect(back()).toBeNull();
-    } finally {
-      vi.useRealTimers();
-    }
+    // Read on: the view takes the offer away, and the chip goes; the jumps stay for the back.
+    const later: JumpOrigin = { page: 9, label: '5' };
+    act(() => view.set({ jumps: [jump, later], backOffer: later }));
+    expect(back()?.textContent).toBe('Back to page 5');
+    act(() => view.set({ backOffer: undefined }));
+    expect(back()).toBeNull();
+    view.calls.length = 0;
+    act(() => {
+      history.back();
+    });
+    await waitFor(() => expect(view.calls).toEqual(['goBack']));
   });
 
   it('moves the position slider by the keys, naming the printed page and the share read', async () => {
@@ -541,14 +529,19 @@ describe('the reader’s chrome over a book with printed page numbers and conten
     await act(settle);
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Page number' }), { key: 'Escape' });
     expect(screen.queryByRole('textbox', { name: 'Page number' })).toBeNull();
-    await act(settle);
-    // Each layer let go of its own history entry: nothing has left the reader yet.
-    expect(popped).toHaveBeenCalledTimes(2);
+    // The layers let their history entry go: nothing has left the reader yet.
+    await waitFor(() =>
+      expect((history.state as Record<string, unknown> | null)?.[layerEntryKey]).not.toBe(true),
+    );
     expect(screen.getByRole('navigation', { name: 'Reader controls' })).not.toBeNull();
+    const backsBefore = popped.mock.calls.length;
 
+    // Leaving steps back past an entry still held, too.
+    const steppedPast = vi.spyOn(history, 'go');
     fireEvent.keyDown(document.body, { key: 'Escape' });
-    expect(popped).toHaveBeenCalledTimes(3);
+    expect(popped.mock.calls.length + steppedPast.mock.calls.length).toBe(backsBefore + 1);
     popped.mockRestore();
+    steppedPast.mockRestore();
   });
 });
 
@@ -642,21 +635,65 @@ describe('the reader’s layers', () => {
     expect(layers.busy).toBe(false);
   });
 
-  it('hold no entry for a layer that closes before its entry is taken', async () => {
+  it('take the entry as a layer opens, and let it go once it closes another way', async () => {
     const fake = new FakeHistory();
     const { layers } = layersOver(fake);
-    layers.open(() => undefined)();
+    const close = layers.open(() => undefined);
+    expect(fake.entries).toHaveLength(2);
+    close();
     await settle();
-    expect([fake.backs, fake.entries.length, layers.busy]).toEqual([0, 1, false]);
+    expect([fake.backs, fake.entries.length, layers.busy]).toEqual([1, 1, false]);
   });
 
-  it('take no entry after a system back that came before it, which was the page’s', async () => {
+  it('take no entry again after a back that closes the last layer, while it is still closing', async () => {
     const fake = new FakeHistory();
     const { layers, systemBack } = layersOver(fake);
-    layers.open(() => undefined);
+    const closed: string[] = [];
+    const release = layers.open(() => closed.push('sheet'));
     systemBack();
+    expect([closed, fake.entries.length, layers.busy]).toEqual([['sheet'], 1, false]);
+    release();
     await settle();
-    expect([fake.backs, fake.entries]).toEqual([0, []]);
+    expect([fake.backs, fake.entries.length]).toEqual([0, 1]);
+  });
+
+  it('walk the jumps back one by one once no layer is left, and then leave the page its back', () => {
+    const fake = new FakeHistory();
+    const { layers, systemBack } = layersOver(fake);
+    let jumps = 2;
+    const backs: number[] = [];
+    layers.followJumps({
+      count: () => jumps,
+      back: () => {
+        backs.push(jumps);
+        jumps -= 1;
+      },
+    });
+    expect(fake.entries).toHaveLength(2);
+    const closed: string[] = [];
+    layers.open(() => closed.push('field'));
+    systemBack();
+    expect([closed, backs, fake.entries.length]).toEqual([['field'], [], 2]);
+    systemBack();
+    systemBack();
+    expect([backs, fake.entries.length]).toEqual([[2, 1], 1]);
+    // No entry is left: the next back is the page's.
+    jumps = 1;
+    layers.sync();
+    expect(fake.entries).toHaveLength(2);
+  });
+
+  it('let the page go past its entry when the page itself is left', () => {
+    const fake = new FakeHistory();
+    fake.entries.unshift({ vellumarkDepth: 0 });
+    const { layers, systemBack } = layersOver(fake);
+    const closed: string[] = [];
+    layers.open(() => closed.push('sheet'));
+    // The page's own back steps past the entry to the page beneath.
+    fake.entries.pop();
+    systemBack();
+    expect(closed).toEqual([]);
+    expect(fake.entries).toEqual([{ vellumarkDepth: 0 }]);
   });
 });
 

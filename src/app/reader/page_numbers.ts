@@ -1,17 +1,44 @@
 // The book's pages as a reader names them: by the numbers printed on them (the page labels,
 // roman ones too), or by their positions from the first page.
 
-/** The page (1-based) as the book prints it: its label, or else its position. */
-export function printedPage(page: number, labels: readonly string[] | undefined): string {
-  const label = labels?.[page - 1]?.trim();
-  return label ? label : String(page);
+// Longer strings of the book's are cut where they are shown: nothing printed on a page is as long.
+const longestShown = 64;
+
+/** A string of the book's, cut to a length that any screen can show. */
+export function boundedText(text: string): string {
+  const letters = Array.from(text);
+  return letters.length > longestShown ? `${letters.slice(0, longestShown - 1).join('')}…` : text;
 }
 
-/** What the indicator shows: "1176 · 1207 / 2415" where the label differs, else "1207 / 2415". */
-export function pagePosition(page: number, pageCount: number, labels: readonly string[] | undefined): string {
+// The marks that override or embed a writing direction: a label that carries them would reorder
+// the words around it wherever it is shown. The letters keep their own direction.
+const directionMarks = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The page's own label, trimmed and bounded; undefined where the book gives none, or a blank one. */
+function labelOf(page: number, labels: readonly string[] | undefined): string | undefined {
+  const label = labels?.[page - 1]?.replace(directionMarks, '').trim();
+  return label ? boundedText(label) : undefined;
+}
+
+/** The page (1-based) as the book prints it: its label, or else its position. */
+export function printedPage(page: number, labels: readonly string[] | undefined): string {
+  return labelOf(page, labels) ?? String(page);
+}
+
+/** What the indicator shows: the printed page where it differs from the position, and the position. */
+export function pagePlace(
+  page: number,
+  pageCount: number,
+  labels: readonly string[] | undefined,
+): { printed: string | undefined; position: string } {
   const printed = printedPage(page, labels);
-  const position = `${page} / ${pageCount}`;
-  return printed === String(page) ? position : `${printed} · ${position}`;
+  return { printed: printed === String(page) ? undefined : printed, position: `${page} / ${pageCount}` };
+}
+
+/** The indicator's words: "1176 · 1207 / 2415" where the label differs, else "1207 / 2415". */
+export function pagePosition(page: number, pageCount: number, labels: readonly string[] | undefined): string {
+  const { printed, position } = pagePlace(page, pageCount, labels);
+  return printed === undefined ? position : `${printed} · ${position}`;
 }
 
 /** The share of the book read, in whole percents: 0 on the first page, 100 on the last. */
@@ -24,16 +51,29 @@ export type PageAnswer = { readonly page: number } | { readonly refusal: string 
 
 /** The first page whose label is `text`, as printed, else as printed in another case. */
 function pageOfLabel(text: string, labels: readonly string[]): number | undefined {
-  const exact = labels.findIndex((label) => label.trim() === text);
+  const own = labels.map((label) => label.replace(directionMarks, '').trim());
+  const exact = own.indexOf(text);
   if (exact >= 0) return exact + 1;
   const lower = text.toLowerCase();
-  const folded = labels.findIndex((label) => label.trim().toLowerCase() === lower);
+  const folded = own.findIndex((label) => label.toLowerCase() === lower);
   return folded >= 0 ? folded + 1 : undefined;
 }
 
+/** Whether every page can be asked for by its label: each has one, and no page before has it. */
+function everyPageLabelled(labels: readonly string[]): boolean {
+  const seen = new Set<string>();
+  for (const label of labels) {
+    const own = label.replace(directionMarks, '').trim();
+    if (own === '' || seen.has(own)) return false;
+    seen.add(own);
+  }
+  return true;
+}
+
 /**
- * The page a typed text asks for: a printed label first (the book's index cites those), else a
- * position. Anything else, or a position past the end, is refused with the words to show.
+ * The page a typed text asks for. In a book with page labels, a printed page (the book's index
+ * cites those), or a position after "#"; in a book without, a position. Anything else, a number
+ * that no page prints or a position past the end, is refused with the words to show.
  */
 export function pageAsked(
   text: string,
@@ -44,11 +84,17 @@ export function pageAsked(
   if (typed === '') return { refusal: 'Type a page number.' };
   const labelled = labels ? pageOfLabel(typed, labels) : undefined;
   if (labelled !== undefined) return { page: labelled };
-  if (/^\d+$/.test(typed)) {
-    const position = Number(typed);
+  const byPosition = /^#\s*(\d+)$/.exec(typed)?.[1] ?? (labels ? undefined : /^\d+$/.exec(typed)?.[0]);
+  const last = printedPage(pageCount, labels);
+  if (byPosition !== undefined) {
+    const position = Number(byPosition);
     if (position >= 1 && position <= pageCount) return { page: position };
-    const last = printedPage(pageCount, labels);
     return { refusal: `There is no page ${typed}: the last page is ${last}.` };
   }
-  return { refusal: `There is no page “${typed}” in this book.` };
+  // A page that no label names is reached by its position; the refusal says how.
+  const positions =
+    labels && !everyPageLabelled(labels) ? ` Type #1 to #${pageCount} for a page by its position.` : '';
+  if (/^\d+$/.test(typed))
+    return { refusal: `There is no page ${typed}: the last page is ${last}.${positions}` };
+  return { refusal: `There is no page “${boundedText(typed)}” in this book.${positions}` };
 }

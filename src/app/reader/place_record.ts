@@ -6,6 +6,7 @@ import {
   fitPage,
   fitWidth,
   zoomLimits,
+  type PagePoint,
   type ViewPlace,
   type Zoom,
 } from '../../platform/pdf_view/definitions.ts';
@@ -65,6 +66,15 @@ function zoomOf(value: unknown): Zoom | undefined {
   return undefined;
 }
 
+/** A spot that can be read: two finite coordinates; anything else is the page's top. */
+function spotOf(value: unknown): PagePoint | undefined {
+  if (!isObject(value)) return undefined;
+  const { left, top } = value;
+  return typeof left === 'number' && Number.isFinite(left) && typeof top === 'number' && Number.isFinite(top)
+    ? { left, top }
+    : undefined;
+}
+
 /**
  * How each field of the place beside its page is read back: undefined for a value that cannot
  * be read, which then costs that field alone (a zoom that cannot be read keeps the page, and
@@ -88,6 +98,8 @@ const placeFields: {
       ? { page, offset }
       : undefined;
   },
+  // A spot that cannot be read is the page's top: the page and its zoom stay.
+  spot: spotOf,
 };
 
 function pageOf(value: unknown): number | undefined {

@@ -1,6 +1,6 @@
 import { NoticeStore } from '../../lib/notice_store.ts';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
-import type { PdfViewState, ViewPlace } from '../../platform/pdf_view/definitions.ts';
+import type { PagePoint, PdfViewState, ViewPlace } from '../../platform/pdf_view/definitions.ts';
 import type { RecordTexts } from '../../platform/records/definitions.ts';
 import { SharedRecord, type RecordNotKeptError, type Unstamped } from '../records/shared_record.ts';
 import {
@@ -232,6 +232,8 @@ export class ReaderRecords {
 /** What the place follows: the view's state, as the PDF view reports it. */
 export interface PlacedView {
   getState(): PdfViewState;
+  /** Where on the page the view is, kept with the place so that a resume returns to it. */
+  spot(): PagePoint | undefined;
   subscribe(listener: () => void): () => void;
 }
 
@@ -267,6 +269,8 @@ export function keepReadingPlace(
     const { ready, page, zoom, nightChoice } = view.getState();
     if (!ready) return;
     const now: ViewPlace & TextPlace = { page, zoom };
+    const spot = view.spot();
+    if (spot) now.spot = spot;
     if (nightChoice !== undefined) now.night = nightChoice;
     const shown = text?.getSnapshot();
     if (shown?.on) now.view = 'text';

@@ -3,7 +3,8 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-
 import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
 import { BookContentError, PdfViewClosedError } from './definitions.ts';
 import { watchPages } from './book_check.ts';
-import { measureCrop, type BookCrop } from './margin_crop.ts';
+import { measureCrop, type BookMeasure } from './margin_crop.ts';
+import { PageBoxes } from './page_boxes.ts';
 import { pdfjsDataOptions, type Pdfjs } from './pdfjs_loader.ts';
 
 /** pdf.js loaded, with the one worker every opening shares. */
@@ -35,9 +36,11 @@ export function documentFailure(error: unknown): unknown {
  */
 export class BookOpening {
   readonly document: Promise<PDFDocumentProxy>;
-  /** The crop once measured; undefined until then, and for a book without one. */
-  measuredCrop: BookCrop | undefined;
-  private cropping: Promise<BookCrop | undefined> | undefined;
+  /** The crop and the sampled pages' drawings once measured; undefined until then. */
+  measured: BookMeasure | undefined;
+  /** What of each page is shown, for every page handed out of the document; set once it is open. */
+  boxes: PageBoxes | undefined;
+  private cropping: Promise<BookMeasure | undefined> | undefined;
   private task: PDFDocumentLoadingTask | undefined;
   private destroyed = false;
 
@@ -68,12 +71,14 @@ export class BookOpening {
    * shows, so that its first page is drawn at the fit it keeps; else after the first page, so
    * that measuring does not hold up its drawing.
    */
-  crop(): Promise<BookCrop | undefined> {
-    this.cropping ??= this.document.then(measureCrop).then(
-      (crop) => (this.measuredCrop = crop),
-      // A book whose text cannot be measured is fitted by its whole pages' width.
-      () => undefined,
-    );
+  crop(): Promise<BookMeasure | undefined> {
+    this.cropping ??= this.document
+      .then((document) => measureCrop(document))
+      .then(
+        (measured) => (this.measured = measured),
+        // A book whose text cannot be measured is fitted by its whole pages' width.
+        () => undefined,
+      );
     return this.cropping;
   }
 
@@ -95,6 +100,7 @@ export class BookOpening {
     }
     if (document.numPages < 1) throw new BookContentError('no-pages');
     watchPages(document, (damage) => this.pageFailure?.(damage));
+    this.boxes = new PageBoxes(document);
     try {
       await document.getPage(1);
     } catch (error) {

@@ -15,11 +15,22 @@ export const fitPage = 'page-fit';
 /** The scales a zoom may take, by the buttons, a pinch, a double tap or a remembered place. */
 export const zoomLimits = { min: 0.25, max: 10 } as const;
 
+/**
+ * A point on a page: the one at the view's top left corner, in the page's own units (points
+ * from its left edge and from its foot, as a PDF names a place), whatever the zoom or the screen.
+ */
+export interface PagePoint {
+  left: number;
+  top: number;
+}
+
 /** Where the reader is in the book. */
 export interface ViewPlace {
   /** 1-based. */
   page: number;
   zoom: Zoom;
+  /** Where on the page the view's top left corner was; absent, the page's top. */
+  spot?: PagePoint;
   /** Night mode as the reader chose it; absent, it follows the system's dark preference. */
   night?: boolean;
 }
@@ -88,6 +99,8 @@ export interface JumpOrigin {
   page: number;
   /** The page as the book prints it. */
   label: string;
+  /** Where on the page the view was, to return to it exactly. */
+  spot?: PagePoint;
 }
 
 export interface PdfViewState {
@@ -118,8 +131,13 @@ export interface PdfViewState {
   contentsComing: boolean;
   /** The entry of the contents the current page lies in; undefined before the first. */
   currentEntry: number | undefined;
-  /** Where the last jumps left, the latest last: the one "Back to page …" returns to. */
+  /** Where the last jumps left, the latest last: the system back returns to each in turn. */
   jumps: readonly JumpOrigin[];
+  /**
+   * The way back "Back to page …" offers: where the latest jump left, until the reader reads on
+   * to another page or takes it.
+   */
+  backOffer: JumpOrigin | undefined;
   /**
    * Set once a page of the book cannot be read, or the stored file no longer has the digest it
    * was stored with: the stored copy is damaged, and a new download mends it.
@@ -145,6 +163,7 @@ export const openingState: PdfViewState = {
   contentsComing: false,
   currentEntry: undefined,
   jumps: [],
+  backOffer: undefined,
   damage: undefined,
   night: false,
   nightChoice: undefined,
@@ -190,6 +209,8 @@ export interface PdfView {
   goToEntry(id: number): void;
   /** Returns to where the last jump left, and forgets that jump. */
   goBack(): void;
+  /** Where on the current page the view is now; undefined before the book is laid out. */
+  spot(): PagePoint | undefined;
   /** Zooms by one step, keeping the point at the centre of the view where it is. */
   zoomIn(): void;
   zoomOut(): void;

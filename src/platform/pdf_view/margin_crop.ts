@@ -1,7 +1,10 @@
 // The book's white margins, measured from the text of a few pages, so that the default fit
 // shows the text block across the view's width. One crop for the odd pages and one for the
-// even, of one width, so that the scale never changes from page to page.
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+// even, of one width, so that the scale never changes from page to page. What each page draws
+// (text, pictures, line art) is measured apart, from a small drawing of the whole page, so that
+// a page that draws beyond the crop is shown whole.
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { ownView, ownViewport, type DrawnSpan } from './page_boxes.ts';
 
 /** Where a page's text lies across it, in the page's own units from its left edge. */
 export interface TextSpan {
@@ -23,6 +26,9 @@ export interface BookCrop {
 const paddingShare = 0.015;
 // A crop that would leave out less than this share of the page is not worth a different fit.
 const leastSaving = 0.04;
+// Text narrower than this share of the page is no text block (a title page, a line under a
+// picture): the page's width is the fit.
+const narrowestBlock = 0.5;
 
 /** The pages whose text is measured: spread over the book, each with its neighbour. */
 export function sampledPages(pageCount: number): number[] {
@@ -51,7 +57,7 @@ export function cropOf(spans: readonly TextSpan[]): BookCrop | undefined {
   const pageWidth = Math.max(odd.pageWidth, even.pageWidth);
   const padding = pageWidth * paddingShare;
   const width = Math.min(pageWidth, Math.max(odd.right - odd.left, even.right - even.left) + 2 * padding);
-  if (width > pageWidth * (1 - leastSaving)) return undefined;
+  if (width > pageWidth * (1 - leastSaving) || width < pageWidth * narrowestBlock) return undefined;
   // Each side's text centred in the common width, within the page.
   const leftOf = (side: { left: number; right: number }): number =>
     Math.min(Math.max(0, (side.left + side.right - width) / 2), pageWidth - width);
@@ -65,13 +71,10 @@ interface TextItemLike {
 }
 
 /** The span of a page's upright text, or undefined for a page without any, or turned. */
-export async function textSpanOf(
-  document: PDFDocumentProxy,
-  pageNumber: number,
-): Promise<TextSpan | undefined> {
-  const page = await document.getPage(pageNumber);
+export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefined> {
+  const { pageNumber } = page;
   if (page.rotate % 180 !== 0) return undefined;
-  const [x0 = 0, , x1 = 0] = page.view;
+  const [x0 = 0, , x1 = 0] = ownView(page);
   const content = await page.getTextContent();
   let left = Number.POSITIVE_INFINITY;
   let right = Number.NEGATIVE_INFINITY;
@@ -89,10 +92,95 @@ export async function textSpanOf(
   return { page: pageNumber, left: Math.max(0, left), right: Math.min(pageWidth, right), pageWidth };
 }
 
-/** The book's crop, measured from a few pages' text; undefined for a book with none to save. */
-export async function measureCrop(document: PDFDocumentProxy): Promise<BookCrop | undefined> {
+// The small drawing a page's drawn span is read from: this many pixels across the page.
+const probeWidth = 160;
+// A pixel this dark in any channel is drawn on: paper is white, and antialiased edges are lighter.
+const inkLevel = 245;
+
+/** The columns of an RGBA image with anything drawn in them: their first and one past the last. */
+export function inkedColumns(
+  pixels: Uint8ClampedArray,
+  width: number,
+  height: number,
+): { first: number; end: number } | undefined {
+  let first = width;
+  let end = 0;
+  for (let y = 0; y < height; y += 1) {
+    const row = y * width * 4;
+    for (let x = 0; x < width; x += 1) {
+      if (x >= first && x < end) {
+        x = end - 1;
+        continue;
+      }
+      const at = row + x * 4;
+      const ink = Math.min(pixels[at] ?? 255, pixels[at + 1] ?? 255, pixels[at + 2] ?? 255);
+      if ((pixels[at + 3] ?? 0) > 0 && ink < inkLevel) {
+        first = Math.min(first, x);
+        end = Math.max(end, x + 1);
+      }
+    }
+  }
+  return end > first ? { first, end } : undefined;
+}
+
+/**
+ * Where a page draws anything across its own box (text, pictures, line art), from a drawing of
+ * the whole page a few pixels wide; undefined for a turned page, or one that draws nothing.
+ */
+export async function drawnSpanOf(page: PDFPageProxy): Promise<DrawnSpan | undefined> {
+  if (page.rotate % 180 !== 0) return undefined;
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = ownView(page);
+  const pageWidth = x1 - x0;
+  if (!(pageWidth > 0) || !(y1 > y0)) return undefined;
+  const whole = ownViewport(page, 1);
+  const viewport = ownViewport(page, probeWidth / whole.width);
+  // Canvas pixels to the page's own units across.
+  const scale = viewport.width / pageWidth;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(viewport.width);
+  canvas.height = Math.ceil(viewport.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return undefined;
+  try {
+    await page.render({ canvas, canvasContext: context, viewport, background: 'white' }).promise;
+    const columns = inkedColumns(
+      context.getImageData(0, 0, canvas.width, canvas.height).data,
+      canvas.width,
+      canvas.height,
+    );
+    if (!columns) return undefined;
+    return { left: columns.first / scale, right: columns.end / scale };
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** What is measured of a book ahead of its showing: its crop, and what its sampled pages draw. */
+export interface BookMeasure {
+  crop: BookCrop | undefined;
+  drawn: Map<number, DrawnSpan>;
+}
+
+/**
+ * The book's crop, measured from a few pages' text (undefined for a book with none to save),
+ * and the drawn spans of those pages.
+ */
+export async function measureCrop(
+  document: Pick<PDFDocumentProxy, 'getPage' | 'numPages'>,
+): Promise<BookMeasure> {
+  const drawn = new Map<number, DrawnSpan>();
   const spans = await Promise.all(
-    sampledPages(document.numPages).map((page) => textSpanOf(document, page).catch(() => undefined)),
+    sampledPages(document.numPages).map(async (pageNumber) => {
+      try {
+        const page = await document.getPage(pageNumber);
+        const [text, drawing] = await Promise.all([textSpanOf(page), drawnSpanOf(page)]);
+        if (drawing) drawn.set(pageNumber, drawing);
+        return text;
+      } catch {
+        return undefined;
+      }
+    }),
   );
-  return cropOf(spans.filter((span): span is TextSpan => span !== undefined));
+  return { crop: cropOf(spans.filter((span): span is TextSpan => span !== undefined)), drawn };
 }

@@ -137,7 +137,7 @@ const resolvedTogether = 50;
  * batch at a time.
  */
 export async function withPages(
-  document: Pick<PDFDocumentProxy, 'getDestination' | 'getPageIndex' | 'cachedPageNumber'>,
+  document: Pick<PDFDocumentProxy, 'getDestination' | 'getPageIndex' | 'cachedPageNumber' | 'numPages'>,
   contents: Contents,
 ): Promise<ContentsEntry[]> {
   const pages: (number | undefined)[] = [];
@@ -159,5 +159,8 @@ export async function withPages(
     );
     batch.forEach((id, index) => (pages[id] = found[index]));
   }
-  return contents.entries.map((entry) => ({ ...entry, page: pages[entry.id] }));
+  // A destination outside the book leads to no page of it.
+  const inBook = (page: number | undefined): number | undefined =>
+    page !== undefined && Number.isInteger(page) && page >= 1 && page <= document.numPages ? page : undefined;
+  return contents.entries.map((entry) => ({ ...entry, page: inBook(pages[entry.id]) }));
 }

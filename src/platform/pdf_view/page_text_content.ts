@@ -1,5 +1,6 @@
 // What the text view asks of the open book: a page's text content as plain data, a part of a
 // page drawn as a picture, and the spot of a page at the top of the page view.
+import { ownView, ownViewport } from './page_boxes.ts';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import type { PageRegion, PageSpot, PageTextContent, PageTextRun, PageTextStyle } from './definitions.ts';
@@ -56,7 +57,9 @@ export async function readPageText(document: PDFDocumentProxy, pageNumber: numbe
   for (const [name, style] of Object.entries(content.styles)) {
     styles[name] = { fontFamily: style.fontFamily, ...loadedFace(page, name) };
   }
-  const [left = 0, bottom = 0, right = 0, top = 0] = page.view;
+  // The page's own box: the text view lays out and draws the whole page, whatever part of it the
+  // page view shows.
+  const [left = 0, bottom = 0, right = 0, top = 0] = ownView(page);
   return { page: pageNumber, view: [left, bottom, right, top], items, styles };
 }
 
@@ -78,7 +81,7 @@ export async function drawPageRegion(
   let scale = (cssWidth * density) / region.width;
   const pixels = region.width * region.height * scale * scale;
   if (pixels > regionPixelLimit) scale *= Math.sqrt(regionPixelLimit / pixels);
-  const viewport = page.getViewport({ scale });
+  const viewport = ownViewport(page, scale);
   canvas.width = Math.max(1, Math.round(region.width * scale));
   canvas.height = Math.max(1, Math.round(region.height * scale));
   const task = page.render({

@@ -16,12 +16,35 @@ async function importPdfjs(): Promise<Pdfjs> {
   const [components] = await Promise.all([
     import('pdfjs-dist/web/pdf_viewer.mjs'),
     import('pdfjs-dist/web/pdf_viewer.css'),
-    import('./cropped_pages.css'),
+    import('./viewer_boxes.css'),
     import('./resting_pages.css'),
   ]);
+  quietCancelledLinks(components);
   return { library, components };
 }
 
+/**
+ * pdf.js looks for links in a page's text once its link layer is drawn, and asks a layer whose
+ * drawing was called off or set aside (a page laid out anew as the fit settles) too: that layer
+ * read no links, and pdf.js logs the question as an error. A layer that read none takes none,
+ * and is asked again when it is drawn.
+ */
+function quietCancelledLinks(components: Pdfjs['components']): void {
+  const builder = components.AnnotationLayerBuilder.prototype as unknown as {
+    _cancelled: boolean;
+    injectLinkAnnotations: (this: { _cancelled: boolean }, links: unknown) => Promise<void>;
+  };
+  const inject = builder.injectLinkAnnotations;
+  builder.injectLinkAnnotations = async function injectLinkAnnotations(links) {
+    if (this._cancelled) return;
+    try {
+      await inject.call(this, links);
+    } catch (error) {
+      if (error instanceof Error && error.message.includes('must be called before')) return;
+      throw error;
+    }
+  };
+}
 /** pdf.js and its viewer components, fetched on first use so that the home screen never carries them. */
 // A chunk that failed to arrive is asked for again at the next opening.
 export const loadPdfjs: () => Promise<Pdfjs> = loadOnce(importPdfjs);

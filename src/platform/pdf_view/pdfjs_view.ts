@@ -1,6 +1,6 @@
 // One showing of the book in pdf.js's viewer, put together from the engine's parts: the opening,
 // the link policy, night painting, gestures and zoom, the contents and the page labels.
-import type { PDFDocumentProxy } from 'pdfjs-dist';
+import type { PageViewport, PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import type { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { SnapshotStore } from '../../lib/snapshot_store.ts';
 import type { BookFileError } from '../book_storage/definitions.ts';
@@ -14,6 +14,7 @@ import {
   openingState,
   PdfViewClosedError,
   type JumpOrigin,
+  type PagePoint,
   type PageRegion,
   type PageSpot,
   type PageTextContent,
@@ -27,7 +28,8 @@ import {
 import { followGestures } from './gestures.ts';
 import { withJump, withoutLatest } from './jump_history.ts';
 import { policyLinkService } from './link_policy.ts';
-import type { BookCrop } from './margin_crop.ts';
+import type { BookCrop, BookMeasure } from './margin_crop.ts';
+import type { PageBoxes } from './page_boxes.ts';
 import {
   keepPictures,
   paintNight,
@@ -62,6 +64,15 @@ function clampPage(page: number, pageCount: number): number {
 
 type Fit = typeof fitWidth | typeof fitPage;
 
+/** The part of pdf.js's page view that boxing a page again and letting it go use. */
+interface BoxedPageView {
+  div: HTMLDivElement;
+  viewport: PageViewport;
+  pdfPage: PDFPageProxy | null;
+  setPdfPage(page: PDFPageProxy): void;
+  destroy(): void;
+}
+
 /** What else a showing needs of the views that open it. */
 export interface ShowingParts {
   load: () => Promise<Pdfjs>;
@@ -95,6 +106,9 @@ export class PdfjsView implements PdfView {
   private zoomReturn: (ZoomReturn & { fit: Fit | undefined }) | undefined;
   /** Where a slider's drag started, which its release jumps from. */
   private previewFrom: JumpOrigin | undefined;
+  /** The reader has moved the view since the latest jump: a page turned now is reading on. */
+  private readerMoved = false;
+  private boxes: PageBoxes | undefined;
   private markClosed: () => void = () => undefined;
   private readonly closedOnce = new Promise<void>((resolve) => {
     this.markClosed = resolve;
@@ -137,10 +151,14 @@ export class PdfjsView implements PdfView {
     host.append(container);
     // The reader's own moves end a slider's preview: a release after them jumps from there.
     for (const type of ['pointerdown', 'wheel', 'keydown']) {
-      container.addEventListener(type, () => (this.previewFrom = undefined), {
-        passive: true,
-        signal: this.abort.signal,
-      });
+      container.addEventListener(
+        type,
+        () => {
+          this.previewFrom = undefined;
+          this.readerMoved = true;
+        },
+        { passive: true, signal: this.abort.signal },
+      );
     }
     return container;
   }
@@ -157,7 +175,9 @@ export class PdfjsView implements PdfView {
     this.followNight(place?.night);
     this.openLink = (url) => this.request.openLink(url);
     this.cssUnitsPerPoint = pdfjs.library.PixelsPerInch.PDF_TO_CSS_UNITS;
-    this.crop = book.measuredCrop;
+    this.sizePage = pdfjs.library.setLayerDimensions;
+    this.boxes = book.boxes;
+    this.measured(book.measured);
     book.pageFailure = (damage) => this.damaged(damage);
     this.document = document;
     await this.show(pdfjs, document, place);
@@ -227,6 +247,9 @@ export class PdfjsView implements PdfView {
       eventBus,
       linkService,
       annotationEditorMode: pdfjs.library.AnnotationEditorType.DISABLE,
+      // The pages lie edge to edge across the view, a gap between them, and their boxes are
+      // exactly their drawings, whatever the page's box sizing.
+      removePageBorders: true,
       maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
       pageColors: this.state.night ? nightColours : undefined,
       // Where each page's pictures lie, so that night mode can leave them as they are.
@@ -244,7 +267,9 @@ export class PdfjsView implements PdfView {
     on('pagechanging', (event) => {
       // Covered, the place is the other view's; only a jump moves it.
       if (this.covered && this.moving === 0) return;
-      if (typeof event.pageNumber === 'number') this.update({ page: event.pageNumber });
+      if (typeof event.pageNumber !== 'number') return;
+      const readOn = this.readerMoved && event.pageNumber !== this.state.page;
+      this.update({ page: event.pageNumber, ...(readOn ? { backOffer: undefined } : {}) });
     });
     on('scalechanging', (event) => {
       if (typeof event.scale !== 'number') return;
@@ -270,6 +295,8 @@ export class PdfjsView implements PdfView {
       );
       text?.setAttribute('tabindex', '-1');
     });
+    // Pages set up before the crop or their drawing was known are laid out by them now.
+    on('pagesloaded', () => this.keepingSpot(() => this.rebox()));
     on('annotationlayerrendered', (event) => {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
@@ -293,13 +320,16 @@ export class PdfjsView implements PdfView {
           const pageCount = viewer.pagesCount;
           this.startAt(place?.zoom);
           const page = clampPage(place?.page ?? 1, pageCount);
-          if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
+          if (place?.spot && page === place.page) this.showSpot(page, place.spot);
+          else if (page !== viewer.currentPageNumber) viewer.currentPageNumber = page;
           this.update({ ready: true, pageCount, page: viewer.currentPageNumber });
           resolve();
         },
         { once: true, signal },
       );
     });
+    // The pages are laid out by the boxes of the zoom they open at, from the first one on.
+    this.boxes?.setCrop(place?.zoom === fitPage ? undefined : this.crop);
     viewer.setDocument(document);
     linkService.setDocument(document, null);
     return laidOut;
@@ -328,7 +358,7 @@ export class PdfjsView implements PdfView {
     void this.readLabels(document);
     void this.readLanguage(document);
     void this.readContents(document);
-    if (!this.crop) void book.crop().then((crop) => this.cropped(crop));
+    if (!book.measured) void book.crop().then((measured) => this.cropped(measured));
     const expected = this.request.storedDigest?.();
     if (expected) void this.checkDigest(expected);
   }
@@ -349,23 +379,81 @@ export class PdfjsView implements PdfView {
     void Promise.reject(damage);
   }
 
-  private cropped(crop: BookCrop | undefined): void {
-    if (this.closing || !crop) return;
-    this.crop = crop;
-    if (this.fit) this.applyFit();
-    else this.applyCrop();
+  /** The crop, and what the sampled pages draw, as the book's measure found them. */
+  private measured(measure: BookMeasure | undefined): void {
+    this.crop = measure?.crop;
+    const { boxes } = this;
+    if (!measure || !boxes) return;
+    // Said on the book's element: the pages' boxes are final from here on.
+    this.container.dataset.measured = '';
+    for (const [pageNumber, span] of measure.drawn) boxes.setDrawn(pageNumber, span);
   }
 
-  /** The crop on the pages while the zoom is not whole pages. */
+  private cropped(measure: BookMeasure | undefined): void {
+    if (this.closing) return;
+    // A book that cannot be measured is shown by whole pages' widths: that is final too.
+    this.container.dataset.measured = '';
+    if (!measure) return;
+    this.measured(measure);
+    if (!measure.crop) return;
+    this.keepingSpot(() => {
+      if (this.fit) this.applyFit();
+      else this.applyCrop();
+    });
+  }
+
+  /**
+   * The pages shown by the crop while the zoom is not whole pages, else whole: each page laid
+   * out and drawn for its box alone, so that no pixel is drawn that the view would hide.
+   */
   private applyCrop(): void {
-    const { crop, container } = this;
-    const cropped = crop !== undefined && this.fit !== fitPage;
-    container.classList.toggle('vm-cropped', cropped);
-    container.classList.toggle('vm-cropped-sides', cropped && crop.oddLeft !== crop.evenLeft);
-    if (!crop) return;
-    container.style.setProperty('--vm-crop-width', String(crop.width));
-    container.style.setProperty('--vm-crop-odd-left', String(crop.oddLeft));
-    container.style.setProperty('--vm-crop-even-left', String(crop.evenLeft));
+    const { boxes } = this;
+    if (!boxes) return;
+    boxes.setCrop(this.fit === fitPage ? undefined : this.crop);
+    this.rebox();
+  }
+
+  /** Each page the viewer has set up is laid out again where its box has changed. */
+  private rebox(): void {
+    const { boxes, viewer } = this;
+    if (!boxes || !viewer) return;
+    for (let index = 0; index < viewer.pagesCount; index += 1) {
+      const pageView = viewer.getPageView(index) as BoxedPageView | undefined;
+      if (!pageView?.pdfPage || !boxes.box(pageView.pdfPage)) continue;
+      pageView.setPdfPage(pageView.pdfPage);
+      // pdf.js sizes a page set up again only when it turns: the new box sizes it here.
+      this.sizePage?.(pageView.div, pageView.viewport, true, false);
+    }
+  }
+
+  /** pdf.js's own sizing of a page's box and its layers, by a viewport. */
+  private sizePage: Pdfjs['library']['setLayerDimensions'] | undefined;
+
+  /** Where on the current page the view is, in the page's own units. */
+  spot(): PagePoint | undefined {
+    const location = (
+      this.viewer as { _location?: { pageNumber: number; left: number; top: number } } | undefined
+    )?._location;
+    if (!location || !this.state.ready) return undefined;
+    // pdf.js names the first page in view; the place is the page the reader is on.
+    if (location.pageNumber !== this.state.page) return undefined;
+    return { left: location.left, top: location.top };
+  }
+
+  private showSpot(page: number, spot: PagePoint): void {
+    this.viewer?.scrollPageIntoView({
+      pageNumber: page,
+      destArray: [null, { name: 'XYZ' }, spot.left, spot.top, null],
+      allowNegativeOffset: true,
+    });
+  }
+
+  /** Runs a change of the pages' layout, the reader's spot kept where it was. */
+  private keepingSpot(change: () => void): void {
+    const page = this.state.page;
+    const spot = this.spot();
+    change();
+    if (spot && this.state.ready) this.showSpot(page, spot);
   }
 
   private applyFit(): void {
@@ -400,17 +488,19 @@ export class PdfjsView implements PdfView {
   }
 
   private originHere(): JumpOrigin {
-    return { page: this.state.page, label: this.state.pageLabel };
+    const spot = this.spot();
+    return { page: this.state.page, label: this.state.pageLabel, ...(spot ? { spot } : {}) };
   }
 
   /** Runs a move, and keeps the place it left when it led to another page. */
   private async jump(move: () => Promise<void> | void): Promise<void> {
     const origin = this.previewFrom ?? this.originHere();
     this.previewFrom = undefined;
+    this.readerMoved = false;
     await this.moved(move);
     const page = this.viewer?.currentPageNumber;
     if (page !== undefined && page !== origin.page)
-      this.update({ jumps: withJump(this.state.jumps, origin) });
+      this.update({ jumps: withJump(this.state.jumps, origin), backOffer: origin });
   }
 
   /** Runs a move of the pages; a covering view is then where the move led. */
@@ -516,9 +606,11 @@ export class PdfjsView implements PdfView {
     const { to, left } = withoutLatest(this.state.jumps);
     if (!to) return;
     this.previewFrom = undefined;
-    this.update({ jumps: left });
+    this.update({ jumps: left, backOffer: undefined });
     void this.moved(() => {
-      viewer.currentPageNumber = clampPage(to.page, viewer.pagesCount);
+      const page = clampPage(to.page, viewer.pagesCount);
+      if (to.spot && page === to.page) this.showSpot(page, to.spot);
+      else viewer.currentPageNumber = page;
     });
   }
 
@@ -549,7 +641,7 @@ export class PdfjsView implements PdfView {
     if (!this.state.ready) return;
     this.zoomReturn = undefined;
     this.fit = fit;
-    this.applyFit();
+    this.keepingSpot(() => this.applyFit());
   }
 
   /** Into the tapped column; a second double tap returns to the zoom and place before. */
@@ -629,12 +721,14 @@ export class PdfjsView implements PdfView {
   private async shutDown(): Promise<void> {
     this.taps.clear();
     this.abort.abort();
-    // The typings leave out null, which makes the viewer drop its pages and stop drawing them.
-    (this.viewer?.setDocument as ((document: PDFDocumentProxy | null) => void) | undefined)?.call(
-      this.viewer,
-      null,
-    );
     this.container.remove();
+    // Each page stops drawing and lets its drawing go. The viewer keeps its pages, since its
+    // set-up of the document's pages (every page of a book of up to 5,000) may still run, and
+    // would find none; it ends on its own, and the viewer is let go with it.
+    const { viewer } = this;
+    for (let index = 0; index < (viewer?.pagesCount ?? 0); index += 1) {
+      (viewer?.getPageView(index) as BoxedPageView | undefined)?.destroy();
+    }
     this.viewer = undefined;
     this.eventBus = undefined;
     this.linkService = undefined;

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import type { TextPages } from '../../app/text_view/text_pages.ts';
+import { highlightRegistry, rangesBox, textViewRanges, textViewSelection } from './text_view_notes.ts';
 import { NoteNotKeptError, type BookNotes } from '../../app/notes/book_notes.ts';
 import { colourNames, noteColours, type Note, type NoteColour } from '../../app/notes/note.ts';
 import { sharedQuote, type BookPlaces } from '../../app/notes/note_text.ts';
@@ -26,6 +36,8 @@ interface Props {
   bookHost: RefObject<HTMLDivElement | null>;
   places: BookPlaces;
   night: boolean;
+  /** The text view's pages while it is shown, over which selections and highlights are made too. */
+  textPages: TextPages | undefined;
   /** The notice to show, from the Notes sheet; taken over by this layer. */
   notice: Notice | undefined;
   onNotice: (notice: Notice | undefined) => void;
@@ -134,6 +146,9 @@ function ColourChoice({
   );
 }
 
+const noSubscription = (): (() => void) => () => undefined;
+const noVersion = (): number => 0;
+
 type Writing = { kind: 'new'; selection: PageSelection; quote: string } | { kind: 'edit'; note: Note };
 
 /**
@@ -146,6 +161,7 @@ export function NotesLayer({
   bookHost,
   places,
   night,
+  textPages,
   notice,
   onNotice,
   tapsRef,
@@ -165,9 +181,24 @@ export function NotesLayer({
     const host = bookHost.current;
     if (!host) return undefined;
     let frame = 0;
+    let asked = 0;
     const read = (): void => {
       frame = 0;
-      setSelection(textNotes.selectionIn(host));
+      asked += 1;
+      const root = host.querySelector<HTMLElement>('[data-text-view]');
+      const inText = root && textPages ? textViewSelection(root, textPages) : undefined;
+      if (!inText || !textPages) {
+        setSelection(textNotes.selectionIn(host));
+        return;
+      }
+      // The text view's pages as search joins them, in which the note is anchored.
+      const ask = asked;
+      const numbers: number[] = [];
+      for (let page = inText.span.start.page; page <= inText.span.end.page; page += 1) numbers.push(page);
+      void Promise.all(numbers.map((page) => textPages.pageString(page))).then((texts) => {
+        if (ask !== asked) return;
+        setSelection({ ...inText, pages: new Map(numbers.map((page, index) => [page, texts[index] ?? ''])) });
+      });
     };
     const onChange = (): void => {
       if (frame === 0) frame = requestAnimationFrame(read);
@@ -180,7 +211,61 @@ export function NotesLayer({
       host.removeEventListener('scroll', onChange, { capture: true });
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [bookHost, textNotes]);
+  }, [bookHost, textNotes, textPages]);
+
+  // The text view's highlights: the browser's own, painted under the words by the stylesheet.
+  const textVersion = useSyncExternalStore(
+    textPages?.subscribe ?? noSubscription,
+    textPages?.getVersion ?? noVersion,
+  );
+  const textRanges = useRef(new Map<string, Range[]>());
+  useEffect(() => {
+    const registry = highlightRegistry();
+    const root = bookHost.current?.querySelector<HTMLElement>('[data-text-view]');
+    textRanges.current.clear();
+    if (!registry || !root || !textPages || typeof Highlight === 'undefined') return undefined;
+    for (const colour of noteColours) {
+      const ranges: Range[] = [];
+      for (const note of all) {
+        if (note.colour !== colour || !notes.shownHere(note)) continue;
+        const made = textViewRanges(root, textPages, note.anchor.position);
+        textRanges.current.set(note.id, made);
+        ranges.push(...made);
+      }
+      registry.set(`vm-note-${colour}`, new Highlight(...ranges));
+    }
+    return () => {
+      for (const colour of noteColours) registry.delete(`vm-note-${colour}`);
+    };
+  }, [all, notes, textPages, textVersion, bookHost]);
+
+  // A tap on a highlight of the text view opens its menu, and goes no further.
+  useEffect(() => {
+    const host = bookHost.current;
+    if (!host || !textPages) return undefined;
+    const onClick = (event: MouseEvent): void => {
+      if (!(event.target instanceof Element) || !event.target.closest('[data-text-view]')) return;
+      if (!(window.getSelection()?.isCollapsed ?? true)) return;
+      for (const [id, ranges] of textRanges.current) {
+        const hit = ranges.some((range) =>
+          [...range.getClientRects()].some(
+            (rect) =>
+              event.clientX >= rect.left &&
+              event.clientX <= rect.right &&
+              event.clientY >= rect.top - 4 &&
+              event.clientY <= rect.bottom + 4,
+          ),
+        );
+        const box = hit ? rangesBox(ranges) : undefined;
+        if (!box) continue;
+        event.stopPropagation();
+        setTapped({ id, box });
+        return;
+      }
+    };
+    host.addEventListener('click', onClick, { capture: true });
+    return () => host.removeEventListener('click', onClick, { capture: true });
+  }, [bookHost, textPages]);
 
   useEffect(() => {
     const host = bookHost.current;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
 import type { BookNotes } from '../../app/notes/book_notes.ts';
 import type { Note } from '../../app/notes/note.ts';
+import type { TextPages } from '../../app/text_view/text_pages.ts';
 import { notesFileName, notesMarkdown, type BookPlaces } from '../../app/notes/note_text.ts';
 import { bookTitle } from '../../app/fixed_values.ts';
 import type { ContentsEntry, PdfView, TapPoint } from '../../platform/pdf_view/definitions.ts';
@@ -16,6 +17,8 @@ interface Props {
   pageLabels: readonly string[] | undefined;
   contents: readonly ContentsEntry[];
   night: boolean;
+  /** The text view's pages while it is shown. */
+  textPages: TextPages | undefined;
   /** Whether the Notes sheet is open. */
   open: boolean;
   onClose: () => void;
@@ -31,6 +34,7 @@ export function ReaderNotes({
   pageLabels,
   contents,
   night,
+  textPages,
   open,
   onClose,
   tapsRef,
@@ -100,6 +104,7 @@ export function ReaderNotes({
         bookHost={bookHost}
         places={places}
         night={night}
+        textPages={textPages}
         notice={open ? undefined : notice}
         onNotice={setNotice}
         tapsRef={tapsRef}

@@ -1,13 +1,17 @@
 import { memo, startTransition, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
 import { entriesAbove, hasEntriesBeneath, visibleEntries } from '../../app/reader/contents_tree.ts';
-import { printedPage } from '../../app/reader/page_numbers.ts';
+import { boundedText, printedPage } from '../../app/reader/page_numbers.ts';
 import type { ContentsEntry } from '../../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from '../controls/material_icon.tsx';
+import { BookString } from './book_string.tsx';
 import { WindowedList } from './list.tsx';
 import { ReaderSheet } from './sheet.tsx';
 
 export const contentsComingMessage = 'Finding the page of each entry…';
+
+// What an entry shows for a destination that is no page of the book.
+const noPage = '–';
 
 // Deeper levels stop moving right, so that a title keeps its room on a phone.
 const deepestIndent = 6;
@@ -124,19 +128,19 @@ export const ContentsSheet = memo(function ContentsSheet({
           className="vm-list-item__button"
           aria-current={isCurrent ? 'page' : undefined}
           // What shows, the title and the printed page, whatever the flex layout makes of the space.
-          aria-label={
-            entry.page === undefined ? undefined : `${entry.title} ${printedPage(entry.page, pageLabels)}`
-          }
+          aria-label={`${boundedText(entry.title)} ${entry.page === undefined ? noPage : printedPage(entry.page, pageLabels)}`}
           ref={isCurrent ? currentRef : undefined}
           onClick={guardPress('Contents entry', () => onChoose(entry.id))}
         >
           <span className="vm-list-item__text">
-            <span className="vm-list-item__title">{entry.title}</span>
+            <span className="vm-list-item__title" data-wraps="">
+              <BookString text={entry.title} wraps />
+            </span>
           </span>
           {/* Between the title and the page in the words the entry shows. */}{' '}
-          {entry.page !== undefined && (
-            <span className="vm-list-item__meta">{printedPage(entry.page, pageLabels)}</span>
-          )}
+          <span className="vm-list-item__meta">
+            {entry.page === undefined ? noPage : <BookString text={printedPage(entry.page, pageLabels)} />}
+          </span>
         </button>
       </>
     );
@@ -168,7 +172,12 @@ export const ContentsSheet = memo(function ContentsSheet({
               <span className="vm-list-item__fold" />
               <span className="vm-list-item__button">
                 <span className="vm-list-item__text">
-                  <span className="vm-list-item__title">Probe</span>
+                  {/* Two lines: a title wraps onto a second before it is cut. */}
+                  <span className="vm-list-item__title" data-wraps="">
+                    Probe
+                    <br />
+                    Probe
+                  </span>
                 </span>
                 <span className="vm-list-item__meta">0</span>
               </span>

@@ -1,7 +1,8 @@
 import { useId, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
-import { pageAsked, pagePosition, printedPage } from '../../app/reader/page_numbers.ts';
+import { pageAsked, pagePlace, pagePosition, printedPage } from '../../app/reader/page_numbers.ts';
 import { MaterialIcon } from '../controls/material_icon.tsx';
+import { BookString } from './book_string.tsx';
 import { useReaderLayer } from './layers.ts';
 import '../styles/text_field.css';
 
@@ -35,6 +36,7 @@ export function PageIndicator({
   autoFocus,
 }: IndicatorProps): ReactElement {
   const guardPress = usePressGuard();
+  const { printed, position } = pagePlace(page, pageCount, pageLabels);
   return (
     <button
       type="button"
@@ -44,7 +46,15 @@ export function PageIndicator({
       autoFocus={autoFocus}
       onClick={guardPress('Go to page', onOpen)}
     >
-      {pagePosition(page, pageCount, pageLabels)}
+      {printed !== undefined && (
+        <>
+          <span className="vm-page-indicator__label">
+            <BookString text={printed} />
+          </span>
+          {' · '}
+        </>
+      )}
+      <span className="vm-page-indicator__position">{position}</span>
     </button>
   );
 }

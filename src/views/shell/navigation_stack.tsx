@@ -36,6 +36,18 @@ interface Entry {
 
 const depthKey = 'vellumarkDepth';
 
+/**
+ * Set in the state of a history entry that a page holds over its own (the reader's, for what
+ * the system back closes first): a pop steps back past it too.
+ */
+export const heldEntryKey = 'vellumarkReaderLayer';
+
+function isHeldEntry(state: unknown): boolean {
+  return (
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[heldEntryKey] === true
+  );
+}
+
 function depthOf(state: unknown): number {
   if (typeof state === 'object' && state !== null && depthKey in state) {
     const depth = (state as Record<string, unknown>)[depthKey];
@@ -139,7 +151,8 @@ export function NavigationStack({ home }: Props): ReactElement {
         new Promise<void>((resolve) => {
           if (depth.current > 0) pendingPops.current.push({ depth: depth.current - 1, settle: resolve });
           else resolve();
-          history.back();
+          if (isHeldEntry(history.state)) history.go(-2);
+          else history.back();
         }),
     }),
     [push],

@@ -1,0 +1,126 @@
+// The reader's selection and highlights over the text view: its blocks say where each piece of
+// their text lies in the page's text, so that a mark made in one view shows in the other.
+import type { ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
+import type { ScreenBox, TextPoint, TextSpan } from '../../platform/book_text/definitions.ts';
+
+/** The text view's pages as they are laid out. */
+export interface ShownPages {
+  peek(page: number): ReflowedPage | undefined;
+}
+
+interface PlacedBlock {
+  page: number;
+  block: TextBlock;
+  element: HTMLElement;
+}
+
+function blockAt(root: HTMLElement, pages: ShownPages, node: Node): PlacedBlock | undefined {
+  const element = (node instanceof Element ? node : node.parentElement)?.closest<HTMLElement>(
+    '[data-page] > [data-start]',
+  );
+  if (!element || !root.contains(element)) return undefined;
+  const page = Number(element.parentElement?.dataset.page);
+  const start = Number(element.dataset.start);
+  const block = pages.peek(page)?.blocks.find((candidate) => candidate.start === start);
+  return block ? { page, block, element } : undefined;
+}
+
+/** The point of the page's text that a DOM boundary point in a block stands for. */
+function pointIn(placed: PlacedBlock, node: Node, offset: number, end: boolean): TextPoint {
+  const { block, element, page } = placed;
+  if (!('pieces' in block)) return { page, offset: end ? block.end : block.start };
+  const nodes = [...element.childNodes];
+  // React draws each piece as a text node of its own, in order.
+  const index = node === element ? Math.min(offset, nodes.length) : nodes.indexOf(node as ChildNode);
+  if (index < 0) return { page, offset: end ? block.end : block.start };
+  const piece = node === element ? block.pieces[end ? index - 1 : index] : block.pieces[index];
+  if (!piece) return { page, offset: end ? block.end : block.start };
+  if (node === element)
+    return { page, offset: end ? piece.start + (piece.inserted ? 0 : piece.text.length) : piece.start };
+  return { page, offset: piece.inserted ? piece.start : piece.start + Math.min(offset, piece.text.length) };
+}
+
+function boxOf(rects: Iterable<DOMRect>): ScreenBox | undefined {
+  let box: ScreenBox | undefined;
+  for (const rect of rects) {
+    if (rect.width === 0 || rect.height === 0) continue;
+    box = box
+      ? {
+          top: Math.min(box.top, rect.top),
+          bottom: Math.max(box.bottom, rect.bottom),
+          left: Math.min(box.left, rect.left),
+          right: Math.max(box.right, rect.right),
+        }
+      : { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
+  }
+  return box;
+}
+
+/** The browser's selection where it lies in the text view's blocks: a span and its box. */
+export function textViewSelection(
+  root: HTMLElement,
+  pages: ShownPages,
+): { span: TextSpan; box: ScreenBox } | undefined {
+  const selection = window.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
+  const range = selection.getRangeAt(0);
+  if (!root.contains(range.commonAncestorContainer)) return undefined;
+  const blocks = [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')].filter((element) =>
+    range.intersectsNode(element),
+  );
+  const first = blocks[0] && blockAt(root, pages, blocks[0]);
+  const last = blocks.at(-1) && blockAt(root, pages, blocks.at(-1) as HTMLElement);
+  if (!first || !last) return undefined;
+  const start = first.element.contains(range.startContainer)
+    ? pointIn(first, range.startContainer, range.startOffset, false)
+    : { page: first.page, offset: first.block.start };
+  const end = last.element.contains(range.endContainer)
+    ? pointIn(last, range.endContainer, range.endOffset, true)
+    : { page: last.page, offset: last.block.end };
+  if (start.page === end.page && start.offset >= end.offset) return undefined;
+  const box = boxOf(range.getClientRects());
+  return box ? { span: { start, end }, box } : undefined;
+}
+
+/** The DOM ranges of a span over the blocks of the text view that hold it. */
+export function textViewRanges(root: HTMLElement, pages: ShownPages, span: TextSpan): Range[] {
+  const ranges: Range[] = [];
+  for (let page = span.start.page; page <= span.end.page; page += 1) {
+    const reflowed = pages.peek(page);
+    if (!reflowed) continue;
+    const from = page === span.start.page ? span.start.offset : 0;
+    const to = page === span.end.page ? span.end.offset : Number.POSITIVE_INFINITY;
+    for (const block of reflowed.blocks) {
+      if (!('pieces' in block) || block.end <= from || block.start >= to) continue;
+      const element = root.querySelector<HTMLElement>(
+        `[data-page="${page}"] > [data-start="${block.start}"]`,
+      );
+      if (!element) continue;
+      const nodes = [...element.childNodes];
+      let begin: { node: Node; at: number } | undefined;
+      let finish: { node: Node; at: number } | undefined;
+      block.pieces.forEach((piece, index) => {
+        const node = nodes[index];
+        if (!node || piece.inserted) return;
+        const pieceEnd = piece.start + piece.text.length;
+        if (!begin && pieceEnd > from) begin = { node, at: Math.max(0, from - piece.start) };
+        if (piece.start < to) finish = { node, at: Math.min(piece.text.length, to - piece.start) };
+      });
+      if (!begin || !finish) continue;
+      const range = document.createRange();
+      range.setStart(begin.node, begin.at);
+      range.setEnd(finish.node, finish.at);
+      if (!range.collapsed) ranges.push(range);
+    }
+  }
+  return ranges;
+}
+
+/** The highlights of the text view where the browser has them (Chromium 105, Safari 17.2, Firefox 140). */
+export function highlightRegistry(): HighlightRegistry | undefined {
+  return typeof CSS !== 'undefined' && 'highlights' in CSS ? CSS.highlights : undefined;
+}
+
+export function rangesBox(ranges: readonly Range[]): ScreenBox | undefined {
+  return boxOf(ranges.flatMap((range) => [...range.getClientRects()]));
+}
