@@ -15,6 +15,7 @@ import {
   type ReflowedPage,
   type TextBlock,
 } from '../../app/text_view/reflow.ts';
+import { nextWindow, type PageWindow } from '../../app/text_view/page_window.ts';
 import type { TextPages } from '../../app/text_view/text_pages.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
@@ -25,19 +26,10 @@ import '../styles/text_view.css';
 type Target =
   { page: number; top: number; offset?: undefined } | { page: number; offset: number; top?: undefined };
 
-/** The pages laid out, from the first to the last. */
-interface PageWindow {
-  from: number;
-  to: number;
-}
-
-// Pages laid out at most at once, around the one at the top: the rest of the book is not in the
-// document, so that a long book scrolls and holds memory as a short one does.
-const windowPages = 6;
-// How near an end of the laid-out pages, in screens, the next page is laid out.
-const reachScreens = 1.5;
 /** The name of the search hit's highlight, which the stylesheet paints. */
 const hitHighlight = 'vm-text-hit';
+/** The name of the highlight of the sentence read aloud. */
+const readingHighlight = 'vm-text-reading';
 
 interface Props {
   view: PdfView;
@@ -49,6 +41,8 @@ interface Props {
   startAt: { page: number; offset: number } | undefined;
   /** The search hit to mark in the text. */
   hit: PageMark | undefined;
+  /** The sentence read aloud, by its stretch of each page's text: marked, and kept in view. */
+  reading?: readonly { page: number; start: number; end: number }[] | undefined;
   /** The view's top has moved to `offset` in the text of `page`. */
   onPlace: (page: number, offset: number) => void;
   /** A tap on the text that is no press of a control and no selection. */
@@ -158,6 +152,7 @@ export function TextView({
   size,
   startAt,
   hit,
+  reading,
   onPlace,
   onTap,
   onShowPage,
@@ -200,23 +195,31 @@ export function TextView({
     for (let page = range.from; page <= range.to; page += 1) void pages.load(page);
   }, [pages, range]);
 
-  /** Lays out more pages near an end that comes into reach, and lets go of the far ones. */
+  /**
+   * Lays out more pages near an end that comes into reach, and lets go of the far ones: the rest
+   * of the book is not in the document, so that a long book scrolls and holds memory as a short one.
+   */
   const reach = useCallback(() => {
     const root = rootRef.current;
     if (!root) return;
     const { scrollTop, clientHeight, scrollHeight } = root;
-    const margin = clientHeight * reachScreens;
-    setRange((current) => {
-      let { from, to } = current;
-      const top = anchor.current?.page ?? from;
-      if (scrollTop < margin && from > 1 && pages.peek(from)) from -= 1;
-      if (scrollHeight - scrollTop - clientHeight < margin && to < pageCount && pages.peek(to)) to += 1;
-      while (to - from + 1 > windowPages) {
-        if (top - from > to - top) from += 1;
-        else to -= 1;
-      }
-      return from === current.from && to === current.to ? current : { from, to };
-    });
+    const heightOf = (page: number): number =>
+      root.querySelector<HTMLElement>(`[data-page="${page}"]`)?.offsetHeight ?? 0;
+    setRange((current) =>
+      nextWindow(
+        current,
+        {
+          above: scrollTop,
+          below: scrollHeight - scrollTop - clientHeight,
+          screen: clientHeight,
+          firstHeight: heightOf(current.from),
+          lastHeight: heightOf(current.to),
+          firstLoaded: pages.peek(current.from) !== undefined,
+          lastLoaded: pages.peek(current.to) !== undefined,
+        },
+        pageCount,
+      ),
+    );
   }, [pages, pageCount]);
 
   /** Follows the reader's scrolling: the block at the top is the place, of this view and the pages'. */
@@ -238,6 +241,17 @@ export function TextView({
     reach();
   }, [view, onPlace, reach]);
 
+  /** The block the reader is at brought back to where it was below the top. */
+  const keepAnchor = useCallback(() => {
+    const root = rootRef.current;
+    const kept = anchor.current;
+    if (!root || !kept) return;
+    const element = blockOfTarget(root, { page: kept.page, offset: kept.start });
+    if (!element) return;
+    const moved = element.getBoundingClientRect().top - root.getBoundingClientRect().top - kept.offset;
+    if (Math.abs(moved) > 0.5) root.scrollTop += moved;
+  }, []);
+
   // After every drawing: the target brought to the top once its page is laid out; else the
   // block at the top kept where it was, whatever was laid out or let go above it.
   useLayoutEffect(() => {
@@ -254,14 +268,21 @@ export function TextView({
       }
       return;
     }
-    const kept = anchor.current;
-    const element = kept && blockOfTarget(root, { page: kept.page, offset: kept.start });
-    if (kept && element) {
-      const moved = element.getBoundingClientRect().top - areaTop - kept.offset;
-      if (Math.abs(moved) > 0.5) root.scrollTop += moved;
-    }
+    keepAnchor();
     reach();
   });
+
+  // A picture drawn, cut to what it holds or found blank, changes the height of the text above
+  // the reader as pages laid out do: the block at the top stays where it was.
+  useEffect(() => {
+    const column = rootRef.current?.firstElementChild;
+    if (!column || typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(() => {
+      if (!target.current) keepAnchor();
+    });
+    resizing.observe(column);
+    return () => resizing.disconnect();
+  }, [keepAnchor]);
 
   // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
   useEffect(() => {
@@ -305,9 +326,53 @@ export function TextView({
     };
   }, [hit, pages, version]);
 
+  // The sentence read aloud: its page laid out and brought up when it is not, then marked, and
+  // scrolled a third of the way down once for each sentence that lies outside the upper two
+  // thirds, so that the reading is followed without taking the text from a reader who scrolls.
+  const followed = useRef<typeof reading>(undefined);
+  useEffect(() => {
+    const highlights = highlightRegistry();
+    const root = rootRef.current;
+    const first = reading?.[0];
+    if (!reading || !first || !root) {
+      highlights?.delete(readingHighlight);
+      return;
+    }
+    if (first.page < range.from || first.page > range.to) {
+      if (followed.current === reading) return;
+      followed.current = reading;
+      target.current = { page: first.page, offset: first.start };
+      anchor.current = undefined;
+      setRange({ from: first.page, to: Math.min(pageCount, first.page + 1) });
+      return;
+    }
+    const marked: Range[] = [];
+    for (const span of reading) {
+      for (const block of pages.peek(span.page)?.blocks ?? []) {
+        if (block.end <= span.start || block.start >= span.end) continue;
+        const element = root.querySelector<HTMLElement>(
+          `[data-page="${span.page}"] > [data-start="${block.start}"]`,
+        );
+        const part =
+          element &&
+          rangeIn(element, block, Math.max(span.start, block.start), Math.min(span.end, block.end));
+        if (part) marked.push(part);
+      }
+    }
+    if (highlights && typeof Highlight !== 'undefined')
+      highlights.set(readingHighlight, new Highlight(...marked));
+    const box = marked[0]?.getBoundingClientRect();
+    if (!box || followed.current === reading) return;
+    followed.current = reading;
+    const area = root.getBoundingClientRect();
+    if (box.top < area.top || box.bottom > area.bottom - area.height / 3)
+      root.scrollTop += box.top - area.top - area.height / 3;
+  }, [reading, pages, version, range, pageCount]);
+
   useEffect(
     () => () => {
       highlightRegistry()?.delete(hitHighlight);
+      highlightRegistry()?.delete(readingHighlight);
     },
     [],
   );
