@@ -113,7 +113,9 @@ describe('reading aloud', () => {
     await pressBarAction(page, 'Read aloud');
     const marked = (): Promise<string> =>
       page.evaluate(() =>
-        [...(CSS.highlights.get('vm-text-reading') ?? [])].map((range) => range.toString()).join(' '),
+        [...(CSS.highlights.get('vm-text-reading') ?? [])]
+          .map((range) => (range instanceof Range ? range.toString() : ''))
+          .join(' '),
       );
     expect((await nowSpeaking(page)).text).toBe(SPOKEN_BOOK[4]);
     await expect.poll(marked).toBe(SPOKEN_BOOK[4]);
