@@ -96,8 +96,8 @@ const isImportMetaUrl = (node) =>
   node.property.name === 'url';
 
 /**
- * Every way a module names another: static imports and re-exports, dynamic imports, and a
- * worker's or an asset's `new URL('…', import.meta.url)`. `onReference` gets the specifier, the
+ * Every way a module names another: static imports and re-exports, dynamic imports, type imports,
+ * and a worker's or an asset's `new URL('…', import.meta.url)`. `onReference` gets the specifier, the
  * node to report on and whether only types cross; `onUnjudged`, a name built at run time, which
  * no rule could judge.
  */
@@ -112,6 +112,15 @@ function referenceVisitor(onReference, onUnjudged = () => undefined) {
     ImportDeclaration: (node) => named(node, node.importKind === 'type' || allTypes(node.specifiers)),
     ExportNamedDeclaration: (node) => node.source && named(node, node.exportKind === 'type'),
     ExportAllDeclaration: (node) => named(node, node.exportKind === 'type'),
+    // `typeof import('…')` and `import x = require('…')` name a module too, for its types.
+    TSImportType: (node) => {
+      const specifier = plainText(node.source ?? node.argument?.literal);
+      if (specifier !== undefined) onReference(specifier, node, true);
+    },
+    TSImportEqualsDeclaration: (node) => {
+      if (node.moduleReference.type !== 'TSExternalModuleReference') return;
+      named({ source: node.moduleReference.expression }, node.importKind === 'type');
+    },
     ImportExpression: (node) => {
       const specifier = plainText(node.source);
       if (specifier === undefined) onUnjudged(node.source);

@@ -98,6 +98,15 @@ describe('the lint zones, whatever form an import takes', () => {
     // A name built at run time could reach anything.
     ['src/views/x.tsx', 'const view = (name: string) => import(`../platform/${name}/web.ts`);', /plain text/],
     ['server/x.ts', 'const hook = (name: string) => import(name);', /plain text/],
+    // A type named through an import is an import of its module.
+    ['src/app/x.ts', "type View = typeof import('../views/shell/my_app.tsx');", /never imports views/],
+    [
+      'src/lib/x.ts',
+      "type Store = import('../platform/preferences/definitions.ts').Preferences;",
+      /nothing of/,
+    ],
+    ['src/views/x.tsx', "import Web = require('../platform/outward/web.ts');", /outward\/definitions/],
+    ['src/app/x.ts', "type Sdk = typeof import('@sentry/react');", /"@sentry\/react"/],
     // A worker's or an asset's address is an import too.
     [
       'src/views/x.tsx',

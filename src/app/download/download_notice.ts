@@ -10,7 +10,8 @@ import { amountText } from './download_progress.ts';
 export const downloadFailureMessages: Record<DownloadFailureKind | 'other', string> = {
   offline: 'There is no connection. Connect to the internet, then press Download.',
   cut: 'The connection dropped before the whole book arrived.',
-  stalled: 'The download stalled: nothing arrived for 30 seconds.',
+  // A drip of a byte now and then stalls too: "nothing" would not be true of it.
+  stalled: 'The download stalled: next to nothing arrived for 30 seconds.',
   server: "The book's server is not available right now.",
   'not-book': 'What arrived was not the book, so it was not kept.',
   storage: 'There is not enough storage on this device for the book. Free some space, then press Download.',

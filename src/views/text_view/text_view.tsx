@@ -15,6 +15,7 @@ import {
   type ReflowedPage,
   type TextBlock,
 } from '../../app/text_view/reflow.ts';
+import { nextWindow, type PageWindow } from '../../app/text_view/page_window.ts';
 import type { TextPages } from '../../app/text_view/text_pages.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
@@ -25,17 +26,6 @@ import '../styles/text_view.css';
 type Target =
   { page: number; top: number; offset?: undefined } | { page: number; offset: number; top?: undefined };
 
-/** The pages laid out, from the first to the last. */
-interface PageWindow {
-  from: number;
-  to: number;
-}
-
-// Pages laid out at most at once, around the one at the top: the rest of the book is not in the
-// document, so that a long book scrolls and holds memory as a short one does.
-const windowPages = 6;
-// How near an end of the laid-out pages, in screens, the next page is laid out.
-const reachScreens = 1.5;
 /** The name of the search hit's highlight, which the stylesheet paints. */
 const hitHighlight = 'vm-text-hit';
 
@@ -205,23 +195,31 @@ export function TextView({
     for (let page = range.from; page <= range.to; page += 1) void pages.load(page);
   }, [pages, range]);
 
-  /** Lays out more pages near an end that comes into reach, and lets go of the far ones. */
+  /**
+   * Lays out more pages near an end that comes into reach, and lets go of the far ones: the rest
+   * of the book is not in the document, so that a long book scrolls and holds memory as a short one.
+   */
   const reach = useCallback(() => {
     const root = rootRef.current;
     if (!root) return;
     const { scrollTop, clientHeight, scrollHeight } = root;
-    const margin = clientHeight * reachScreens;
-    setRange((current) => {
-      let { from, to } = current;
-      const top = anchor.current?.page ?? from;
-      if (scrollTop < margin && from > 1 && pages.peek(from)) from -= 1;
-      if (scrollHeight - scrollTop - clientHeight < margin && to < pageCount && pages.peek(to)) to += 1;
-      while (to - from + 1 > windowPages) {
-        if (top - from > to - top) from += 1;
-        else to -= 1;
-      }
-      return from === current.from && to === current.to ? current : { from, to };
-    });
+    const heightOf = (page: number): number =>
+      root.querySelector<HTMLElement>(`[data-page="${page}"]`)?.offsetHeight ?? 0;
+    setRange((current) =>
+      nextWindow(
+        current,
+        {
+          above: scrollTop,
+          below: scrollHeight - scrollTop - clientHeight,
+          screen: clientHeight,
+          firstHeight: heightOf(current.from),
+          lastHeight: heightOf(current.to),
+          firstLoaded: pages.peek(current.from) !== undefined,
+          lastLoaded: pages.peek(current.to) !== undefined,
+        },
+        pageCount,
+      ),
+    );
   }, [pages, pageCount]);
 
   /** Follows the reader's scrolling: the block at the top is the place, of this view and the pages'. */
