@@ -95,6 +95,7 @@ const actionNames = [
   'Bookmarks',
   'Notes',
   'Night mode',
+  'Read aloud',
 ];
 
 describe('the reader’s bar on a phone', () => {

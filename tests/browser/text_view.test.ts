@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { axeViolations } from './axe.ts';
+import { pressBarAction } from './bar_actions.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import { CHAPTERS, CODE_LINES, HYPHENATED, TEXT_BOOK, TEXT_BOOK_TITLE, textBook } from './text_book.ts';
 
@@ -179,7 +180,7 @@ describe('the text view', () => {
     await goTo(page, String(TEXT_BOOK.figure));
     await textView(page).locator(`[data-page="${TEXT_BOOK.figure}"] canvas[data-drawn]`).waitFor();
     expect(await axeViolations(page)).toEqual([]);
-    await page.getByRole('button', { name: 'Night mode' }).click();
+    await pressBarAction(page, 'Night mode');
     const colours = await textView(page).evaluate((root) => getComputedStyle(root).backgroundColor);
     expect(colours).not.toBe('rgb(255, 255, 255)');
     expect(await axeViolations(page)).toEqual([]);

@@ -64,8 +64,10 @@ function prose(lines: readonly (string | Justified)[], top: number, x = 72, widt
   );
 }
 
+/** The blocks as text, but for the gaps at the page's top or foot that only their picture tells. */
 function shown(blocks: readonly TextBlock[]): string[] {
-  return blocks.map((block) => {
+  return blocks.flatMap((block) => {
+    if (block.kind === 'figure' && block.edge) return [];
     const text = blockText(block);
     return `${block.kind}${'level' in block ? block.level : ''}: ${block.kind === 'code' ? text : text.replace(/ +/g, ' ').trim()}`.trimEnd();
   });
@@ -224,6 +226,33 @@ describe('reflowing a page', () => {
     const figure = blocks.find((block) => block.kind === 'figure');
     expect(figure?.kind === 'figure' && figure.region.top).toBeGreaterThan(90);
     expect(figure?.kind === 'figure' && figure.region.top + figure.region.height).toBeLessThan(400 - 8);
+  });
+
+  it('finds a figure at the very top of a page, below its running head, and at its foot', () => {
+    const titled = (number: number): PageTextContent =>
+      page(number, [
+        { text: `Page ${number}`, x: 72, y: 60, size: 22, font: 'bold' },
+        ...runningHeads(number).slice(1),
+        ...prose(['A paragraph under a drawing.'], 420),
+      ]);
+    // The page's title, in the same place on every page, is a heading and no running head.
+    const titledPage = reflowPage(titled(5), { neighbours: [titled(4), titled(6)] });
+    expect(shown(titledPage.blocks)).toEqual([
+      'heading2: Page 5',
+      'figure:',
+      'paragraph: A paragraph under a drawing.',
+    ]);
+
+    const untitled = (number: number): PageTextContent =>
+      page(number, [...runningHeads(number), ...prose(['A paragraph under a drawing.'], 420)]);
+    const { blocks } = reflowPage(untitled(5), { neighbours: [3, 4, 6, 7].map(untitled) });
+    const [above, , below] = blocks;
+    expect(shown(blocks)).toEqual(['paragraph: A paragraph under a drawing.']);
+    expect(above).toMatchObject({ kind: 'figure', edge: true });
+    expect(above?.kind === 'figure' && above.region.top).toBeGreaterThan(40);
+    expect(above?.kind === 'figure' && above.region.top + above.region.height).toBeLessThan(420 - 8);
+    expect(below).toMatchObject({ kind: 'figure', edge: true });
+    expect(below?.kind === 'figure' && below.region.top + below.region.height).toBeLessThan(800 - 8);
   });
 
   it('marks a paragraph that carries on from the page before', () => {

@@ -54,6 +54,11 @@ export interface CodeBlock extends BlockPlace {
 export interface FigureBlock extends BlockPlace {
   readonly kind: 'figure';
   readonly region: PageRegion;
+  /**
+   * The gap above the page's first text or below its last: a figure there, or only the page's
+   * white (a chapter sunk down its first page, the end of a chapter), which its picture tells.
+   */
+  readonly edge?: true;
 }
 
 /** A page that cannot be reflowed (a scan, a page of drawings): the whole page as a picture. */
@@ -375,8 +380,10 @@ function withoutRunningLines(
     (one, other) =>
       ((one.page - content.page) % 2 === 0 ? 0 : 1) - ((other.page - content.page) % 2 === 0 ? 0 : 1),
   );
+  // A heading's size: the page's title, not a running head, even where every page has one.
+  const headingSize = metricsOf(lines).bodySize * 1.3;
   return lines.filter((line) => {
-    if (!inMargin(line, margins)) return true;
+    if (!inMargin(line, margins) || line.size >= headingSize) return true;
     const text = lineText(line).trim();
     if (isPageNumber(text, context.label, content.page) && standsApart(line, lines)) return false;
     if (!standsApart(line, lines)) return true;
@@ -758,48 +765,88 @@ function codeOf(group: Group, page: number): CodeBlock {
   return { kind: 'code', page, pieces, ...rangeOf(group.lines) };
 }
 
-/** Blocks from the groups, with a figure wherever the text leaves a wide gap in a column. */
+/** Where the page's text may lie: below its running heads and above its feet, in PDF units. */
+interface TextArea {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Blocks from the groups, with a figure wherever the text leaves a wide gap in a column: between
+ * two groups, above the first (below the running head) and below the last. A gap that holds
+ * nothing (a chapter sunk down its first page, the end of a chapter) is found blank when drawn,
+ * and shown as nothing.
+ */
 function blocksOf(
   groups: readonly Group[],
   metrics: Metrics,
   page: number,
   width: number,
-  textLeft: number,
-  textRight: number,
+  area: TextArea,
 ): TextBlock[] {
   const blocks: TextBlock[] = [];
+  const wide = Math.max(metrics.leading * 5, 60);
+  const figure = (from: number, to: number, at: number, edge = false): void => {
+    if (to - from <= wide) return;
+    const left = Math.max(0, Math.min(area.left, width) - 4);
+    blocks.push({
+      kind: 'figure',
+      page,
+      start: at,
+      end: at,
+      top: from,
+      bottom: to,
+      region: {
+        left,
+        top: from + 2,
+        width: Math.min(width - left, area.right - area.left + 8),
+        height: to - from - 4,
+      },
+      ...(edge ? { edge: true as const } : {}),
+    });
+  };
+  const textTop = Math.min(...groups.flatMap((group) => group.lines.map(lineTop)));
+  const textBottom = Math.max(...groups.flatMap((group) => group.lines.map(lineBottom)));
+  const firstLine = groups[0]?.lines[0];
+  if (firstLine) figure(area.top, textTop, lineStart(firstLine), true);
   let previous: Group | undefined;
   for (const group of groups) {
     const first = group.lines[0];
     const last = previous?.lines.at(-1);
-    if (first && last) {
-      const from = lineBottom(last);
-      const to = lineTop(first);
-      if (to - from > Math.max(metrics.leading * 5, 60)) {
-        const at = lineEnd(last);
-        const left = Math.max(0, Math.min(textLeft, width) - 4);
-        blocks.push({
-          kind: 'figure',
-          page,
-          start: at,
-          end: at,
-          top: from,
-          bottom: to,
-          region: {
-            left,
-            top: from + 2,
-            width: Math.min(width - left, textRight - textLeft + 8),
-            height: to - from - 4,
-          },
-        });
-      }
-    }
+    if (first && last) figure(lineBottom(last), lineTop(first), lineEnd(last));
     if (group.kind === 'code') blocks.push(codeOf(group, page));
     else if (group.kind === 'heading') blocks.push(headingOf(group, page));
     else blocks.push(paragraphOf(group, page));
     previous = group;
   }
+  const lastLine = groups.at(-1)?.lines.at(-1);
+  if (lastLine) figure(textBottom, area.bottom, lineEnd(lastLine), true);
   return blocks;
+}
+
+/**
+ * The part of the page its text may use: below the running heads left out (or the page's top
+ * margin) and above the feet (or its bottom margin).
+ */
+function textAreaOf(lines: readonly Line[], left: readonly Line[], height: number): TextArea {
+  const kept = new Set(lines);
+  const textTop = Math.min(...lines.map(lineTop));
+  const textBottom = Math.max(...lines.map(lineBottom));
+  let top = height * 0.06;
+  let bottom = height * 0.94;
+  for (const line of left) {
+    if (kept.has(line)) continue;
+    if (lineBottom(line) <= textTop) top = Math.max(top, lineBottom(line) + 4);
+    else if (lineTop(line) >= textBottom) bottom = Math.min(bottom, lineTop(line) - 4);
+  }
+  return {
+    left: Math.min(...lines.map((line) => line.left)),
+    right: Math.max(...lines.map((line) => line.right)),
+    top,
+    bottom,
+  };
 }
 
 /**
@@ -846,24 +893,26 @@ export function reflowPage(content: PageTextContent, context: ReflowContext = {}
   const columns = columnsOf(lines);
   const ordered = inReadingOrder(joinedFragments(lines, columns.gutter), columns);
   const groups = groupsOf(ordered, metrics, columns, context);
-  const textLeft = Math.min(...lines.map((line) => line.left));
-  const textRight = Math.max(...lines.map((line) => line.right));
   return {
     page: content.page,
     width,
     height,
-    blocks: blocksOf(groups, metrics, content.page, width, textLeft, textRight),
+    blocks: blocksOf(groups, metrics, content.page, width, textAreaOf(lines, all, height)),
   };
 }
 
 /** Marks the first paragraph of a page that carries on the last one of the page before. */
 export function carriedOn(before: ReflowedPage | undefined, page: ReflowedPage): ReflowedPage {
-  const last = before?.blocks.at(-1);
-  const first = page.blocks[0];
+  const text = (block: TextBlock): boolean => !(block.kind === 'figure' && block.edge);
+  const last = before?.blocks.findLast(text);
+  const firstAt = page.blocks.findIndex(text);
+  const first = page.blocks[firstAt];
   if (!last || !first || last.kind !== 'paragraph' || first.kind !== 'paragraph' || last.lines || first.lines)
     return page;
   const ending = blockText(last).trimEnd();
   const opening = blockText(first).trimStart();
   if (sentenceEnd.test(ending) && !lowerFirst.test(opening)) return page;
-  return { ...page, blocks: [{ ...first, continued: true }, ...page.blocks.slice(1)] };
+  const blocks = [...page.blocks];
+  blocks[firstAt] = { ...first, continued: true };
+  return { ...page, blocks };
 }

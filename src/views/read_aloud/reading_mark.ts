@@ -5,30 +5,34 @@ import type { HitMarker } from '../../platform/book_text/definitions.ts';
 import type { PdfView } from '../../platform/pdf_view/definitions.ts';
 
 /**
- * The sentence being read, marked over the drawn pages and kept in view: the view goes to its
- * page when that is not beside the one shown (pdf.js draws the text of those it shows and their
- * neighbours), and the mark scrolls itself into view once placed. Reading stops when the pages go.
+ * The sentence being read, marked over the drawn pages and kept in view: when the reading goes
+ * on to another page than the one shown, the pages turn to it, as a reader turns them; within a
+ * page the mark scrolls itself into view once placed. Reading stops when the pages go.
  */
 export function useReadingMark(
   readAloud: ReadAloud,
-  view: PdfView | undefined,
+  view: PdfView,
   host: RefObject<HTMLElement | null>,
   marker: HitMarker,
+  textShown: boolean,
 ): void {
+  useEffect(() => () => readAloud.stop(), [readAloud, view]);
+
   useEffect(() => {
     const pages = host.current;
-    if (!view || !pages) return undefined;
+    if (!pages || textShown) return undefined;
     let shown: SpokenSentence | undefined;
     let unmark: (() => void)[] = [];
     const follow = (): void => {
       const { status, sentence } = readAloud.getSnapshot();
       const marked = status === 'reading' || status === 'paused' ? sentence : undefined;
       if (marked === shown) return;
+      const before = shown;
       shown = marked;
       for (const remove of unmark) remove();
       unmark = [];
       if (!marked) return;
-      if (Math.abs(marked.page - view.getState().page) > 1) view.showPage(marked.page);
+      if (marked.page !== before?.page && marked.page !== view.getState().page) view.showPage(marked.page);
       unmark = marked.spans.map(({ page, start, end }) =>
         marker.mark(pages, {
           page,
@@ -44,7 +48,6 @@ export function useReadingMark(
     return () => {
       unfollow();
       for (const remove of unmark) remove();
-      readAloud.stop();
     };
-  }, [readAloud, view, host, marker]);
+  }, [readAloud, view, host, marker, textShown]);
 }

@@ -213,7 +213,6 @@ export const ReaderBar = memo(function ReaderBar({
           },
         ]),
     ...(onSearch ? [{ label: 'Search', icon: 'search' as const, onPress: onSearch }] : []),
-    ...(readAloud ? [readAloud] : []),
     { label: 'Bookmarks', icon: 'bookmarks', onPress: onBookmarks },
     ...(onNotes ? [{ label: 'Notes', icon: 'sticky_note' as const, onPress: onNotes }] : []),
     {
@@ -222,6 +221,7 @@ export const ReaderBar = memo(function ReaderBar({
       pressed: night,
       onPress: () => view.setNight(!night),
     },
+    ...(readAloud ? [readAloud] : []),
   ];
 
   return (

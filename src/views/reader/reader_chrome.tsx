@@ -13,6 +13,7 @@ import type { ReaderRecords } from '../../app/reader/reading_place.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PdfView, TapPoint } from '../../platform/pdf_view/definitions.ts';
 import { ReaderNotes } from '../notes/reader_notes.tsx';
+import { ReadAloudPlayer, useReadAloudAction } from '../read_aloud/read_aloud_player.tsx';
 import { useApp } from '../shell/app_services.tsx';
 import { SearchSheet } from '../search/search_sheet.tsx';
 import { useBookSearch } from '../search/search_context.tsx';
@@ -109,6 +110,7 @@ export function ReaderChrome({
   const closeSearch = useCallback(() => setSearching(false), []);
   const goToPage = useCallback((page: number) => view.goToPage(page), [view]);
   const goBack = useCallback(() => view.goBack(), [view]);
+  const readAloud = useReadAloudAction(view);
 
   // The search lies over the pages, not over the bar; the system back closes it first.
   useReaderLayer(searching, closeSearch);
@@ -141,6 +143,13 @@ export function ReaderChrome({
         onMarkPage={markPage}
         onSearch={bookSearch ? openSearch : undefined}
         textView={textControls}
+        readAloud={readAloud}
+      />
+      <ReadAloudPlayer
+        view={view}
+        pages={hostRef}
+        textShown={textChoice.on && state.ready}
+        overBar={barShown}
       />
       <SearchSheet
         open={searching}

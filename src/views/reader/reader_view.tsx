@@ -5,6 +5,7 @@ import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { useApp } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
 import { TextView } from '../text_view/text_view.tsx';
+import { useReadingSpans } from '../read_aloud/read_aloud_player.tsx';
 import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './layers.ts';
 import { ReaderChrome } from './reader_chrome.tsx';
 import { ReaderMessage } from './message.tsx';
@@ -56,6 +57,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
     [view, textView],
   );
   const placeText = useCallback((page: number, offset: number) => textView.placeAt(page, offset), [textView]);
+  const reading = useReadingSpans();
 
   // The reader lands on the book, not on the page's body: the keys scroll it at once.
   const drawn = state.drawn;
@@ -99,6 +101,7 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
                   size={textChoice.size}
                   startAt={textChoice.at}
                   hit={hit}
+                  reading={reading}
                   onPlace={placeText}
                   onTap={toggleBar}
                   onShowPage={showPageAt}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { PageRegion } from '../../platform/pdf_view/definitions.ts';
 import type { HeadingLevel, ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
 
@@ -10,6 +10,50 @@ export type RegionDrawer = (
   cssWidth: number,
   signal: AbortSignal,
 ) => Promise<void>;
+
+/** The box of the canvas that holds anything other than the colour of its corner: the paper. */
+function inkBox(
+  canvas: HTMLCanvasElement,
+): { x: number; y: number; width: number; height: number } | undefined {
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context || canvas.width === 0 || canvas.height === 0) return undefined;
+  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+  const [paperRed = 255, paperGreen = 255, paperBlue = 255] = data;
+  let top = height;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 4;
+      const differs =
+        Math.abs((data[at] ?? 0) - paperRed) > 24 ||
+        Math.abs((data[at + 1] ?? 0) - paperGreen) > 24 ||
+        Math.abs((data[at + 2] ?? 0) - paperBlue) > 24;
+      if (!differs) continue;
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+  }
+  if (bottom < 0) return undefined;
+  return { x: left, y: top, width: right + 1 - left, height: bottom + 1 - top };
+}
+
+/** The canvas cut down to its ink, and its new shape; undefined when it holds nothing but paper. */
+function cropToInk(canvas: HTMLCanvasElement): number | undefined {
+  const box = inkBox(canvas);
+  const context = canvas.getContext('2d');
+  if (!box || !context) return undefined;
+  if (box.width < canvas.width || box.height < canvas.height) {
+    const kept = context.getImageData(box.x, box.y, box.width, box.height);
+    canvas.width = box.width;
+    canvas.height = box.height;
+    context.putImageData(kept, 0, 0);
+  }
+  return box.width / box.height;
+}
 
 interface PictureProps {
   page: number;
@@ -26,6 +70,8 @@ interface PictureProps {
  */
 function PagePicture({ page, label, region, draw, onShowPage, whole }: PictureProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // A part of the page drawn: its shape once cut to what it holds, or blank, the page's white alone.
+  const [drawn, setDrawn] = useState<{ ratio: number } | 'blank' | undefined>(undefined);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
@@ -37,7 +83,13 @@ function PagePicture({ page, label, region, draw, onShowPage, whole }: PicturePr
         drawn = true;
         seen.disconnect();
         draw(page, region, canvas, canvas.clientWidth || 360, stop.signal).then(
-          () => canvas.setAttribute('data-drawn', ''),
+          () => {
+            if (stop.signal.aborted) return;
+            // A whole page keeps its margins, as a page does; a part of one shows what it holds.
+            const ratio = whole ? canvas.width / canvas.height : cropToInk(canvas);
+            canvas.setAttribute(ratio === undefined ? 'data-blank' : 'data-drawn', '');
+            setDrawn(ratio === undefined ? 'blank' : { ratio });
+          },
           () => canvas.setAttribute('data-failed', ''),
         );
       },
@@ -48,15 +100,17 @@ function PagePicture({ page, label, region, draw, onShowPage, whole }: PicturePr
       seen.disconnect();
       stop.abort();
     };
-  }, [draw, page, region]);
+  }, [draw, page, region, whole]);
+  const ratio =
+    drawn !== undefined && drawn !== 'blank' ? String(drawn.ratio) : `${region.width} / ${region.height}`;
   return (
-    <figure className="vm-text-figure" data-whole={whole || undefined}>
+    <figure className="vm-text-figure" data-whole={whole || undefined} hidden={drawn === 'blank'}>
       <canvas
         ref={canvasRef}
         className="vm-text-figure__picture"
         role="img"
         aria-label={label}
-        style={{ aspectRatio: `${region.width} / ${region.height}` }}
+        style={{ aspectRatio: ratio }}
       />
       <figcaption>
         <button type="button" className="vm-text-figure__show" onClick={() => onShowPage(page, region.top)}>

@@ -28,6 +28,8 @@ type Target =
 
 /** The name of the search hit's highlight, which the stylesheet paints. */
 const hitHighlight = 'vm-text-hit';
+/** The name of the highlight of the sentence read aloud. */
+const readingHighlight = 'vm-text-reading';
 
 interface Props {
   view: PdfView;
@@ -39,6 +41,8 @@ interface Props {
   startAt: { page: number; offset: number } | undefined;
   /** The search hit to mark in the text. */
   hit: PageMark | undefined;
+  /** The sentence read aloud, by its stretch of each page's text: marked, and kept in view. */
+  reading?: readonly { page: number; start: number; end: number }[] | undefined;
   /** The view's top has moved to `offset` in the text of `page`. */
   onPlace: (page: number, offset: number) => void;
   /** A tap on the text that is no press of a control and no selection. */
@@ -153,6 +157,7 @@ export function TextView({
   size,
   startAt,
   hit,
+  reading,
   onPlace,
   onTap,
   onShowPage,
@@ -241,6 +246,17 @@ export function TextView({
     reach();
   }, [view, onPlace, reach]);
 
+  /** The block the reader is at brought back to where it was below the top. */
+  const keepAnchor = useCallback(() => {
+    const root = rootRef.current;
+    const kept = anchor.current;
+    if (!root || !kept) return;
+    const element = blockOfTarget(root, { page: kept.page, offset: kept.start });
+    if (!element) return;
+    const moved = element.getBoundingClientRect().top - root.getBoundingClientRect().top - kept.offset;
+    if (Math.abs(moved) > 0.5) root.scrollTop += moved;
+  }, []);
+
   // After every drawing: the target brought to the top once its page is laid out; else the
   // block at the top kept where it was, whatever was laid out or let go above it.
   useLayoutEffect(() => {
@@ -257,14 +273,21 @@ export function TextView({
       }
       return;
     }
-    const kept = anchor.current;
-    const element = kept && blockOfTarget(root, { page: kept.page, offset: kept.start });
-    if (kept && element) {
-      const moved = element.getBoundingClientRect().top - areaTop - kept.offset;
-      if (Math.abs(moved) > 0.5) root.scrollTop += moved;
-    }
+    keepAnchor();
     reach();
   });
+
+  // A picture drawn, cut to what it holds or found blank, changes the height of the text above
+  // the reader as pages laid out do: the block at the top stays where it was.
+  useEffect(() => {
+    const column = rootRef.current?.firstElementChild;
+    if (!column || typeof ResizeObserver === 'undefined') return undefined;
+    const resizing = new ResizeObserver(() => {
+      if (!target.current) keepAnchor();
+    });
+    resizing.observe(column);
+    return () => resizing.disconnect();
+  }, [keepAnchor]);
 
   // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
   useEffect(() => {
@@ -308,9 +331,53 @@ export function TextView({
     };
   }, [hit, pages, version]);
 
+  // The sentence read aloud: its page laid out and brought up when it is not, then marked, and
+  // scrolled a third of the way down once for each sentence that lies outside the upper two
+  // thirds, so that the reading is followed without taking the text from a reader who scrolls.
+  const followed = useRef<typeof reading>(undefined);
+  useEffect(() => {
+    const highlights = highlightRegistry();
+    const root = rootRef.current;
+    const first = reading?.[0];
+    if (!reading || !first || !root) {
+      highlights?.delete(readingHighlight);
+      return;
+    }
+    if (first.page < range.from || first.page > range.to) {
+      if (followed.current === reading) return;
+      followed.current = reading;
+      target.current = { page: first.page, offset: first.start };
+      anchor.current = undefined;
+      setRange({ from: first.page, to: Math.min(pageCount, first.page + 1) });
+      return;
+    }
+    const marked: Range[] = [];
+    for (const span of reading) {
+      for (const block of pages.peek(span.page)?.blocks ?? []) {
+        if (block.end <= span.start || block.start >= span.end) continue;
+        const element = root.querySelector<HTMLElement>(
+          `[data-page="${span.page}"] > [data-start="${block.start}"]`,
+        );
+        const part =
+          element &&
+          rangeIn(element, block, Math.max(span.start, block.start), Math.min(span.end, block.end));
+        if (part) marked.push(part);
+      }
+    }
+    if (highlights && typeof Highlight !== 'undefined')
+      highlights.set(readingHighlight, new Highlight(...marked));
+    const box = marked[0]?.getBoundingClientRect();
+    if (!box || followed.current === reading) return;
+    followed.current = reading;
+    const area = root.getBoundingClientRect();
+    if (box.top < area.top || box.bottom > area.bottom - area.height / 3)
+      root.scrollTop += box.top - area.top - area.height / 3;
+  }, [reading, pages, version, range, pageCount]);
+
   useEffect(
     () => () => {
       highlightRegistry()?.delete(hitHighlight);
+      highlightRegistry()?.delete(readingHighlight);
     },
     [],
   );
