@@ -38,7 +38,18 @@ const pages: Line[][] = [
     { kind: 'noted', text: 'The storm came at night.', marker: '1' },
     { kind: 'body', text: 'By morning the sea was calm again.' },
   ],
+  ...[4, 5].map((page): Line[] => [
+    { kind: 'heading', text: `Chapter ${page === 4 ? 'Three' : 'Four'}` },
+    ...quaySentences(page).flatMap((text, index): Line[] =>
+      index % 4 === 3 ? [{ kind: 'body', text }, { kind: 'gap' }] : [{ kind: 'body', text }],
+    ),
+  ]),
 ];
+
+/** Twelve short sentences of a page, each a line of its own: enough text to scroll through. */
+function quaySentences(page: number): string[] {
+  return Array.from({ length: 12 }, (_, index) => `On day ${page * 12 + index} the crew mended nets.`);
+}
 
 /** What a listener hears of the book, from its start, in order. */
 export const SPOKEN_BOOK = [
@@ -54,6 +65,10 @@ export const SPOKEN_BOOK = [
   'Chapter Two',
   'The storm came at night.',
   'By morning the sea was calm again.',
+  'Chapter Three',
+  ...quaySentences(4),
+  'Chapter Four',
+  ...quaySentences(5),
 ];
 
 export const READ_ALOUD_BOOK_PAGES = pages.length;
