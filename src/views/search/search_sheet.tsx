@@ -194,10 +194,6 @@ function Sheet({
   useEffect(() => {
     if (bookShown && pathPDF !== undefined) search.open(pathPDF);
   }, [search, bookShown, pathPDF]);
-  // The kept text is read while the reader types, not after Enter.
-  useEffect(() => {
-    if (open && bookShown) search.loadText();
-  }, [search, open, bookShown]);
 
   const goTo = (hit: SearchHit | undefined): void => {
     if (!hit) return;
@@ -242,7 +238,11 @@ function Sheet({
               value={typed}
               onChange={(event) => setTyped(event.target.value)}
               onKeyDown={onKeyDown}
-              onFocus={() => setListShown(true)}
+              onFocus={() => {
+                setListShown(true);
+                // The kept text is read while the reader types, not after Enter.
+                if (bookShown) search.loadText();
+              }}
             />
             <Dialog.Close className="vm-search__button" aria-label="Close search" title="Close search">
               <MaterialIcon name="close" />
