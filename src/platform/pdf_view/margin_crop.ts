@@ -180,23 +180,21 @@ export async function measureCrop(
       return page ? textSpanOf(page).catch(() => undefined) : undefined;
     }),
   );
-  // What each page draws, one page at a time: every page of a short book, else the sampled ones,
-  // the first and the last.
+  // What each page draws: every page of a short book, else the sampled ones, the first and the last.
   const { numPages } = document;
   const drawings =
     numPages <= wholeBookDrawn
       ? Array.from({ length: numPages }, (_, index) => index + 1)
       : [...new Set([1, ...sampled, numPages])];
-  for (const pageNumber of drawings) {
-    try {
-      const page = await document.getPage(pageNumber);
-      const drawing = await drawnSpanOf(page);
-      // What pdf.js kept of the page for that drawing, which no page view would let go.
-      page.cleanup();
-      if (drawing) drawn.set(pageNumber, drawing);
-    } catch {
+  await Promise.all(
+    drawings.map(async (pageNumber) => {
       // A page that cannot be drawn is shown by the crop.
-    }
-  }
+      const drawing = await document
+        .getPage(pageNumber)
+        .then(drawnSpanOf)
+        .catch(() => undefined);
+      if (drawing) drawn.set(pageNumber, drawing);
+    }),
+  );
   return { crop: cropOf(spans.filter((span): span is TextSpan => span !== undefined)), drawn };
 }
