@@ -247,7 +247,7 @@ async function processes(): Promise<Map<number, { parent: number; commandLine: s
  * What the renderers of the profile at `profileDir` hold in memory (proportional set size, in
  * bytes): the page and its workers, ArrayBuffers and all, as the system counts them.
  */
-async function rendererMemory(profileDir: string): Promise<number> {
+export async function rendererMemory(profileDir: string): Promise<number> {
   const all = await processes();
   const browserIds = [...all]
     .filter(
