@@ -108,7 +108,7 @@ async function pressToFirstPage(page: Page, side: Side): Promise<number> {
 }
 
 /** Lets start-up work that follows the first screen finish, so that it is not measured. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })));
 }
 

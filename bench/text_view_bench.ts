@@ -14,7 +14,7 @@ import { ensureLargeBook, LARGE_BOOK_PAGES } from '../scripts/make_sample_book.t
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median } from './bench_env.ts';
-import { heapAfterCollection, rendererMemory } from './reader_bench.ts';
+import { heapAfterCollection, rendererMemory, settled } from './reader_bench.ts';
 
 const runs = 7;
 const pagesRead = 300;
@@ -99,11 +99,6 @@ async function pressToShown(
     marks.armed = false;
     return (marks.shownAt ?? Number.NaN) - (marks.pressedAt ?? Number.NaN);
   });
-}
-
-/** Lets the work that follows a screen finish, so that it is not measured. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })));
 }
 
 async function openReader(page: Page): Promise<void> {
