@@ -72,17 +72,19 @@ const statusSelector = '[role="dialog"] [role="status"]';
 /** From the Enter that asks, inside the page, to the first hit in the list and to every hit listed. */
 async function appSearch(page: Page, query: string): Promise<SearchTimes> {
   const field = page.getByRole('searchbox', { name: 'Search in the book' });
-  await field.fill(query);
   const tasksBefore = await longTaskCount(page);
   await page.evaluate((selector) => {
     const marks: { askedAt?: number; firstAt?: number; doneAt?: number; status?: string } = {};
     Object.assign(window, { searchMarks: marks });
     const look = (): void => {
+      // A slow page may search on the pause in typing before the Enter arrives.
+      if (/^Searching/.test(document.querySelector(selector)?.textContent ?? ''))
+        marks.askedAt ??= performance.now();
       if (marks.askedAt === undefined || marks.doneAt !== undefined) return;
       if (marks.firstAt === undefined && document.querySelector('[aria-label="Hits"] .vm-search__hit'))
         marks.firstAt = performance.now();
       const status = document.querySelector(selector)?.textContent ?? '';
-      if (/hits? on|^Not found/.test(status)) {
+      if (/hits? on|^Not found|^[\d,]+ of [\d,]+$/.test(status)) {
         marks.doneAt = performance.now();
         marks.firstAt ??= marks.doneAt;
         marks.status = status;
@@ -101,6 +103,8 @@ async function appSearch(page: Page, query: string): Promise<SearchTimes> {
       characterData: true,
     });
   }, statusSelector);
+  // Typed and asked at once, well within the pause after which typing searches by itself.
+  await field.fill(query);
   await field.press('Enter');
   try {
     await page.waitForFunction(

@@ -54,6 +54,13 @@ function indicatorText(page: Page): Promise<string | null> {
   return page.getByRole('button', { name: /Go to page$/ }).textContent();
 }
 
+async function goToPage(page: Page, wanted: number): Promise<void> {
+  await page.getByRole('button', { name: /Go to page$/ }).click();
+  await page.getByLabel('Page number').fill(String(wanted));
+  await page.getByLabel('Page number').press('Enter');
+  await expect.poll(() => indicatorText(page)).toBe(`${wanted} / ${READ_ALOUD_BOOK_PAGES}`);
+}
+
 describe('reading aloud', () => {
   it('reads the book from its start without its running heads, page numbers and footnote markers, page after page', async () => {
     const { page, context } = await readerOnBook();
@@ -87,6 +94,48 @@ describe('reading aloud', () => {
     await page.locator('.page[data-page-number="2"] .vm-reading-mark').first().waitFor();
     await expect.poll(() => page.locator('.vm-reading-mark').count()).toBeGreaterThan(0);
     expect(await page.locator('.page[data-page-number="1"] .vm-reading-mark').count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts at the first sentence that begins in view of the pages', async () => {
+    const { page, context } = await readerOnBook();
+    await goToPage(page, 2);
+    await pressBarAction(page, 'Read aloud');
+    // The sentence at the top of page 2 began on page 1: the first to begin on page 2 is read.
+    expect((await nowSpeaking(page)).text).toBe(SPOKEN_BOOK[4]);
+    await context.close();
+  });
+
+  it('in the text view, reads from the paragraph at its top and marks the sentence in the text', async () => {
+    const { page, context } = await readerOnBook();
+    await goToPage(page, 2);
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await page.getByRole('region', { name: 'Book text' }).locator('[data-page="2"][data-loaded]').waitFor();
+    await pressBarAction(page, 'Read aloud');
+    const marked = (): Promise<string> =>
+      page.evaluate(() =>
+        [...(CSS.highlights.get('vm-text-reading') ?? [])]
+          .map((range) => (range instanceof Range ? range.toString() : ''))
+          .join(' '),
+      );
+    expect((await nowSpeaking(page)).text).toBe(SPOKEN_BOOK[4]);
+    await expect.poll(marked).toBe(SPOKEN_BOOK[4]);
+    for (const said of SPOKEN_BOOK.slice(5, 7)) {
+      await finishSpeaking(page);
+      expect((await nowSpeaking(page)).text).toBe(said);
+      await expect.poll(marked).toBe(said);
+    }
+    // Pages on, the sentence read is kept on the screen, clear of the player.
+    const later = SPOKEN_BOOK.length - 3;
+    while ((await nowSpeaking(page)).text !== SPOKEN_BOOK[later]) await finishSpeaking(page);
+    await expect.poll(marked).toBe(SPOKEN_BOOK[later]);
+    const seen = await page.evaluate(() => {
+      const first = [...(CSS.highlights.get('vm-text-reading') ?? [])][0];
+      const box = first instanceof Range ? first.getBoundingClientRect() : undefined;
+      const player = document.querySelector('section[aria-label="Read aloud"]')?.getBoundingClientRect();
+      return box && player ? box.top > 0 && box.bottom < player.top : false;
+    });
+    expect(seen).toBe(true);
     await context.close();
   });
 

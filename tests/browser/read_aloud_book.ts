@@ -1,7 +1,7 @@
 // A short book as a printed one is laid out, for listening to it: a running head and a page
 // number on every page, a word hyphenated at a line's end, a sentence that runs on over a page's
 // foot, a code example in a fixed-width font, headings and a footnote marker.
-import { xrefAndTrailer } from '../../scripts/pdf_syntax.ts';
+import { pdfOf, stream } from './small_books.ts';
 
 export const READ_ALOUD_BOOK_LANGUAGE = 'en-GB';
 export const RUNNING_HEAD = 'The Whaler’s Almanac';
@@ -38,7 +38,18 @@ const pages: Line[][] = [
     { kind: 'noted', text: 'The storm came at night.', marker: '1' },
     { kind: 'body', text: 'By morning the sea was calm again.' },
   ],
+  ...[4, 5].map((page): Line[] => [
+    { kind: 'heading', text: `Chapter ${page === 4 ? 'Three' : 'Four'}` },
+    ...quaySentences(page).flatMap((text, index): Line[] =>
+      index % 4 === 3 ? [{ kind: 'body', text }, { kind: 'gap' }] : [{ kind: 'body', text }],
+    ),
+  ]),
 ];
+
+/** Twelve short sentences of a page, each a line of its own: enough text to scroll through. */
+function quaySentences(page: number): string[] {
+  return Array.from({ length: 12 }, (_, index) => `On day ${page * 12 + index} the crew mended nets.`);
+}
 
 /** What a listener hears of the book, from its start, in order. */
 export const SPOKEN_BOOK = [
@@ -54,6 +65,10 @@ export const SPOKEN_BOOK = [
   'Chapter Two',
   'The storm came at night.',
   'By morning the sea was calm again.',
+  'Chapter Three',
+  ...quaySentences(4),
+  'Chapter Four',
+  ...quaySentences(5),
 ];
 
 export const READ_ALOUD_BOOK_PAGES = pages.length;
@@ -61,10 +76,6 @@ export const READ_ALOUD_BOOK_PAGES = pages.length;
 function escaped(text: string): string {
   // The one character outside ASCII, in the standard encoding of the standard fonts.
   return text.replace(/[\\()]/g, (character) => `\\${character}`).replaceAll('’', '\\222');
-}
-
-function stream(content: string): string {
-  return `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
 }
 
 const width = 420;
@@ -120,13 +131,5 @@ export function readAloudBook(): Buffer {
       stream(pageContent(lines, index + 1)),
     );
   });
-  const header = '%PDF-1.7\n';
-  let body = '';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(header.length + Buffer.byteLength(body, 'latin1'));
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xrefAt = header.length + Buffer.byteLength(body, 'latin1');
-  return Buffer.from(header + body + xrefAndTrailer(offsets, xrefAt, '/Root 1 0 R'), 'latin1');
+  return pdfOf(objects, '/Root 1 0 R');
 }

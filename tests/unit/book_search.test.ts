@@ -309,20 +309,29 @@ describe('sectionTitles', () => {
   });
 });
 
-function searchRig(): Rig & { search: BookSearch; timers: (() => void)[]; edition: FakeBookEditionRecord } {
+function searchRig(): Rig & {
+  search: BookSearch;
+  timers: (() => void)[];
+  waits: number[];
+  edition: FakeBookEditionRecord;
+} {
   const parts = rig();
   const edition = new FakeBookEditionRecord();
   edition.text = JSON.stringify({ length: 100, sha256: firstEdition });
   const timers: (() => void)[] = [];
+  const waits: number[] = [];
   let now = 0;
   const search = new BookSearch({
     index: parts.index,
     edition,
     whenIdle: (run) => run(),
-    setTimer: (run) => timers.push(run),
+    setTimer: (run, ms) => {
+      waits.push(ms);
+      timers.push(run);
+    },
     now: () => (now += 1),
   });
-  return { ...parts, search, timers, edition };
+  return { ...parts, search, timers, waits, edition };
 }
 
 describe('BookSearch', () => {
@@ -362,6 +371,24 @@ describe('BookSearch', () => {
     for (const run of timers.splice(0)) run();
     expect(search.getSnapshot()).toMatchObject({ query: 'harbour', progress: 'done', total: 1 });
     expect(search.getSnapshot().groups.map((group) => group.page)).toEqual([2]);
+  });
+
+  it('shows the first hit at once and the growing list at most a few times a second', async () => {
+    const { search, text, index, waits } = searchRig();
+    text.extractor.allowed = 0;
+    search.prepare(path);
+    await until(() => index.getSnapshot().outline !== undefined);
+    search.search('the');
+    let shown = 0;
+    search.subscribe(() => (shown += 1));
+    for (let page = 1; page <= 4; page += 1) {
+      text.extractor.release(page);
+      await until(() => index.getSnapshot().known === page);
+    }
+    // Page 2's hit at once; page 3's waits for the next showing, a while later.
+    expect(shown).toBe(1);
+    expect(search.getSnapshot().groups.map((group) => group.page)).toEqual([2]);
+    expect(Math.min(...waits)).toBeGreaterThanOrEqual(250);
   });
 
   it('whole words leave out a match inside a longer word', async () => {

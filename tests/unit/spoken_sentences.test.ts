@@ -91,8 +91,10 @@ describe('pageSentences', () => {
   it('reads a sentence cut by the foot of the page whole, with the page it begins on', () => {
     const foot = block('paragraph', 2, 100, 'It was a dark night. The ship sailed into the');
     const top = block('paragraph', 3, 0, 'wind, and the sails filled. Then all was still.');
+    // The paper below the page's text, which the reflow shows as a figure, breaks nothing.
+    const paper = block('figure', 2, 146, '');
     const pageTwo = pageSentences(
-      { page: 2, blocks: [foot], lastBefore: undefined, firstAfter: top },
+      { page: 2, blocks: [foot, paper], lastBefore: undefined, firstAfter: top },
       english,
     );
     expect(pageTwo.map((sentence) => sentence.text)).toEqual([

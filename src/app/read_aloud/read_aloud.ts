@@ -390,7 +390,12 @@ export class ReadAloud extends SnapshotStore<ReadAloudSnapshot> {
     ]);
     const { code } = this.getSnapshot();
     return pageSentences(
-      { page, blocks, lastBefore: before.at(-1), firstAfter: after[0] },
+      {
+        page,
+        blocks,
+        lastBefore: before.findLast((block) => block.kind !== 'figure'),
+        firstAfter: after.find((block) => block.kind !== 'figure'),
+      },
       { lang: book.lang, code },
     );
   }

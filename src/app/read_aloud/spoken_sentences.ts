@@ -59,7 +59,7 @@ export interface SentenceOptions {
   readonly code: 'lines' | 'skip';
 }
 
-/** A page's blocks, with the last block of the page before and the first of the page after. */
+/** A page's blocks, with the last text of the page before and the first of the page after. */
 export interface PageBlocks {
   readonly page: number;
   readonly blocks: readonly ReadableBlock[];
@@ -236,6 +236,10 @@ function lineSentences(block: ReadableBlock, kind: SentenceKind): SpokenSentence
 export function pageSentences(page: PageBlocks, options: SentenceOptions): SpokenSentence[] {
   const { blocks } = page;
   const sentences: SpokenSentence[] = [];
+  // A figure between a page's text and the next page's (or only the paper below the text) breaks
+  // no sentence: the text on either side of it is what joins.
+  const firstText = blocks.findIndex((block) => block.kind !== 'figure');
+  const lastText = blocks.findLastIndex((block) => block.kind !== 'figure');
   blocks.forEach((block, index) => {
     if (block.kind === 'figure') return;
     if (block.kind === 'code') {
@@ -250,8 +254,8 @@ export function pageSentences(page: PageBlocks, options: SentenceOptions): Spoke
       sentences.push(...sentence(block, readText(block), 'heading', 0, block.text.length));
       return;
     }
-    const before = index === 0 ? page.lastBefore : undefined;
-    const after = index === blocks.length - 1 ? page.firstAfter : undefined;
+    const before = index === firstText ? page.lastBefore : undefined;
+    const after = index === lastText ? page.firstAfter : undefined;
     if (before && unfinished(before)) {
       // The sentences that begin on the page before are read there.
       const { block: whole, seam } = joined(before, block);

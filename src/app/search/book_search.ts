@@ -112,6 +112,8 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
   private folded = '';
   private searchedKey: string | undefined;
   private groups: HitGroup[] = [];
+  /** The groups as last shown: the sections named later in them are shown once. */
+  private shownGroups: HitGroup[] | undefined;
   private total = 0;
   private searched = 0;
   private shownAt = 0;
@@ -230,7 +232,7 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     if (known.outline !== this.sections?.outline) this.nameSections(known.outline);
     if (snapshot.progress !== 'searching') {
       // The contents arrive after the pages: the groups found already learn their sections.
-      if (this.groups !== snapshot.groups) this.set({ ...snapshot, groups: this.groups });
+      if (this.groups !== this.shownGroups) this.show(snapshot.progress);
       return;
     }
     const options = this.options;
@@ -294,13 +296,14 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
 
   private show(progress: SearchProgress): void {
     this.shownAt = this.services.now?.() ?? performance.now();
+    this.shownGroups = this.groups;
     const known = this.index.getSnapshot();
     this.set({
       ...this.getSnapshot(),
       progress,
       searched: this.searched,
       pageCount: known.outline?.pageCount,
-      groups: this.groups,
+      groups: [...this.groups],
       total: this.total,
     });
   }

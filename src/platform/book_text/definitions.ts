@@ -1,5 +1,6 @@
 // The book's text, taken out of the PDF once, page by page, and kept beside the book so that a
 // search never asks pdf.js for it again.
+import type { Box } from '../../lib/screen_box.ts';
 
 /** An entry of the book's outline, with the page it leads to. */
 export interface BookSection {
@@ -129,12 +130,7 @@ export interface TextSpan {
 }
 
 /** A box on the screen, in the viewport's pixels. */
-export interface ScreenBox {
-  readonly top: number;
-  readonly bottom: number;
-  readonly left: number;
-  readonly right: number;
-}
+export type ScreenBox = Box;
 
 /** What the reader has selected of the drawn pages' text. */
 export interface PageSelection {

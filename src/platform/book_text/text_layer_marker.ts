@@ -1,7 +1,7 @@
 // The hit marked over the page that pdf.js has drawn: boxes laid over the words of its text
 // layer, placed in fractions of the page so that a zoom keeps them on the words.
 import type { HitMarker, PageMark } from './definitions.ts';
-import { laidOutText, rangeOf } from './text_layer_text.ts';
+import { boxOverPage, laidOutText, rangeOf } from './text_layer_text.ts';
 
 const marksClass = 'vm-search-marks';
 
@@ -37,15 +37,7 @@ export class TextLayerHitMarker implements HitMarker {
       marks.setAttribute('aria-hidden', 'true');
       for (const rect of range.getClientRects()) {
         if (rect.width === 0 || rect.height === 0) continue;
-        const part = document.createElement('div');
-        part.className = mark.look === 'reading' ? 'vm-reading-mark' : 'vm-search-mark';
-        Object.assign(part.style, {
-          left: `${(100 * (rect.left - box.left)) / box.width}%`,
-          top: `${(100 * (rect.top - box.top)) / box.height}%`,
-          width: `${(100 * rect.width) / box.width}%`,
-          height: `${(100 * rect.height) / box.height}%`,
-        });
-        marks.append(part);
+        marks.append(boxOverPage(mark.look === 'reading' ? 'vm-reading-mark' : 'vm-search-mark', rect, box));
       }
       page.append(marks);
       placed = marks;

@@ -1,6 +1,7 @@
 // The reader's selection and highlights over pdf.js's text layer: a DOM selection read as
 // offsets of the pages' texts, and highlights painted in boxes over the words, in fractions of
 // the page so that a zoom keeps them on the words.
+import { boxAround } from '../../lib/screen_box.ts';
 import type {
   HighlightLayer,
   PageSelection,
@@ -9,7 +10,7 @@ import type {
   TextLayerNotes,
   TextPoint,
 } from './definitions.ts';
-import { laidOutText, offsetOf, rangeOf, type LaidOutText } from './text_layer_text.ts';
+import { boxOverPage, laidOutText, offsetOf, rangeOf, type LaidOutText } from './text_layer_text.ts';
 
 const layerClass = 'vm-highlights';
 
@@ -30,22 +31,6 @@ function drawnTextOf(layer: Element): DrawnText | undefined {
   return number === undefined || number === null
     ? undefined
     : { page: number, layer, laid: laidOutText(layer) };
-}
-
-function boxOfRects(rects: Iterable<DOMRect>): ScreenBox | undefined {
-  let box: ScreenBox | undefined;
-  for (const rect of rects) {
-    if (rect.width === 0 || rect.height === 0) continue;
-    box = box
-      ? {
-          top: Math.min(box.top, rect.top),
-          bottom: Math.max(box.bottom, rect.bottom),
-          left: Math.min(box.left, rect.left),
-          right: Math.max(box.right, rect.right),
-        }
-      : { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
-  }
-  return box;
 }
 
 function within(
@@ -121,15 +106,8 @@ class TextLayerHighlights implements HighlightLayer {
         // Words not laid out yet (the text being drawn anew): painted again once they are.
         if (rects.length === 0 && laid.text.slice(from, to).trim() !== '') whole = false;
         for (const rect of rects) {
-          const part = document.createElement('div');
-          part.className = `vm-highlight vm-highlight--${highlight.colour}`;
+          const part = boxOverPage(`vm-highlight vm-highlight--${highlight.colour}`, rect, box);
           part.dataset.noteId = highlight.id;
-          Object.assign(part.style, {
-            left: `${(100 * (rect.left - box.left)) / box.width}%`,
-            top: `${(100 * (rect.top - box.top)) / box.height}%`,
-            width: `${(100 * rect.width) / box.width}%`,
-            height: `${(100 * rect.height) / box.height}%`,
-          });
           marks.append(part);
         }
       }
@@ -157,7 +135,7 @@ class TextLayerHighlights implements HighlightLayer {
   }
 
   boxOf(id: string): ScreenBox | undefined {
-    return boxOfRects(this.parts(id).map((part) => part.getBoundingClientRect()));
+    return boxAround(this.parts(id).map((part) => part.getBoundingClientRect()));
   }
 
   stop(): void {
@@ -200,7 +178,7 @@ export class PdfjsTextLayerNotes implements TextLayerNotes {
       return text.slice(from, to);
     });
     if (chosen.join('').trim() === '') return undefined;
-    const box = boxOfRects(range.getClientRects());
+    const box = boxAround(range.getClientRects());
     if (!box) return undefined;
     return { span: { start, end }, pages, box };
   }

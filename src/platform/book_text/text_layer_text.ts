@@ -71,3 +71,16 @@ export function offsetOf(laid: LaidOutText, node: Node, offset: number, end: boo
   }
   return end ? before : laid.text.length;
 }
+
+/** A box over a part of the page, placed in fractions of the page so that a zoom keeps it there. */
+export function boxOverPage(className: string, rect: DOMRect, page: DOMRect): HTMLDivElement {
+  const part = document.createElement('div');
+  part.className = className;
+  Object.assign(part.style, {
+    left: `${(100 * (rect.left - page.left)) / page.width}%`,
+    top: `${(100 * (rect.top - page.top)) / page.height}%`,
+    width: `${(100 * rect.width) / page.width}%`,
+    height: `${(100 * rect.height) / page.height}%`,
+  });
+  return part;
+}

@@ -95,19 +95,25 @@ export const NotesSheet = memo(function NotesSheet({
         <ul className="vm-notes-list">
           {shown.map((note) => {
             const section = sectionOfNote(note, places);
-            const where = note.found ? pagesOf(note, places) : 'Not found in this edition';
+            // Made in an earlier edition, and not yet looked for in this one's text.
+            const waiting = note.found && !notes.shownHere(note);
+            const where = !note.found
+              ? 'Not found in this edition'
+              : waiting
+                ? 'Being found in this edition…'
+                : pagesOf(note, places);
             return (
               <li key={note.id} className="vm-notes-item" data-colour={note.colour}>
                 <button
                   type="button"
                   className="vm-notes-item__button"
-                  disabled={!note.found}
+                  disabled={!note.found || waiting}
                   onClick={guardPress('Note', () => onChoose(note))}
                 >
                   <span className="vm-notes-item__quote">{quoteText(note.anchor.quote.exact)}</span>
                   {note.text !== '' && <span className="vm-notes-item__text">{note.text}</span>}
                   <span className="vm-notes-item__where">
-                    {note.found && section ? `${where} · ${section}` : where}
+                    {note.found && !waiting && section ? `${where} · ${section}` : where}
                   </span>
                 </button>
                 <button

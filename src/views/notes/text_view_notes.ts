@@ -1,6 +1,8 @@
 // The reader's selection and highlights over the text view: its blocks say where each piece of
 // their text lies in the page's text, so that a mark made in one view shows in the other.
 import type { ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
+import { boxAround } from '../../lib/screen_box.ts';
+import { rangeIn } from '../text_view/text_view.tsx';
 import type { ScreenBox, TextPoint, TextSpan } from '../../platform/book_text/definitions.ts';
 
 /** The text view's pages as they are laid out. */
@@ -40,22 +42,6 @@ function pointIn(placed: PlacedBlock, node: Node, offset: number, end: boolean):
   return { page, offset: piece.inserted ? piece.start : piece.start + Math.min(offset, piece.text.length) };
 }
 
-function boxOf(rects: Iterable<DOMRect>): ScreenBox | undefined {
-  let box: ScreenBox | undefined;
-  for (const rect of rects) {
-    if (rect.width === 0 || rect.height === 0) continue;
-    box = box
-      ? {
-          top: Math.min(box.top, rect.top),
-          bottom: Math.max(box.bottom, rect.bottom),
-          left: Math.min(box.left, rect.left),
-          right: Math.max(box.right, rect.right),
-        }
-      : { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right };
-  }
-  return box;
-}
-
 /** The browser's selection where it lies in the text view's blocks: a span and its box. */
 export function textViewSelection(
   root: HTMLElement,
@@ -78,7 +64,7 @@ export function textViewSelection(
     ? pointIn(last, range.endContainer, range.endOffset, true)
     : { page: last.page, offset: last.block.end };
   if (start.page === end.page && start.offset >= end.offset) return undefined;
-  const box = boxOf(range.getClientRects());
+  const box = boxAround(range.getClientRects());
   return box ? { span: { start, end }, box } : undefined;
 }
 
@@ -96,21 +82,8 @@ export function textViewRanges(root: HTMLElement, pages: ShownPages, span: TextS
         `[data-page="${page}"] > [data-start="${block.start}"]`,
       );
       if (!element) continue;
-      const nodes = [...element.childNodes];
-      let begin: { node: Node; at: number } | undefined;
-      let finish: { node: Node; at: number } | undefined;
-      block.pieces.forEach((piece, index) => {
-        const node = nodes[index];
-        if (!node || piece.inserted) return;
-        const pieceEnd = piece.start + piece.text.length;
-        if (!begin && pieceEnd > from) begin = { node, at: Math.max(0, from - piece.start) };
-        if (piece.start < to) finish = { node, at: Math.min(piece.text.length, to - piece.start) };
-      });
-      if (!begin || !finish) continue;
-      const range = document.createRange();
-      range.setStart(begin.node, begin.at);
-      range.setEnd(finish.node, finish.at);
-      if (!range.collapsed) ranges.push(range);
+      const range = rangeIn(element, block, from, Math.min(to, block.end));
+      if (range && !range.collapsed) ranges.push(range);
     }
   }
   return ranges;
@@ -122,5 +95,5 @@ export function highlightRegistry(): HighlightRegistry | undefined {
 }
 
 export function rangesBox(ranges: readonly Range[]): ScreenBox | undefined {
-  return boxOf(ranges.flatMap((range) => [...range.getClientRects()]));
+  return boxAround(ranges.flatMap((range) => [...range.getClientRects()]));
 }

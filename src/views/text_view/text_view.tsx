@@ -94,7 +94,12 @@ function blockOfTarget(root: HTMLElement, target: Target): HTMLElement | undefin
 }
 
 /** A DOM range over the text of `block` from `start` to `end` of its page's text. */
-function rangeIn(element: HTMLElement, block: TextBlock, start: number, end: number): Range | undefined {
+export function rangeIn(
+  element: HTMLElement,
+  block: TextBlock,
+  start: number,
+  end: number,
+): Range | undefined {
   if (!('pieces' in block)) return undefined;
   const nodes = [...element.childNodes];
   let from: { node: Node; at: number } | undefined;
