@@ -135,11 +135,11 @@ describe('the outward buttons in Chromium', () => {
       .click()
       .then(
         () => undefined,
-        (error: unknown) => error,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
       );
     await closing;
     const clickFailure = await clicked;
-    if (clickFailure !== undefined && !String(clickFailure).includes('has been closed')) throw clickFailure;
+    if (clickFailure && !clickFailure.message.includes('has been closed')) throw clickFailure;
 
     expect(debugLines(lines)).toEqual(['Exit.']);
     expect((await settledSink(page)).reports).toEqual([]);
