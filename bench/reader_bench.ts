@@ -11,11 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath, chromiumSwitches } from '../scripts/chromium.ts';
-import { denseBookOutline, largeBookOutline, type OutlineEntry } from '../scripts/book_contents.ts';
+import {
+  denseBookOutline,
+  largeBookLabel,
+  largeBookOutline,
+  type OutlineEntry,
+} from '../scripts/book_contents.ts';
 import { ensureDenseContentsBook, ensureLargeBook, LARGE_BOOK_PAGES } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
+import { printReading, readingSideBySide, type ReadingSide } from './reading_side_by_side.ts';
 
 const runs = 11;
 const pagesPaged = 300;
@@ -30,8 +36,10 @@ const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const minimalDir = 'bench-minimal';
 // The book of about 31,000 contents entries, served beside the large one.
 const denseServed = 'dense_book.pdf';
-// VELLUMARK_READER_BENCH=contents: only the contents figures, of both books.
+// VELLUMARK_READER_BENCH=contents: only the contents figures, of both books; =reading: only the
+// page turns, jumps and memory side by side with the bare viewer.
 const contentsOnly = process.env.VELLUMARK_READER_BENCH === 'contents';
+const readingOnly = process.env.VELLUMARK_READER_BENCH === 'reading';
 const minimalFiles: [from: string, to: string][] = [
   ['bench/minimal_viewer.html', 'minimal_viewer.html'],
   ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'pdf.min.mjs'],
@@ -630,6 +638,66 @@ async function readingFigures(context: BrowserContext, appOrigin: string): Promi
   return figures;
 }
 
+/** The two sides of the reading figures, on the stored long book from its first page. */
+function readingSides(appOrigin: string): ReadingSide[] {
+  const bare: ReadingSide = {
+    name: 'bare viewer',
+    open: async (page) => {
+      await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
+      await page.locator('#open:not([disabled])').click({ timeout: 60_000 });
+      await page.locator('.page[data-page-number="1"] canvas').waitFor({ timeout: 60_000 });
+    },
+    jump: (page, position) =>
+      page.evaluate((wanted) => {
+        const parts = (window as unknown as { viewerParts: { viewer: { currentPageNumber: number } } })
+          .viewerParts;
+        Object.assign(window, { jumpStart: performance.now() });
+        parts.viewer.currentPageNumber = wanted;
+      }, position),
+  };
+  const app: ReadingSide = {
+    name: 'app',
+    open: async (page) => {
+      await page.goto(`${appOrigin}/`);
+      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
+      await page.reload();
+      await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
+      await page.getByLabel('Opening the book').waitFor({ state: 'detached', timeout: 60_000 });
+      // Once the book's text has been taken out in the background (its record kept beside the
+      // book), which would otherwise compete with the reading measured.
+      await page.waitForFunction(
+        async () => {
+          try {
+            const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
+            await data.getFileHandle('book_text.meta.json');
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        undefined,
+        { timeout: 300_000, polling: 500 },
+      );
+    },
+    jump: async (page, position) => {
+      await page.getByTitle('Go to page').click();
+      const field = page.getByLabel('Page number');
+      await field.fill(largeBookLabel(position));
+      await page.evaluate(() =>
+        document.addEventListener(
+          'keydown',
+          (event) => {
+            if (event.key === 'Enter') Object.assign(window, { jumpStart: performance.now() });
+          },
+          { capture: true, once: true },
+        ),
+      );
+      await field.press('Enter');
+    },
+  };
+  return [bare, app];
+}
+
 async function bookEdition(file: string): Promise<{ length: number; sha256: string }> {
   const bytes = await readFile(file);
   return { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('base64') };
@@ -665,8 +733,18 @@ export async function run(env: BenchEnv): Promise<void> {
   let ahead: AheadFigures | undefined;
   let reading: ReadingFigures | undefined;
   let dense: ContentsFigures | undefined;
+  let sideBySide: Awaited<ReturnType<typeof readingSideBySide>> | undefined;
   try {
     await context.addInitScript(recordFirstDraw);
+    if (readingOnly) {
+      const page = await context.newPage();
+      await storeBook(page, env.appOrigin, await bookEdition(bookFile));
+      await page.close();
+      printReading(
+        await readingSideBySide(context, readingSides(env.appOrigin), () => rendererMemory(profileDir)),
+      );
+      return;
+    }
     if (contentsOnly) {
       const page = await context.newPage();
       await storeBook(page, env.appOrigin, await bookEdition(bookFile));
@@ -701,6 +779,14 @@ export async function run(env: BenchEnv): Promise<void> {
       console.error('The contents and slider figures could not be taken:', error);
       return undefined;
     });
+    if (!contentsOnly) {
+      sideBySide = await readingSideBySide(context, readingSides(env.appOrigin), () =>
+        rendererMemory(profileDir),
+      ).catch((error: unknown) => {
+        console.error('The reading figures side by side could not be taken:', error);
+        return undefined;
+      });
+    }
     // The other book stored in place of the large one, after every figure of that.
     dense = await denseContentsFigures(context, env.appOrigin, denseBookFile).catch((error: unknown) => {
       console.error('The figures of the contents of about 31,000 entries could not be taken:', error);
@@ -778,6 +864,7 @@ export async function run(env: BenchEnv): Promise<void> {
   }
   if (reading) printContents(reading);
   if (dense) printContents(dense);
+  if (sideBySide) printReading(sideBySide);
   if (!reading) return;
   console.log(
     `  a slider jump of ${jumpPages} pages to the page drawn, median of ${reading.jumps.length}: ${formatMs(median(reading.jumps))} ` +

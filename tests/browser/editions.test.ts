@@ -216,6 +216,13 @@ describe('new editions', () => {
     await expect.poll(() => keptTextEdition(page), { timeout: 30_000 }).toBe(await storedEdition(page));
     await openBook(page);
     expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_PAGES} / ${SAMPLE_BOOK_PAGES}`);
+    // The reader is told where the place went.
+    await page
+      .getByRole('alert')
+      .filter({
+        hasText: `This edition has ${SAMPLE_BOOK_PAGES} pages: your place (page ${SECOND_EDITION_PAGES}) is now on its last page.`,
+      })
+      .waitFor();
     await backHome(page);
 
     // The new edition is the stored one now: nothing more is offered.

@@ -36,8 +36,16 @@ export interface LongBookEntry {
   title: string;
   /** 1-based position of the page it leads to. */
   page: number;
+  /**
+   * Where its heading stands on its page, in points from the foot, which the entry leads to;
+   * absent, it leads to the page's top.
+   */
+  top?: number;
   children: LongBookEntry[];
 }
+
+/** How high above the foot of its page a heading low on the page is printed. */
+export const LOW_HEADING = 100;
 
 /** Ten parts of twenty pages, each of four chapters with two sections: 90 entries. */
 export function longBookContents(): LongBookEntry[] {
@@ -52,7 +60,13 @@ export function longBookContents(): LongBookEntry[] {
         page: at,
         children: [
           { title: `Section ${part + 1}.${chapter + 1}.1`, page: at + 1, children: [] },
-          { title: `Section ${part + 1}.${chapter + 1}.2`, page: at + 3, children: [] },
+          // A heading near the foot of its page, as a manual's often is.
+          {
+            title: `Section ${part + 1}.${chapter + 1}.2`,
+            page: at + 3,
+            top: LOW_HEADING + 14,
+            children: [],
+          },
         ],
       });
     }
@@ -81,6 +95,14 @@ export function longBook(): Buffer {
     kids.push(`${pageId(position)} 0 R`);
   }
   const outlineRoot = pageId(LONG_BOOK_PAGES + 1);
+  const lowHeadings = new Map<number, string>();
+  const walk = (entries: LongBookEntry[]): void => {
+    for (const entry of entries) {
+      if (entry.top !== undefined) lowHeadings.set(entry.page, entry.title);
+      walk(entry.children);
+    }
+  };
+  walk(longBookContents());
   objects.push(
     `<< /Type /Catalog /Pages 2 0 R /Outlines ${outlineRoot} 0 R /PageLabels << /Nums [0 << /S /R >> 1 << /S /r >> ${
       1 + FRONT_MATTER
@@ -100,6 +122,9 @@ export function longBook(): Buffer {
       ),
       'ET',
       `BT /F1 10 Tf 200 30 Td (${escaped(label)}) Tj ET`,
+      ...(lowHeadings.has(position)
+        ? [`BT /F1 12 Tf 250 ${LOW_HEADING} Td (${escaped(lowHeadings.get(position) ?? '')}) Tj ET`]
+        : []),
     ].join('\n');
     objects.push(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 3 0 R >> >> /Contents ${
@@ -137,7 +162,7 @@ export function longBook(): Buffer {
       ].join(' ');
       written.set(
         one.id,
-        `<< /Title (${escaped(one.entry.title)}) ${links} /Dest [${pageId(one.entry.page)} 0 R /XYZ 0 595 null] >>`,
+        `<< /Title (${escaped(one.entry.title)}) ${links} /Dest [${pageId(one.entry.page)} 0 R /XYZ 0 ${one.entry.top ?? 595} null] >>`,
       );
       write(one.children);
     });

@@ -10,6 +10,7 @@ import {
   type AppPage,
   type AppPageOptions,
 } from './harness.ts';
+import { pressBarAction } from './bar_actions.ts';
 
 const session = sharedBrowser();
 const phone = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
@@ -51,18 +52,6 @@ async function goToPage(page: Page, pageNumber: number): Promise<void> {
   await page.getByLabel('Page number').press('Enter');
   await expect.poll(() => indicator(page).textContent()).toMatch(new RegExp(`^${pageNumber} / `));
   await page.getByLabel('Page number').waitFor({ state: 'detached' });
-}
-
-/** Presses an action of the reader's bar, from its overflow menu where the bar has no room. */
-async function barAction(page: Page, name: string): Promise<void> {
-  const bar = page.getByRole('navigation', { name: 'Reader controls' });
-  const button = bar.getByRole('button', { name, exact: true });
-  if ((await button.count()) > 0 && (await button.isVisible())) {
-    await button.click();
-    return;
-  }
-  await bar.getByRole('button', { name: 'More actions' }).click();
-  await page.locator('[role^="menuitem"]', { hasText: name }).click();
 }
 
 /** The text node of the text layer of `pageNumber` that holds `words`, and where they lie in it. */
@@ -205,7 +194,7 @@ describe('highlights and notes', () => {
     await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
     await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
     await goToPage(page, 2);
-    await barAction(page, 'Notes');
+    await pressBarAction(page, 'Notes');
     const item = notesList(page).getByRole('listitem');
     await expect.poll(() => item.count()).toBe(1);
     expect(await item.locator('.vm-notes-item__quote').textContent()).toBe(quote);
@@ -250,7 +239,7 @@ describe('highlights and notes', () => {
     await shot(page, 'highlight-day');
 
     // A tap on the highlight: its menu, with colours; green is painted at once.
-    await barAction(page, 'Night mode');
+    await pressBarAction(page, 'Night mode');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     // Drawn anew at night, the highlight with it.
     await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood');
@@ -266,7 +255,7 @@ describe('highlights and notes', () => {
     await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
     await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood', 'green');
 
-    await barAction(page, 'Notes');
+    await pressBarAction(page, 'Notes');
     const item = notesList(page).getByRole('listitem');
     await expect.poll(() => item.count()).toBe(1);
     expect(await item.locator('.vm-notes-item__text').textContent()).toBe(
@@ -410,7 +399,7 @@ describe('notes kept safely', () => {
     await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
     await page.getByText('The storage is full: the note was not kept.').waitFor();
     expect(await highlightsOn(page, SAMPLE_BOOK_SEARCH_PAGE)).toEqual([]);
-    await barAction(page, 'Notes');
+    await pressBarAction(page, 'Notes');
     await notesList(page).getByText('No notes yet.', { exact: false }).waitFor();
     await context.close();
   });
@@ -418,7 +407,7 @@ describe('notes kept safely', () => {
   it('tells a damaged store, keeps it aside and never writes an empty one over it', async () => {
     const damaged = '{"format":1,"notes":[{"id":"a","updated":1,"anchor":"cut off';
     const { page, context } = await appWithBook({ localStorage: { [notesKey]: damaged } });
-    await barAction(page, 'Notes');
+    await pressBarAction(page, 'Notes');
     await notesList(page)
       .getByText(/The kept notes were damaged; a copy was kept aside/)
       .waitFor();

@@ -54,6 +54,13 @@ function indicatorText(page: Page): Promise<string | null> {
   return page.getByRole('button', { name: /Go to page$/ }).textContent();
 }
 
+async function goToPage(page: Page, wanted: number): Promise<void> {
+  await page.getByRole('button', { name: /Go to page$/ }).click();
+  await page.getByLabel('Page number').fill(String(wanted));
+  await page.getByLabel('Page number').press('Enter');
+  await expect.poll(() => indicatorText(page)).toBe(`${wanted} / ${READ_ALOUD_BOOK_PAGES}`);
+}
+
 describe('reading aloud', () => {
   it('reads the book from its start without its running heads, page numbers and footnote markers, page after page', async () => {
     const { page, context } = await readerOnBook();
@@ -92,10 +99,7 @@ describe('reading aloud', () => {
 
   it('starts at the first sentence that begins in view of the pages', async () => {
     const { page, context } = await readerOnBook();
-    await page.getByRole('button', { name: /Go to page$/ }).click();
-    await page.getByLabel('Page number').fill('2');
-    await page.getByLabel('Page number').press('Enter');
-    await expect.poll(() => indicatorText(page)).toBe(`2 / ${READ_ALOUD_BOOK_PAGES}`);
+    await goToPage(page, 2);
     await pressBarAction(page, 'Read aloud');
     // The sentence at the top of page 2 began on page 1: the first to begin on page 2 is read.
     expect((await nowSpeaking(page)).text).toBe(SPOKEN_BOOK[4]);
@@ -104,10 +108,7 @@ describe('reading aloud', () => {
 
   it('in the text view, reads from the paragraph at its top and marks the sentence in the text', async () => {
     const { page, context } = await readerOnBook();
-    await page.getByRole('button', { name: /Go to page$/ }).click();
-    await page.getByLabel('Page number').fill('2');
-    await page.getByLabel('Page number').press('Enter');
-    await expect.poll(() => indicatorText(page)).toBe(`2 / ${READ_ALOUD_BOOK_PAGES}`);
+    await goToPage(page, 2);
     await page.getByRole('button', { name: 'Text view' }).click();
     await page.getByRole('region', { name: 'Book text' }).locator('[data-page="2"][data-loaded]').waitFor();
     await pressBarAction(page, 'Read aloud');

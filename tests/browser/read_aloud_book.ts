@@ -1,7 +1,7 @@
 // A short book as a printed one is laid out, for listening to it: a running head and a page
 // number on every page, a word hyphenated at a line's end, a sentence that runs on over a page's
 // foot, a code example in a fixed-width font, headings and a footnote marker.
-import { xrefAndTrailer } from '../../scripts/pdf_syntax.ts';
+import { pdfOf, stream } from './small_books.ts';
 
 export const READ_ALOUD_BOOK_LANGUAGE = 'en-GB';
 export const RUNNING_HEAD = 'The Whaler’s Almanac';
@@ -78,10 +78,6 @@ function escaped(text: string): string {
   return text.replace(/[\\()]/g, (character) => `\\${character}`).replaceAll('’', '\\222');
 }
 
-function stream(content: string): string {
-  return `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
-}
-
 const width = 420;
 const height = 595;
 const left = 48;
@@ -135,13 +131,5 @@ export function readAloudBook(): Buffer {
       stream(pageContent(lines, index + 1)),
     );
   });
-  const header = '%PDF-1.7\n';
-  let body = '';
-  const offsets: number[] = [];
-  objects.forEach((object, index) => {
-    offsets.push(header.length + Buffer.byteLength(body, 'latin1'));
-    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
-  });
-  const xrefAt = header.length + Buffer.byteLength(body, 'latin1');
-  return Buffer.from(header + body + xrefAndTrailer(offsets, xrefAt, '/Root 1 0 R'), 'latin1');
+  return pdfOf(objects, '/Root 1 0 R');
 }

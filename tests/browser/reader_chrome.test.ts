@@ -235,6 +235,37 @@ describe('the contents, the way back and the bookmarks', () => {
     await context.close();
   });
 
+  it('shows the heading of the entry chosen on screen, also one near the foot of its page', async () => {
+    const { page, context } = await readerOnLongBook();
+    for (const [from, section] of [
+      ['57', 'Section 3.4.2'],
+      ['113', 'Section 6.3.2'],
+      ['17', 'Section 1.4.2'],
+    ] as const) {
+      await goTo(page, from);
+      await page.getByLabel('Page number').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Contents' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Contents' });
+      await sheet.getByRole('button', { name: new RegExp(`^${section.replaceAll('.', '\\.')} `) }).click();
+      await sheet.waitFor({ state: 'detached' });
+      const heading = page.locator('.textLayer span', { hasText: section });
+      // Between the top bar and the reader's bar, and it stays there.
+      const between = (): Promise<boolean> =>
+        heading.evaluate((span) => {
+          const box = span.getBoundingClientRect();
+          const top = document.querySelector('header')?.getBoundingClientRect().bottom ?? 0;
+          const bar =
+            document.querySelector('.vm-reader-bar')?.getBoundingClientRect().top ?? window.innerHeight;
+          return box.height > 0 && box.top >= top && box.bottom <= bar;
+        });
+      await expect.poll(between).toBe(true);
+      // Once the page has settled, whatever follows the jump.
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })));
+      expect(await between()).toBe(true);
+    }
+    await context.close();
+  });
+
   it('closes the sheet and the field at the system back, and only then leaves the reader', async () => {
     const { page, context } = await readerOnLongBook();
     await page.getByRole('button', { name: 'Contents' }).click();

@@ -3,7 +3,7 @@
 import { xrefAndTrailer } from '../../scripts/pdf_syntax.ts';
 
 /** Lays the objects (numbered from 1) out with an exact cross-reference table. */
-function pdfOf(objects: string[], trailer: string): Buffer {
+export function pdfOf(objects: string[], trailer: string): Buffer {
   const header = '%PDF-1.7\n';
   let body = '';
   const offsets: number[] = [];
@@ -15,7 +15,7 @@ function pdfOf(objects: string[], trailer: string): Buffer {
   return Buffer.from(header + body + xrefAndTrailer(offsets, xrefAt, trailer), 'latin1');
 }
 
-function stream(content: string, dict = ''): string {
+export function stream(content: string, dict = ''): string {
   return `<< ${dict} /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
 }
 

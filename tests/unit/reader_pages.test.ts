@@ -9,7 +9,8 @@ import { pageAsked, pagePosition, percentRead, printedPage } from '../../src/app
 import { BookFileError, type BookReader } from '../../src/platform/book_storage/definitions.ts';
 import type { FileHasher } from '../../src/platform/book_storage/file_hasher.ts';
 import { digestDamage, sameDigest } from '../../src/platform/pdf_view/book_check.ts';
-import { zoomLimits } from '../../src/platform/pdf_view/definitions.ts';
+import { openingState, zoomLimits } from '../../src/platform/pdf_view/definitions.ts';
+import { withChange } from '../../src/platform/pdf_view/view_state.ts';
 import { withJump, withoutLatest } from '../../src/platform/pdf_view/jump_history.ts';
 import { cropOf, sampledPages, type TextSpan } from '../../src/platform/pdf_view/margin_crop.ts';
 import {
@@ -203,6 +204,21 @@ describe('the contents', () => {
     ]);
     // Only what pdf.js has not read is asked of its worker.
     expect(new Set(asked)).toEqual(new Set([40, 7]));
+  });
+
+  it('marks the entry of the current page whichever comes first, the page or the contents', () => {
+    const { entries } = contentsOf(outline);
+    const paged = entries.map((entry, index) => ({
+      ...entry,
+      page: [3, 5, 5, 6, 9, 12, undefined, undefined][index],
+    }));
+    const onPage = withChange(openingState, { page: 7 });
+    expect(onPage.currentEntry).toBeUndefined();
+    expect(withChange(onPage, { contents: paged }).currentEntry).toBe(3);
+    expect(withChange(withChange(openingState, { contents: paged }), { page: 7 }).currentEntry).toBe(3);
+    // The labels arriving after the page name it too; a blank one leaves its position.
+    expect(withChange(onPage, { pageLabels: ['a', 'b', 'c', 'd', 'e', 'f', 'vii'] }).pageLabel).toBe('vii');
+    expect(withChange(onPage, { pageLabels: ['a', 'b', 'c', 'd', 'e', 'f', ' '] }).pageLabel).toBe('7');
   });
 
   it('names the section a page lies in: the last entry on or before it', () => {

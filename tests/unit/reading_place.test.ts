@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { movesText, movesWithin } from '../../src/app/reader/place_moves.ts';
 import { bookmarksWithin, placeRecordFormat, type ReaderEntry } from '../../src/app/reader/place_record.ts';
 import {
   keepReadingPlace,
@@ -115,6 +116,18 @@ describe('the place record as stored', () => {
       [],
     ],
     [
+      'the spot on the page, and one that is no spot',
+      '{"page":3,"zoom":2,"spot":{"left":120,"top":400}}',
+      { place: { page: 3, zoom: 2, spot: { left: 120, top: 400 } }, bookmarks: [] },
+      [],
+    ],
+    [
+      'a spot that cannot be read, which costs only the spot',
+      '{"page":3,"zoom":2,"spot":{"left":"x"}}',
+      { place: { page: 3, zoom: 2 }, bookmarks: [] },
+      ['spot'],
+    ],
+    [
       'marks that are no pages',
       '{"page":3,"zoom":1,"marks":{"05":{"updated":1},"x":{"updated":1},"6":7,"4":{"updated":"then"}}}',
       { place: { page: 3, zoom: 1 }, bookmarks: [4] },
@@ -154,9 +167,26 @@ describe('the place record as stored', () => {
     [{ page: 5, zoom: 1.25 }, 12, { page: 5, zoom: 1.25 }],
     [{ page: 40, zoom: 'page-width', night: true }, 12, { page: 12, zoom: 'page-width', night: true }],
     [{ page: 3, zoom: 'page-width' }, 0, undefined],
+    // A spot on the page kept is no spot on the last page.
+    [
+      { page: 5, zoom: 2, spot: { left: 50, top: 300 } },
+      12,
+      { page: 5, zoom: 2, spot: { left: 50, top: 300 } },
+    ],
+    [{ page: 40, zoom: 2, spot: { left: 50, top: 300 } }, 12, { page: 12, zoom: 2 }],
     [undefined, 12, undefined],
   ])('puts the place %o within a book of %i pages: %o', (place, pageCount, within) => {
     expect(placeWithin(place, pageCount)).toEqual(within);
+  });
+
+  it('tells what a shorter edition moved to its last page, and nothing where nothing moved', () => {
+    expect(movesText(movesWithin(40, [2, 13, 40], 12) ?? { bookmarks: [], to: 0 })).toBe(
+      'This edition has 12 pages: your place (page 40) and 2 bookmarks (pages 13, 40) are now on its last page.',
+    );
+    expect(movesText(movesWithin(3, [13], 12) ?? { bookmarks: [], to: 0 })).toBe(
+      'This edition has 12 pages: the bookmark of page 13 is now on its last page.',
+    );
+    expect(movesWithin(12, [2, 12], 12)).toBeUndefined();
   });
 
   it('puts the bookmarks past a shorter edition’s end on its last page, once', () => {

@@ -1,5 +1,6 @@
 // The book's pages as a reader names them: by the numbers printed on them (the page labels,
 // roman ones too), or by their positions from the first page.
+import { labelOfPage, ownLabel } from '../../platform/pdf_view/definitions.ts';
 
 // Longer strings of the book's are cut where they are shown: nothing printed on a page is as long.
 const longestShown = 64;
@@ -10,19 +11,9 @@ export function boundedText(text: string): string {
   return letters.length > longestShown ? `${letters.slice(0, longestShown - 1).join('')}…` : text;
 }
 
-// The marks that override or embed a writing direction: a label that carries them would reorder
-// the words around it wherever it is shown. The letters keep their own direction.
-const directionMarks = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** The page's own label, trimmed and bounded; undefined where the book gives none, or a blank one. */
-function labelOf(page: number, labels: readonly string[] | undefined): string | undefined {
-  const label = labels?.[page - 1]?.replace(directionMarks, '').trim();
-  return label ? boundedText(label) : undefined;
-}
-
-/** The page (1-based) as the book prints it: its label, or else its position. */
+/** The page (1-based) as the book prints it, bounded: its label, or else its position. */
 export function printedPage(page: number, labels: readonly string[] | undefined): string {
-  return labelOf(page, labels) ?? String(page);
+  return boundedText(labelOfPage(page, labels));
 }
 
 /** What the indicator shows: the printed page where it differs from the position, and the position. */
@@ -51,7 +42,7 @@ export type PageAnswer = { readonly page: number } | { readonly refusal: string 
 
 /** The first page whose label is `text`, as printed, else as printed in another case. */
 function pageOfLabel(text: string, labels: readonly string[]): number | undefined {
-  const own = labels.map((label) => label.replace(directionMarks, '').trim());
+  const own = labels.map((label) => ownLabel(label));
   const exact = own.indexOf(text);
   if (exact >= 0) return exact + 1;
   const lower = text.toLowerCase();
@@ -63,7 +54,7 @@ function pageOfLabel(text: string, labels: readonly string[]): number | undefine
 function everyPageLabelled(labels: readonly string[]): boolean {
   const seen = new Set<string>();
   for (const label of labels) {
-    const own = label.replace(directionMarks, '').trim();
+    const own = ownLabel(label);
     if (own === '' || seen.has(own)) return false;
     seen.add(own);
   }

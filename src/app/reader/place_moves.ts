@@ -32,6 +32,6 @@ export function movesText(moves: PlaceMoves): string {
   if (marks.length === 1) parts.push(`the bookmark of page ${marks[0]}`);
   else if (marks.length > 1) parts.push(`${marks.length} bookmarks (pages ${marks.join(', ')})`);
   const which = parts.join(' and ');
-  const verb = moves.page === undefined && marks.length > 1 ? 'are' : 'is';
+  const verb = parts.length > 1 || marks.length > 1 ? 'are' : 'is';
   return `This edition has ${moves.to} pages: ${which} ${verb} now on its last page.`;
 }

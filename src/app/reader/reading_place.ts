@@ -37,6 +37,8 @@ export function placeWithin(
   if (!place || pageCount < 1) return undefined;
   const within = { ...place, page: Math.min(place.page, pageCount) };
   if (within.textAt && within.textAt.page > pageCount) delete within.textAt;
+  // A spot on the page kept is no spot on another.
+  if (within.page !== place.page) delete within.spot;
   return within;
 }
 

@@ -94,6 +94,21 @@ export function entryOfPage(contents: readonly ContentsEntry[], page: number): C
   return entries[below];
 }
 
+// The marks that override or embed a writing direction: a label that carries them would reorder
+// the words around it wherever it is shown. The letters keep their own direction.
+const directionMarks = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A page label as it is shown and asked for: trimmed, without direction marks. */
+export function ownLabel(label: string): string {
+  return label.replace(directionMarks, '').trim();
+}
+
+/** The page as the book prints it: its own label, or else (none, or a blank one) its position. */
+export function labelOfPage(page: number, labels: readonly string[] | undefined): string {
+  const label = labels?.[page - 1];
+  return (label === undefined ? '' : ownLabel(label)) || String(page);
+}
+
 /** The place the last jump left, which "Back to page …" returns to. */
 export interface JumpOrigin {
   page: number;

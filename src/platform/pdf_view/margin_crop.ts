@@ -175,6 +175,8 @@ export async function measureCrop(
       try {
         const page = await document.getPage(pageNumber);
         const [text, drawing] = await Promise.all([textSpanOf(page), drawnSpanOf(page)]);
+        // What pdf.js kept of the page for that drawing, which no page view would let go.
+        page.cleanup();
         if (drawing) drawn.set(pageNumber, drawing);
         return text;
       } catch {

@@ -8,7 +8,6 @@ import { showAnnotationIcons } from './annotation_icons.ts';
 import { pageDamage } from './book_check.ts';
 import type { BookOpening } from './book_opening.ts';
 import {
-  entryOfPage,
   fitPage,
   fitWidth,
   openingState,
@@ -39,6 +38,7 @@ import {
 } from './night_painting.ts';
 import { contentsOf, readOutline, withPages, type EntryTarget, type OutlineItem } from './outline.ts';
 import { pageLabelsOf } from './page_labels.ts';
+import { withChange } from './view_state.ts';
 import { drawPageRegion, readPageText, showSpot, spotAtTop } from './page_text_content.ts';
 import type { Pdfjs } from './pdfjs_loader.ts';
 import {
@@ -474,13 +474,7 @@ export class PdfjsView implements PdfView {
 
   private update(change: Partial<PdfViewState>): void {
     if (this.closing) return;
-    const next = { ...this.state, ...change };
-    if ('page' in change || 'pageLabels' in change) {
-      next.pageLabel = next.pageLabels?.[next.page - 1]?.trim() || String(next.page);
-    }
-    if ('page' in change || 'contents' in change)
-      next.currentEntry = entryOfPage(next.contents, next.page)?.id;
-    this.store.set(next);
+    this.store.set(withChange(this.state, change));
   }
 
   private get state(): PdfViewState {

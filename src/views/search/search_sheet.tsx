@@ -127,6 +127,44 @@ interface ToolsProps {
   onList: (shown: boolean) => void;
 }
 
+interface FieldProps {
+  field: RefObject<HTMLInputElement | null>;
+  typed: string;
+  onTyped: (typed: string) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+  onFocus: () => void;
+}
+
+/** The field, on a row of its own so that larger text never squeezes it, and the way out. */
+function SearchField({ field, typed, onTyped, onKeyDown, onFocus }: FieldProps): ReactElement {
+  return (
+    <div className="vm-search__row">
+      <input
+        ref={field}
+        className="vm-search__field"
+        type="search"
+        aria-label="Search in the book"
+        placeholder="Search in the book"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        value={typed}
+        onChange={(event) => onTyped(event.target.value)}
+        onKeyDown={onKeyDown}
+        onFocus={onFocus}
+      />
+      <Dialog.Close className="vm-search__button" aria-label="Close search" title="Close search">
+        <MaterialIcon name="close" />
+      </Dialog.Close>
+    </div>
+  );
+}
+
+const steps = [
+  { label: 'Previous hit', icon: 'keyboard_arrow_up', backwards: true },
+  { label: 'Next hit', icon: 'keyboard_arrow_down', backwards: false },
+] as const;
+
 /** Whole words, the previous and next hit, and the list of hits shown or not. */
 function SearchTools({ search, wholeWords, listShown, onStep, onList }: ToolsProps): ReactElement {
   const guardPress = usePressGuard();
@@ -140,24 +178,18 @@ function SearchTools({ search, wholeWords, listShown, onStep, onList }: ToolsPro
         Whole words
       </Toggle>
       <span className="vm-search__gap" />
-      <button
-        type="button"
-        className="vm-search__button"
-        aria-label="Previous hit"
-        title="Previous hit"
-        onClick={guardPress('Previous hit', () => onStep(true))}
-      >
-        <MaterialIcon name="keyboard_arrow_up" />
-      </button>
-      <button
-        type="button"
-        className="vm-search__button"
-        aria-label="Next hit"
-        title="Next hit"
-        onClick={guardPress('Next hit', () => onStep(false))}
-      >
-        <MaterialIcon name="keyboard_arrow_down" />
-      </button>
+      {steps.map(({ label, icon, backwards }) => (
+        <button
+          key={label}
+          type="button"
+          className="vm-search__button"
+          aria-label={label}
+          title={label}
+          onClick={guardPress(label, () => onStep(backwards))}
+        >
+          <MaterialIcon name={icon} />
+        </button>
+      ))}
       <button
         type="button"
         className="vm-search__button"
@@ -225,29 +257,17 @@ function Sheet({
           initialFocus={field}
         >
           <Dialog.Title className="vm-search__title">Search the book</Dialog.Title>
-          <div className="vm-search__row">
-            <input
-              ref={field}
-              className="vm-search__field"
-              type="search"
-              aria-label="Search in the book"
-              placeholder="Search in the book"
-              enterKeyHint="search"
-              autoComplete="off"
-              spellCheck={false}
-              value={typed}
-              onChange={(event) => setTyped(event.target.value)}
-              onKeyDown={onKeyDown}
-              onFocus={() => {
-                setListShown(true);
-                // The kept text is read while the reader types, not after Enter.
-                if (bookShown) search.loadText();
-              }}
-            />
-            <Dialog.Close className="vm-search__button" aria-label="Close search" title="Close search">
-              <MaterialIcon name="close" />
-            </Dialog.Close>
-          </div>
+          <SearchField
+            field={field}
+            typed={typed}
+            onTyped={setTyped}
+            onKeyDown={onKeyDown}
+            onFocus={() => {
+              setListShown(true);
+              // The kept text is read while the reader types, not after Enter.
+              if (bookShown) search.loadText();
+            }}
+          />
           <p className="vm-search__status" role="status">
             {searchStatus(snapshot)}
           </p>
