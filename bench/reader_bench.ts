@@ -116,7 +116,7 @@ async function pressToFirstPage(page: Page, side: Side): Promise<number> {
 }
 
 /** Lets start-up work that follows the first screen finish, so that it is not measured. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 })));
 }
 
@@ -255,7 +255,7 @@ async function processes(): Promise<Map<number, { parent: number; commandLine: s
  * What the renderers of the profile at `profileDir` hold in memory (proportional set size, in
  * bytes): the page and its workers, ArrayBuffers and all, as the system counts them.
  */
-async function rendererMemory(profileDir: string): Promise<number> {
+export async function rendererMemory(profileDir: string): Promise<number> {
   const all = await processes();
   const browserIds = [...all]
     .filter(

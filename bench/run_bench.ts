@@ -4,6 +4,7 @@ import { startBenchEnv, type BenchEnv } from './bench_env.ts';
 const parts: { name: string; load: () => Promise<{ run: (env: BenchEnv) => Promise<void> }> }[] = [
   { name: 'home', load: () => import('./home_bench.ts') },
   { name: 'reader', load: () => import('./reader_bench.ts') },
+  { name: 'text', load: () => import('./text_view_bench.ts') },
   { name: 'download', load: () => import('./download_bench.ts') },
   { name: 'search', load: () => import('./search_bench.ts') },
   { name: 'publisher', load: () => import('./publisher_bench.ts') },

@@ -82,15 +82,24 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     record: openNotes(platform.records, bookFileName, noteOf),
     edition: () => storedBookEdition(platform.bookEdition)?.sha256,
   });
-  followEditions(bookNotes, bookSearch.text, (error) =>
-    platform.debugLog.print(`The notes could not be carried over to the new edition: ${String(error)}`),
+  followEditions(
+    bookNotes,
+    bookSearch.text,
+    () => bookSearch.loadText(),
+    (error) =>
+      platform.debugLog.print(`The notes could not be carried over to the new edition: ${String(error)}`),
   );
   const readerRecords = new ReaderRecords(
     platform.records,
     (error) => void crashReports().recordError(error),
   );
-  followBookmarks(readerRecords, openPageAnchors(platform.records, bookFileName), bookSearch.text, (error) =>
-    platform.debugLog.print(`The bookmarks could not be carried over to the new edition: ${String(error)}`),
+  followBookmarks(
+    readerRecords,
+    openPageAnchors(platform.records, bookFileName),
+    bookSearch.text,
+    () => bookSearch.loadText(),
+    (error) =>
+      platform.debugLog.print(`The bookmarks could not be carried over to the new edition: ${String(error)}`),
   );
   return {
     platform,

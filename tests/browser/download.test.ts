@@ -66,21 +66,29 @@ async function downloadBook(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Read Book' }).waitFor();
 }
 
-/** Waits until the reader has drawn its first page, with ink on it, and no message. */
+/**
+ * Waits until the reader shows a page drawn with ink on it, and no message. The first page is
+ * drawn whole, and drawn again once its margins are measured: between the two its canvas is
+ * let go (emptied, then taken out), so each look takes the canvases there at that moment.
+ */
 async function expectBookShown(page: Page): Promise<void> {
-  const canvas = page.locator('[data-reader-view] canvas').first();
-  await canvas.waitFor({ state: 'visible', timeout: 20_000 });
   await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
-  const inked = await canvas.evaluate((element) => {
-    const { width, height } = element as HTMLCanvasElement;
-    const pixels = (element as HTMLCanvasElement).getContext('2d')?.getImageData(0, 0, width, height).data;
-    if (!pixels) return false;
-    for (let index = 0; index < pixels.length; index += 4) {
-      if ((pixels[index] ?? 255) < 128) return true;
-    }
-    return false;
-  });
-  expect(inked).toBe(true);
+  const inkShown = (): Promise<boolean> =>
+    page.locator('[data-reader-view] .page canvas').evaluateAll((elements) =>
+      elements.some((element) => {
+        const canvas = element as HTMLCanvasElement;
+        const box = canvas.getBoundingClientRect();
+        const onScreen = box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < window.innerHeight;
+        if (!onScreen || canvas.width === 0 || canvas.height === 0) return false;
+        const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+        if (!pixels) return false;
+        for (let index = 0; index < pixels.length; index += 4) {
+          if ((pixels[index] ?? 255) < 128) return true;
+        }
+        return false;
+      }),
+    );
+  await expect.poll(inkShown, { timeout: 20_000 }).toBe(true);
   expect(await page.getByRole('alert').count()).toBe(0);
 }
 

@@ -128,8 +128,18 @@ describe('the outward buttons in Chromium', () => {
     const opened = await opening;
     await opened.getByRole('button', { name: 'Exit App' }).waitFor();
     const closing = opened.waitForEvent('close');
-    await opened.getByRole('button', { name: 'Exit App' }).click();
+    // The window may close before the click's own wait on it ends: that, and only that, is
+    // how the click may fail.
+    const clicked = opened
+      .getByRole('button', { name: 'Exit App' })
+      .click()
+      .then(
+        () => undefined,
+        (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+      );
     await closing;
+    const clickFailure = await clicked;
+    if (clickFailure && !clickFailure.message.includes('has been closed')) throw clickFailure;
 
     expect(debugLines(lines)).toEqual(['Exit.']);
     expect((await settledSink(page)).reports).toEqual([]);

@@ -142,9 +142,14 @@ describe('the reader’s bar on a phone', () => {
         await page
           .getByRole('menu')
           .evaluate((menu) => Promise.all(menu.getAnimations({ subtree: true }).map((run) => run.finished)));
+        const barTop = await bar.evaluate((element) => element.getBoundingClientRect().top);
         for (const item of await page.getByRole('menu').locator('[role^="menuitem"]').all()) {
           const where = await expectSeen(item);
           expect(where.height).toBeGreaterThanOrEqual(48);
+          // Above the bar, clear of the page indicator and the slider a press would fall on.
+          expect(
+            await item.evaluate((element) => element.getBoundingClientRect().bottom),
+          ).toBeLessThanOrEqual(barTop);
           inMenu.push(await item.textContent());
         }
       }

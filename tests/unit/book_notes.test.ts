@@ -5,6 +5,10 @@ import { notesFileName, notesMarkdown, sharedQuote } from '../../src/app/notes/n
 import { notesRecordName, openNotes } from '../../src/app/notes/notes_store.ts';
 import type { ContentsEntry } from '../../src/platform/pdf_view/definitions.ts';
 import { FakeRecordShelf, FakeRecordTexts } from '../fakes/fake_records.ts';
+import { followEditions } from '../../src/app/notes/notes_in_editions.ts';
+import type { KnownText } from '../../src/app/search/book_search_index.ts';
+import { foldedOnly } from '../../src/app/search/book_search_text.ts';
+import { SnapshotStore } from '../../src/lib/snapshot_store.ts';
 
 const book = 'Book.pdf';
 const name = notesRecordName(book);
@@ -181,6 +185,43 @@ describe('notes in a new edition', () => {
     const writes = texts.writes.length;
     await notes.reanchor('second', second);
     expect(texts.writes.length).toBe(writes);
+  });
+});
+
+describe('notes following the text search keeps', () => {
+  it('has a kept text of a new edition read, and finds the notes again once it is known', async () => {
+    const texts = new FakeRecordTexts();
+    let edition = 'first';
+    const notes = new BookNotes({ record: openNotes(texts, book, noteOf), edition: () => edition });
+    await started(notes);
+    await notes.add(selectedOf(3, 'old lighthouse'), 'yellow');
+    edition = 'second';
+    const second = ['New first page', ...pages];
+    const known = (complete: boolean): KnownText => ({
+      key: 'second',
+      outline: { pageCount: second.length, labels: undefined, sections: [] },
+      pages: complete ? second : [],
+      folded: complete ? second.map(foldedOnly) : [],
+      known: complete ? second.length : 0,
+      complete,
+      source: complete ? 'stored' : 'kept',
+      failure: undefined,
+    });
+    const text = new SnapshotStore<KnownText>(known(false));
+    let reads = 0;
+    followEditions(
+      notes,
+      text,
+      () => (reads += 1),
+      () => undefined,
+    );
+    await nextTask();
+    expect(reads).toBe(1);
+    text.set(known(true));
+    await nextTask();
+    expect(notes.getSnapshot().notes.map((note) => [note.anchor.position.start.page, note.edition])).toEqual([
+      [4, 'second'],
+    ]);
   });
 });
 

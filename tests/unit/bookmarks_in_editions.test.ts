@@ -74,8 +74,12 @@ describe('bookmarks carried over to a new edition', () => {
     const text = new SnapshotStore<KnownText>(textOf('first', first));
     const texts = new FakeRecordTexts();
     const failures: unknown[] = [];
-    const stop = followBookmarks(marks, openPageAnchors(texts, 'Book.pdf'), text, (error) =>
-      failures.push(error),
+    const stop = followBookmarks(
+      marks,
+      openPageAnchors(texts, 'Book.pdf'),
+      text,
+      () => undefined,
+      (error) => failures.push(error),
     );
     await settled();
     text.set(textOf('second', second));
@@ -100,7 +104,13 @@ describe('bookmarks carried over to a new edition', () => {
     const first = Array.from({ length: 6 }, (_, index) => chapter(index + 1));
     const marks = new Marks([4]);
     const text = new SnapshotStore<KnownText>(textOf('first', first));
-    followBookmarks(marks, openPageAnchors(new FakeRecordTexts(), 'Book.pdf'), text, () => undefined);
+    followBookmarks(
+      marks,
+      openPageAnchors(new FakeRecordTexts(), 'Book.pdf'),
+      text,
+      () => undefined,
+      () => undefined,
+    );
     await settled();
     text.set({ ...textOf('second', ['New', ...first]), complete: false, known: 3 });
     await settled();
@@ -108,5 +118,37 @@ describe('bookmarks carried over to a new edition', () => {
     text.set(textOf('second', ['New', ...first]));
     await settled();
     expect(marks.getSnapshot().bookmarks).toEqual([5]);
+  });
+
+  it('has a kept text read for bookmarks not yet anchored in it, once', async () => {
+    const first = Array.from({ length: 6 }, (_, index) => chapter(index + 1));
+    const marks = new Marks([3]);
+    const kept: KnownText = {
+      ...textOf('first', first),
+      pages: [],
+      folded: [],
+      known: 0,
+      complete: false,
+      source: 'kept',
+    };
+    const text = new SnapshotStore<KnownText>(kept);
+    const texts = new FakeRecordTexts();
+    let reads = 0;
+    followBookmarks(
+      marks,
+      openPageAnchors(texts, 'Book.pdf'),
+      text,
+      () => (reads += 1),
+      () => undefined,
+    );
+    await settled();
+    text.set({ ...kept });
+    await settled();
+    expect(reads).toBe(1);
+    text.set(textOf('first', first));
+    await settled();
+    const anchors = openPageAnchors(new FakeRecordTexts(texts.shelf), 'Book.pdf');
+    await anchors.load();
+    expect([...anchors.getSnapshot().entries.values()].map((entry) => entry.page)).toEqual([3]);
   });
 });

@@ -263,6 +263,39 @@ describe('the reading place and bookmarks across windows', () => {
     });
   });
 
+  it('keeps where on the page a move led, learned after it, only while no other window has moved since', async () => {
+    const shelf = new FakeRecordShelf();
+    const a = windowOf(shelf, 1000);
+    const b = windowOf(shelf, 1000);
+    await a.records.startingPlace(20);
+    await b.records.startingPlace(20);
+    const spot = { left: 0, top: 120 };
+    await a.records.rememberPlace({ page: 4, zoom: 'page-width' });
+    await a.records.rememberPlace({ page: 4, zoom: 'page-width', spot });
+    expect(await restarted(shelf)).toMatchObject({ place: { page: 4, spot } });
+
+    await a.records.rememberPlace({ page: 5, zoom: 'page-width' });
+    await b.records.rememberPlace({ page: 8, zoom: 'page-width' });
+    await settle();
+    // The first window closing tells the spot of its move to page 5, made before the other's.
+    await a.records.rememberPlace({ page: 5, zoom: 'page-width', spot });
+    expect((await restarted(shelf)).place).toEqual({ page: 8, zoom: 'page-width' });
+  });
+
+  it('writes nothing for a view that opens where it was left, spot and all', async () => {
+    const shelf = new FakeRecordShelf();
+    const a = windowOf(shelf, 1000);
+    await a.records.startingPlace(20);
+    const left = { page: 6, zoom: 'page-width', spot: { left: 0, top: 40 } } as const;
+    await a.records.rememberPlace(left);
+    const b = windowOf(shelf, 1000);
+    expect(await b.records.startingPlace(20)).toEqual(left);
+    const writes = b.texts.writes.length;
+    await b.records.rememberPlace({ page: 6, zoom: 'page-width' });
+    await b.records.rememberPlace(left);
+    expect(b.texts.writes).toHaveLength(writes);
+  });
+
   it('writes again what another window’s write left out', async () => {
     const shelf = new FakeRecordShelf();
     const a = windowOf(shelf, 1000);

@@ -64,10 +64,8 @@ function prose(lines: readonly (string | Justified)[], top: number, x = 72, widt
   );
 }
 
-/** The blocks as text, but for the gaps at the page's top or foot that only their picture tells. */
 function shown(blocks: readonly TextBlock[]): string[] {
-  return blocks.flatMap((block) => {
-    if (block.kind === 'figure' && block.edge) return [];
+  return blocks.map((block) => {
     const text = blockText(block);
     return `${block.kind}${'level' in block ? block.level : ''}: ${block.kind === 'code' ? text : text.replace(/ +/g, ' ').trim()}`.trimEnd();
   });
@@ -245,14 +243,13 @@ describe('reflowing a page', () => {
 
     const untitled = (number: number): PageTextContent =>
       page(number, [...runningHeads(number), ...prose(['A paragraph under a drawing.'], 420)]);
-    const { blocks } = reflowPage(untitled(5), { neighbours: [3, 4, 6, 7].map(untitled) });
-    const [above, , below] = blocks;
+    const { blocks, above, below } = reflowPage(untitled(5), { neighbours: [3, 4, 6, 7].map(untitled) });
     expect(shown(blocks)).toEqual(['paragraph: A paragraph under a drawing.']);
-    expect(above).toMatchObject({ kind: 'figure', edge: true });
-    expect(above?.kind === 'figure' && above.region.top).toBeGreaterThan(40);
-    expect(above?.kind === 'figure' && above.region.top + above.region.height).toBeLessThan(420 - 8);
-    expect(below).toMatchObject({ kind: 'figure', edge: true });
-    expect(below?.kind === 'figure' && below.region.top + below.region.height).toBeLessThan(800 - 8);
+    // Apart from the blocks, which a reading goes on through across pages.
+    expect(above?.region.top).toBeGreaterThan(40);
+    expect((above?.region.top ?? 0) + (above?.region.height ?? 0)).toBeLessThan(420 - 8);
+    expect((below?.region.top ?? 0) + (below?.region.height ?? 0)).toBeLessThan(800 - 8);
+    expect(below?.region.top).toBeGreaterThan(420);
   });
 
   it('marks a paragraph that carries on from the page before', () => {

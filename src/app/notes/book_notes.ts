@@ -191,6 +191,14 @@ export class BookNotes {
     this.publish();
   }
 
+  /** Whether some note is anchored in an edition other than `edition`, once the notes are read. */
+  async hasNotesOutside(edition: string): Promise<boolean> {
+    await this.services.record.load();
+    return notesOf(this.services.record.getSnapshot().entries).some(
+      (note) => note.edition !== undefined && note.edition !== edition,
+    );
+  }
+
   /**
    * Finds every note made in another edition again in the text of edition `edition`, whose page
    * texts are `pages` (folded as search keeps them in `folded`). A note whose quote is found is

@@ -70,16 +70,32 @@ export function followBookmarks(
   marks: MarkedPages,
   anchors: SharedRecord<PageAnchor>,
   text: KnownTexts,
+  /** Has a text that is kept but not read read, for bookmarks not yet anchored in it. */
+  load: () => void,
   failed: (error: unknown) => void,
 ): () => void {
+  let asked: string | undefined;
   let running: Promise<void> | undefined;
   let again = false;
   const run = async (): Promise<void> => {
     const known = text.getSnapshot();
     const { loaded, bookmarks } = marks.getSnapshot();
     const edition = known.key;
-    if (!known.complete || edition === undefined || !loaded) return;
+    if (edition === undefined || !loaded) return;
     await anchors.load();
+    if (!known.complete) {
+      const anchored = new Set(
+        [...anchors.getSnapshot().entries.values()]
+          .filter((entry) => entry.edition === edition)
+          .map((entry) => entry.page),
+      );
+      const unanchored = bookmarks.some((page) => !anchored.has(page));
+      if (known.source === 'kept' && unanchored && asked !== edition) {
+        asked = edition;
+        load();
+      }
+      return;
+    }
     const kept = [...anchors.getSnapshot().entries.values()];
     const stale = kept.filter((entry) => entry.edition !== edition);
     const pageCount = known.pages.length;
@@ -128,7 +144,8 @@ export function followBookmarks(
       });
   };
   const stopText = text.subscribe(() => {
-    if (text.getSnapshot().complete) check();
+    const { complete, source } = text.getSnapshot();
+    if (complete || source === 'kept') check();
   });
   const stopMarks = marks.subscribe(check);
   check();

@@ -42,6 +42,12 @@ export function placeWithin(
   return within;
 }
 
+function withoutNight(place: ViewPlace & TextPlace): ReadingPlace {
+  const rest = { ...place };
+  delete rest.night;
+  return rest;
+}
+
 /** Field by field, so that a field the place gains is compared too. */
 function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean {
   if (!one) return false;
@@ -50,6 +56,13 @@ function samePlace(one: ReadingPlace | undefined, other: ReadingPlace): boolean 
     (key) =>
       JSON.stringify(one[key as keyof ReadingPlace]) === JSON.stringify(other[key as keyof ReadingPlace]),
   );
+}
+
+/** The place with its spot on the page left out. */
+function withoutSpot(place: ReadingPlace): ReadingPlace {
+  const rest = { ...place };
+  delete rest.spot;
+  return rest;
 }
 
 function sameList(one: readonly number[], other: readonly number[]): boolean {
@@ -115,7 +128,9 @@ export class ReaderRecords {
   async startingPlace(pageCount: number): Promise<(ViewPlace & TextPlace) | undefined> {
     await this.start();
     const { place } = this.state.getSnapshot();
-    this.own = { place: place && { page: place.page, zoom: place.zoom }, night: place?.night };
+    // The place as kept, whole: a view that opens where it was left writes nothing, and so
+    // cannot undo another window's move by stamping the older place again.
+    this.own = { place: place && withoutNight(place), night: place?.night };
     this.tellDamage();
     return placeWithin(place, pageCount);
   }
@@ -127,7 +142,16 @@ export class ReaderRecords {
   async rememberPlace(now: ViewPlace & TextPlace): Promise<void> {
     await this.start();
     const { night, ...place } = now;
-    if (!samePlace(this.own.place, place)) {
+    const own = this.own.place;
+    if (own && place.spot === undefined && samePlace(withoutSpot(own), place)) {
+      // The view has not told yet where on the page it is: nothing has moved.
+    } else if (own && own.spot === undefined && samePlace(own, withoutSpot(place))) {
+      // Where on the page this window's latest move led, learned only now (pdf.js tells it after
+      // the move). It is the same move, not a later one: it is written while that move is still
+      // the latest kept, and never over another window's move made since.
+      this.own.place = place;
+      if (this.ownPlaceLatest(own)) this.pending.set(placeId, { id: placeId, place });
+    } else if (!samePlace(own, place)) {
       this.own.place = place;
       this.pending.set(placeId, { id: placeId, place });
     }
@@ -141,6 +165,13 @@ export class ReaderRecords {
       this.writing = undefined;
     });
     return this.writing;
+  }
+
+  /** Whether `own` is still the latest place kept, or on its way to be. */
+  private ownPlaceLatest(own: ReadingPlace): boolean {
+    if (this.pending.has(placeId) || this.writing) return true;
+    const { place } = this.state.getSnapshot();
+    return place !== undefined && samePlace(withoutNight(place), own);
   }
 
   private async writePending(): Promise<void> {

@@ -76,6 +76,13 @@ export interface ReflowedPage {
   readonly width: number;
   readonly height: number;
   readonly blocks: readonly TextBlock[];
+  /**
+   * The gaps above the page's first text and below its last, kept apart from its blocks: what
+   * they hold (a figure, or only paper) is told by their picture, and a reading of the text goes
+   * on across them.
+   */
+  readonly above?: FigureBlock;
+  readonly below?: FigureBlock;
 }
 
 /** An outline entry that begins on the page, which names a heading and its level. */
@@ -785,13 +792,13 @@ function blocksOf(
   page: number,
   width: number,
   area: TextArea,
-): TextBlock[] {
+): Pick<ReflowedPage, 'blocks' | 'above' | 'below'> {
   const blocks: TextBlock[] = [];
   const wide = Math.max(metrics.leading * 5, 60);
-  const figure = (from: number, to: number, at: number, edge = false): void => {
-    if (to - from <= wide) return;
+  const figureOf = (from: number, to: number, at: number, edge = false): FigureBlock | undefined => {
+    if (to - from <= wide) return undefined;
     const left = Math.max(0, Math.min(area.left, width) - 4);
-    blocks.push({
+    return {
       kind: 'figure',
       page,
       start: at,
@@ -805,12 +812,16 @@ function blocksOf(
         height: to - from - 4,
       },
       ...(edge ? { edge: true as const } : {}),
-    });
+    };
+  };
+  const figure = (from: number, to: number, at: number): void => {
+    const found = figureOf(from, to, at);
+    if (found) blocks.push(found);
   };
   const textTop = Math.min(...groups.flatMap((group) => group.lines.map(lineTop)));
   const textBottom = Math.max(...groups.flatMap((group) => group.lines.map(lineBottom)));
   const firstLine = groups[0]?.lines[0];
-  if (firstLine) figure(area.top, textTop, lineStart(firstLine), true);
+  const above = firstLine && figureOf(area.top, textTop, lineStart(firstLine), true);
   let previous: Group | undefined;
   for (const group of groups) {
     const first = group.lines[0];
@@ -822,8 +833,8 @@ function blocksOf(
     previous = group;
   }
   const lastLine = groups.at(-1)?.lines.at(-1);
-  if (lastLine) figure(textBottom, area.bottom, lineEnd(lastLine), true);
-  return blocks;
+  const below = lastLine && figureOf(textBottom, area.bottom, lineEnd(lastLine), true);
+  return { blocks, ...(above ? { above } : {}), ...(below ? { below } : {}) };
 }
 
 /**
@@ -897,22 +908,18 @@ export function reflowPage(content: PageTextContent, context: ReflowContext = {}
     page: content.page,
     width,
     height,
-    blocks: blocksOf(groups, metrics, content.page, width, textAreaOf(lines, all, height)),
+    ...blocksOf(groups, metrics, content.page, width, textAreaOf(lines, all, height)),
   };
 }
 
 /** Marks the first paragraph of a page that carries on the last one of the page before. */
 export function carriedOn(before: ReflowedPage | undefined, page: ReflowedPage): ReflowedPage {
-  const text = (block: TextBlock): boolean => !(block.kind === 'figure' && block.edge);
-  const last = before?.blocks.findLast(text);
-  const firstAt = page.blocks.findIndex(text);
-  const first = page.blocks[firstAt];
+  const last = before?.blocks.at(-1);
+  const first = page.blocks[0];
   if (!last || !first || last.kind !== 'paragraph' || first.kind !== 'paragraph' || last.lines || first.lines)
     return page;
   const ending = blockText(last).trimEnd();
   const opening = blockText(first).trimStart();
   if (sentenceEnd.test(ending) && !lowerFirst.test(opening)) return page;
-  const blocks = [...page.blocks];
-  blocks[firstAt] = { ...first, continued: true };
-  return { ...page, blocks };
+  return { ...page, blocks: [{ ...first, continued: true }, ...page.blocks.slice(1)] };
 }

@@ -92,6 +92,9 @@ export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefin
   return { page: pageNumber, left: Math.max(0, left), right: Math.min(pageWidth, right), pageWidth };
 }
 
+// A book of at most this many pages has every page's drawing measured.
+const wholeBookDrawn = 30;
+
 // The small drawing a page's drawn span is read from: this many pixels across the page.
 const probeWidth = 160;
 // A pixel this dark in any channel is drawn on: paper is white, and antialiased edges are lighter.
@@ -170,18 +173,27 @@ export async function measureCrop(
   document: Pick<PDFDocumentProxy, 'getPage' | 'numPages'>,
 ): Promise<BookMeasure> {
   const drawn = new Map<number, DrawnSpan>();
+  const sampled = sampledPages(document.numPages);
   const spans = await Promise.all(
-    sampledPages(document.numPages).map(async (pageNumber) => {
-      try {
-        const page = await document.getPage(pageNumber);
-        const [text, drawing] = await Promise.all([textSpanOf(page), drawnSpanOf(page)]);
-        // What pdf.js kept of the page for that drawing, which no page view would let go.
-        page.cleanup();
-        if (drawing) drawn.set(pageNumber, drawing);
-        return text;
-      } catch {
-        return undefined;
-      }
+    sampled.map(async (pageNumber) => {
+      const page = await document.getPage(pageNumber).catch(() => undefined);
+      return page ? textSpanOf(page).catch(() => undefined) : undefined;
+    }),
+  );
+  // What each page draws: every page of a short book, else the sampled ones, the first and the last.
+  const { numPages } = document;
+  const drawings =
+    numPages <= wholeBookDrawn
+      ? Array.from({ length: numPages }, (_, index) => index + 1)
+      : [...new Set([1, ...sampled, numPages])];
+  await Promise.all(
+    drawings.map(async (pageNumber) => {
+      // A page that cannot be drawn is shown by the crop.
+      const drawing = await document
+        .getPage(pageNumber)
+        .then(drawnSpanOf)
+        .catch(() => undefined);
+      if (drawing) drawn.set(pageNumber, drawing);
     }),
   );
   return { crop: cropOf(spans.filter((span): span is TextSpan => span !== undefined)), drawn };

@@ -176,6 +176,7 @@ export class PdfjsView implements PdfView {
     this.openLink = (url) => this.request.openLink(url);
     this.cssUnitsPerPoint = pdfjs.library.PixelsPerInch.PDF_TO_CSS_UNITS;
     this.sizePage = pdfjs.library.setLayerDimensions;
+    this.textLayers = pdfjs.library.TextLayer;
     this.boxes = book.boxes;
     this.measured(book.measured);
     book.pageFailure = (damage) => this.damaged(damage);
@@ -425,6 +426,8 @@ export class PdfjsView implements PdfView {
       this.sizePage?.(pageView.div, pageView.viewport, true, false);
     }
   }
+
+  private textLayers: Pdfjs['library']['TextLayer'] | undefined;
 
   /** pdf.js's own sizing of a page's box and its layers, by a viewport. */
   private sizePage: Pdfjs['library']['setLayerDimensions'] | undefined;
@@ -723,6 +726,9 @@ export class PdfjsView implements PdfView {
     for (let index = 0; index < (viewer?.pagesCount ?? 0); index += 1) {
       (viewer?.getPageView(index) as BoxedPageView | undefined)?.destroy();
     }
+    // pdf.js keeps a canvas of its own on the page while a text layer is drawn; one called off
+    // above leaves it there.
+    this.textLayers?.cleanup();
     this.viewer = undefined;
     this.eventBus = undefined;
     this.linkService = undefined;

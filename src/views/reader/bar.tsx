@@ -69,19 +69,38 @@ function ActionButton({ action, autoFocus = false }: ActionButtonProps): ReactEl
   );
 }
 
+/** The trigger's column of the bar, from the bar's top edge down to the trigger's foot. */
+function overBar(
+  trigger: HTMLElement | null,
+): { getBoundingClientRect(): DOMRect; contextElement?: Element } | null {
+  if (!trigger) return null;
+  return {
+    contextElement: trigger,
+    getBoundingClientRect: () => {
+      const own = trigger.getBoundingClientRect();
+      const top = trigger.closest('.vm-reader-bar')?.getBoundingClientRect().top ?? own.top;
+      return new DOMRect(own.left, top, own.width, own.bottom - top);
+    },
+  };
+}
+
 function OverflowMenu({ actions }: { actions: readonly BarAction[] }): ReactElement {
   const guardPress = usePressGuard();
   const [open, setOpen] = useState(false);
   const container = useContext(LayerContainerContext);
+  const triggerRef = useRef<HTMLButtonElement>(null);
   useReaderLayer(open, () => setOpen(false));
   return (
     <Menu.Root open={open} onOpenChange={setOpen}>
-      <Menu.Trigger className="vm-bar-button" aria-label="More actions" title="More actions">
+      <Menu.Trigger ref={triggerRef} className="vm-bar-button" aria-label="More actions" title="More actions">
         <MaterialIcon name="more_vert" />
       </Menu.Trigger>
       <Menu.Portal container={container}>
         <Menu.Positioner
           className="vm-menu-positioner"
+          // Above the whole bar, not only its button: over the page indicator and the slider, a
+          // press on an item would fall on them.
+          anchor={() => overBar(triggerRef.current)}
           side="top"
           align="end"
           sideOffset={4}

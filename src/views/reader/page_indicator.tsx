@@ -51,7 +51,7 @@ export function PageIndicator({
           <span className="vm-page-indicator__label">
             <BookString text={printed} />
           </span>
-          {' · '}
+          <span className="vm-page-indicator__between"> · </span>
         </>
       )}
       <span className="vm-page-indicator__position">{position}</span>

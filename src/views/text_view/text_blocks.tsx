@@ -211,8 +211,21 @@ export const TextPage = memo(function TextPage({
   onShowPage,
 }: PageProps): ReactElement {
   let heading = 0;
+  const { above, below } = reflowed;
+  const edge = (block: TextBlock): ReactElement => (
+    <Block
+      key={`edge-${block.start}-${block.top}`}
+      level={undefined}
+      block={block}
+      label={label}
+      carriesOn={false}
+      draw={draw}
+      onShowPage={onShowPage}
+    />
+  );
   return (
     <>
+      {above && edge(above)}
       {reflowed.blocks.map((block, index) => (
         <Block
           level={block.kind === 'heading' ? levels[heading++] : undefined}
@@ -224,6 +237,7 @@ export const TextPage = memo(function TextPage({
           onShowPage={onShowPage}
         />
       ))}
+      {below && edge(below)}
     </>
   );
 });
