@@ -5,12 +5,6 @@ import type { Page } from 'playwright-core';
 /** Presses the action named `name`, in the row or, where the row has no room, in the menu. */
 export async function pressBarAction(page: Page, name: string): Promise<void> {
   const bar = page.getByRole('navigation', { name: 'Reader controls' });
-  // The row shows every action until it has measured its width, and then moves some into the
-  // menu: looked at once the bar has come in and the row has been laid out.
-  await page.evaluate(async () => {
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
   const button = bar.getByRole('button', { name, exact: true });
   if ((await button.count()) > 0 && (await button.isVisible())) {
     await button.click();

@@ -39,6 +39,17 @@ async function openBook(page: Page): Promise<void> {
   await indicator(page).waitFor();
 }
 
+/**
+ * Once the reader's bar has come in and laid its actions out for its width: until it has
+ * measured the row, every action shows in it, and some then move into the overflow menu.
+ */
+async function barLaidOut(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 async function appWithBook(options: AppPageOptions = {}): Promise<AppPage> {
   const app = await newAppPage(session.browser, { device: phone, ...options });
   await app.page.getByRole('button', { name: 'Download' }).click();
@@ -407,6 +418,7 @@ describe('notes kept safely', () => {
   it('tells a damaged store, keeps it aside and never writes an empty one over it', async () => {
     const damaged = '{"format":1,"notes":[{"id":"a","updated":1,"anchor":"cut off';
     const { page, context } = await appWithBook({ localStorage: { [notesKey]: damaged } });
+    await barLaidOut(page);
     await pressBarAction(page, 'Notes');
     await notesList(page)
       .getByText(/The kept notes were damaged; a copy was kept aside/)

@@ -96,6 +96,22 @@ describe('the text view', () => {
     expect((await code.textContent())?.split('\n')).toEqual(CODE_LINES);
     expect(await pageText(page, TEXT_BOOK.code)).not.toContain(TEXT_BOOK_TITLE);
 
+    // At the book's end its last line scrolls up clear of the bar and of the way back.
+    await goTo(page, String(TEXT_BOOK.pages));
+    await pageText(page, TEXT_BOOK.pages);
+    const chip = page.getByRole('button', { name: /^Back to page/ });
+    await chip.waitFor();
+    const lastLine = await textView(page).evaluate(async (root) => {
+      root.scrollTop = root.scrollHeight;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return (
+        [...root.querySelectorAll('[data-page] > [data-start]')].at(-1)?.getBoundingClientRect().bottom ?? 0
+      );
+    });
+    expect(lastLine).toBeLessThanOrEqual((await chip.boundingBox())?.y ?? 0);
+
+    await goTo(page, String(TEXT_BOOK.code));
+    await pageText(page, TEXT_BOOK.code);
     await page.getByRole('button', { name: 'Page view' }).click();
     await textView(page).waitFor({ state: 'detached' });
     expect(await indicatorPosition(page)).toBe(TEXT_BOOK.code);

@@ -257,9 +257,11 @@ describe('a note told outside the reader', () => {
         note({ exact: 'old lighthouse', page: 3, text: 'The *lamp*.\nSecond line.' }),
         note({ exact: 'tide tables', page: 2 }),
         note({ exact: 'a line cut', page: 2, found: false }),
+        note({ exact: 'of an earlier edition', page: 1 }),
       ],
       places,
       new Date('2027-01-01T02:00:00Z'),
+      (kept) => kept.anchor.quote.exact !== 'of an earlier edition',
     );
     expect(text).toBe(
       [
@@ -281,6 +283,12 @@ describe('a note told outside the reader', () => {
         '',
         'The \\*lamp\\*.',
         'Second line.',
+        '',
+        '## Being found in this edition',
+        '',
+        '> of an earlier edition',
+        '',
+        '*Being found in this edition*',
         '',
         '## Not found in this edition',
         '',

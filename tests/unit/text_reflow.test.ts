@@ -197,6 +197,18 @@ describe('reflowing a page', () => {
       expected: ['paragraph: Harbour\u20031', 'paragraph: Cove\u200311', 'paragraph: Lighthouse\u200321'],
     },
     {
+      name: 'a contents page whose titles and dot leaders pdf.js gives as one run each',
+      content: page(
+        2,
+        ['Harbour', 'Cove', 'Lighthouse'].flatMap((title, index) => [
+          { text: `${title} ${'.'.repeat(50)}`, x: 72, y: 90 + index * 14, eol: false, width: 420 },
+          { text: ' ', x: 494, y: 90 + index * 14, eol: false },
+          { text: String(index * 10 + 1), x: 500, y: 90 + index * 14 },
+        ]),
+      ),
+      expected: ['paragraph: Harbour\u2003 1', 'paragraph: Cove\u2003 11', 'paragraph: Lighthouse\u2003 21'],
+    },
+    {
       name: 'a figure: the gap in the text shown as a picture of that part of the page',
       content: page(4, [
         ...prose(['Above the drawing.'], 90),

@@ -43,21 +43,34 @@ function markdownLine(text: string): string {
   return text.replace(/([\\`*_[\]#<>|])/gu, '\\$1');
 }
 
-/** Every note as a Markdown file: by section in the book's order, each quote with its words. */
-export function notesMarkdown(notes: readonly Note[], places: BookPlaces, exportedOn: Date): string {
+/**
+ * Every note as a Markdown file: by section in the book's order, each quote with its words. A
+ * note whose place in the edition shown is not known yet (`placed` false) is told as such.
+ */
+export function notesMarkdown(
+  notes: readonly Note[],
+  places: BookPlaces,
+  exportedOn: Date,
+  placed: (note: Note) => boolean = () => true,
+): string {
   const lines = [
     `# Notes on ${markdownLine(places.title)}`,
     '',
     `Exported on ${exportedOn.toISOString().slice(0, 10)}.`,
   ];
   let section: string | undefined | null = null;
-  const found = [...notes].filter((note) => note.found).sort(inBookOrder);
+  const found = [...notes].filter((note) => note.found && placed(note)).sort(inBookOrder);
+  const waiting = notes.filter((note) => note.found && !placed(note));
   const lost = notes.filter((note) => !note.found);
   for (const note of found) {
     const here = sectionOfNote(note, places);
     if (here !== section && here !== undefined) lines.push('', `## ${markdownLine(here)}`);
     section = here;
     lines.push('', ...noteLines(note, pagesOf(note, places)));
+  }
+  if (waiting.length > 0) {
+    lines.push('', '## Being found in this edition');
+    for (const note of waiting) lines.push('', ...noteLines(note, 'Being found in this edition'));
   }
   if (lost.length > 0) {
     lines.push('', '## Not found in this edition');

@@ -141,6 +141,8 @@ interface Line {
 const monospaceNames = /mono|courier|consol|menlo|typewriter|code/i;
 /** Dots that lead a contents entry's title to its page number. */
 const leader = /^[\s.·…]*[.·…]{4,}[\s.·…]*$/u;
+/** Dots that lead to the page number inside a run, which pdf.js often joins to the entry's title. */
+const leaderWithin = /\s*[.·…](?:\s*[.·…]){5,}\s*/u;
 
 function isMonospace(content: PageTextContent, fontName: string): boolean {
   const family = content.styles[fontName]?.fontFamily ?? '';
@@ -185,7 +187,7 @@ function newLine(run: Run): Line {
     size: run.blank ? 0 : run.size,
     mono: run.mono,
     font: run.font,
-    gapped: false,
+    gapped: leader.test(run.str) || leaderWithin.test(run.str),
     fragment: false,
   };
 }
@@ -246,7 +248,7 @@ function linesOf(runs: readonly Run[]): Line[] {
         lines.push(finishLine(line));
         line = { ...newLine(run), fragment: true };
       } else {
-        if (leader.test(run.str)) line.gapped = true;
+        if (leader.test(run.str) || leaderWithin.test(run.str)) line.gapped = true;
         line.runs.push(run);
         if (!run.blank) {
           if (line.size === 0) {
@@ -561,7 +563,15 @@ function prosePieces(line: Line, pieces: TextPiece[]): void {
       if (!spaced && gap > run.size * 2.5) pieces.push({ text: '\u2003', start: run.start, inserted: true });
       else if (!spaced && gap > run.size * 0.15) pieces.push({ text: ' ', start: run.start, inserted: true });
     }
-    if (run.str !== '') pieces.push({ text: run.str, start: run.start });
+    const dots = leaderWithin.exec(run.str);
+    if (dots) {
+      // The title kept, its dots left out for a wide space, whatever follows them kept.
+      const before = run.str.slice(0, dots.index);
+      const after = run.str.slice(dots.index + dots[0].length);
+      if (before !== '') pieces.push({ text: before, start: run.start });
+      pieces.push({ text: '\u2003', start: run.start + dots.index, inserted: true });
+      if (after !== '') pieces.push({ text: after, start: run.start + dots.index + dots[0].length });
+    } else if (run.str !== '') pieces.push({ text: run.str, start: run.start });
     previous = run;
   }
 }

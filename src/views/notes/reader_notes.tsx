@@ -83,7 +83,7 @@ export function ReaderNotes({
   );
   const exportNotes = useCallback(() => {
     const now = new Date();
-    const text = notesMarkdown(notes.getSnapshot().notes, places, now);
+    const text = notesMarkdown(notes.getSnapshot().notes, places, now, (note) => notes.shownHere(note));
     platform.notesExport
       .export(notesFileName(places.title, now), text, 'text/markdown', `Notes on ${places.title}`)
       .then(

@@ -62,13 +62,23 @@ interface PictureProps {
   draw: RegionDrawer;
   onShowPage: (page: number, top: number) => void;
   whole: boolean;
+  /** A gap at the page's top or foot, most often only paper: it takes no room until drawn with ink. */
+  unsure?: boolean;
 }
 
 /**
  * A picture of a part of the page, drawn once it comes near the screen; a button under it shows
  * that part on the page itself.
  */
-function PagePicture({ page, label, region, draw, onShowPage, whole }: PictureProps): ReactElement {
+function PagePicture({
+  page,
+  label,
+  region,
+  draw,
+  onShowPage,
+  whole,
+  unsure = false,
+}: PictureProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // A part of the page drawn: its shape once cut to what it holds, or blank, the page's white alone.
   const [drawn, setDrawn] = useState<{ ratio: number } | 'blank' | undefined>(undefined);
@@ -101,22 +111,31 @@ function PagePicture({ page, label, region, draw, onShowPage, whole }: PicturePr
       stop.abort();
     };
   }, [draw, page, region, whole]);
-  const ratio =
-    drawn !== undefined && drawn !== 'blank' ? String(drawn.ratio) : `${region.width} / ${region.height}`;
+  const inked = drawn !== undefined && drawn !== 'blank';
+  const waiting = unsure && !inked;
+  const ratio = inked ? String(drawn.ratio) : `${region.width} / ${region.height}`;
   return (
-    <figure className="vm-text-figure" data-whole={whole || undefined} hidden={drawn === 'blank'}>
+    <figure
+      className="vm-text-figure"
+      data-whole={whole || undefined}
+      data-waiting={waiting || undefined}
+      hidden={drawn === 'blank'}
+    >
       <canvas
         ref={canvasRef}
         className="vm-text-figure__picture"
         role="img"
         aria-label={label}
-        style={{ aspectRatio: ratio }}
+        aria-hidden={waiting || undefined}
+        style={waiting ? { height: 0 } : { aspectRatio: ratio }}
       />
-      <figcaption>
-        <button type="button" className="vm-text-figure__show" onClick={() => onShowPage(page, region.top)}>
-          Show on the page
-        </button>
-      </figcaption>
+      {!waiting && (
+        <figcaption>
+          <button type="button" className="vm-text-figure__show" onClick={() => onShowPage(page, region.top)}>
+            Show on the page
+          </button>
+        </figcaption>
+      )}
     </figure>
   );
 }
@@ -174,7 +193,8 @@ function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps)
       );
     case 'figure':
       return (
-        <div {...place}>
+        // A gap at the page's top or foot is no place of the text: the reader's place is never in it.
+        <div {...(block.edge ? { 'data-edge': '' } : place)}>
           <PagePicture
             page={block.page}
             label={`Figure on page ${label}`}
@@ -182,6 +202,7 @@ function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps)
             draw={draw}
             onShowPage={onShowPage}
             whole={false}
+            unsure={block.edge === true}
           />
         </div>
       );
