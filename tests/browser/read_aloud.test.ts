@@ -108,9 +108,20 @@ describe('reading aloud', () => {
 
   it('in the text view, reads from the paragraph at its top and marks the sentence in the text', async () => {
     const { page, context } = await readerOnBook();
-    await goToPage(page, 2);
     await page.getByRole('button', { name: 'Text view' }).click();
-    await page.getByRole('region', { name: 'Book text' }).locator('[data-page="2"][data-loaded]').waitFor();
+    const text = page.getByRole('region', { name: 'Book text' });
+    // Page 2's first paragraph, which the sentence of page 1's foot runs into, at the top.
+    const top = text.locator('[data-page="2"] > [data-start]').first();
+    await top.waitFor();
+    // The text view's place as kept: its text changes once the place has followed a scroll.
+    const kept = (): Promise<string | null> =>
+      page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
+    const before = await kept();
+    await text.evaluate((root) => {
+      const block = root.querySelector('[data-page="2"] > [data-start]');
+      if (block) root.scrollTop += block.getBoundingClientRect().top - root.getBoundingClientRect().top;
+    });
+    await expect.poll(kept).not.toEqual(before);
     await pressBarAction(page, 'Read aloud');
     const marked = (): Promise<string> =>
       page.evaluate(() =>

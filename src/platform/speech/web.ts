@@ -70,7 +70,9 @@ export class WebSpeechEngine implements SpeechEngine {
   async speak(request: SpeechRequest): Promise<SpeechEnd> {
     const { synthesis } = this.parts;
     if (!synthesis) throw new SpeechFailure('no-speech', 'This browser has no speech synthesis.');
-    this.stop();
+    // Only a text still being said is cut off: a cancel() right before speak() drops the new
+    // utterance in some of Chromium's speech back ends.
+    if (this.speaking) this.stop();
     const asked: Speaking = { settle: () => undefined };
     this.speaking = asked;
     const voice = voiceForLanguage(await this.voices(), request.lang);

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, type ReactElement, type RefObject } from 'react';
+import type { ReadAloudStatus } from '../../app/read_aloud/read_aloud.ts';
 import { readingInReader } from '../../app/read_aloud/reflowed_book.ts';
 import type { PdfView } from '../../platform/pdf_view/definitions.ts';
 import { useApp } from '../shell/app_services.tsx';
@@ -12,12 +13,17 @@ function appLanguage(): string {
   return document.documentElement.lang || 'en';
 }
 
+/** Reading, or about to, or paused: the bar's control stops it. Ended, it starts again. */
+function isReading(status: ReadAloudStatus): boolean {
+  return status === 'preparing' || status === 'reading' || status === 'paused';
+}
+
 /** The reader bar's "Read aloud": starts reading at the reader's place, or stops it. */
 export function useReadAloudAction(view: PdfView | undefined): BarAction | undefined {
   const { readAloud, textView } = useApp();
-  const reading = useStore(readAloud).status !== 'off';
+  const reading = isReading(useStore(readAloud).status);
   const onPress = useCallback(() => {
-    if (readAloud.getSnapshot().status !== 'off') {
+    if (isReading(readAloud.getSnapshot().status)) {
       readAloud.stop();
       return;
     }
