@@ -73,9 +73,23 @@ class TextLayerHighlights implements HighlightLayer {
     if (this.frame === 0) this.frame = requestAnimationFrame(() => this.paint());
   }
 
+  /**
+   * The pages that hold a drawn text to paint over or a painting to take away: a long book has
+   * thousands of pages, nearly all of them empty boxes that no highlight needs to visit.
+   */
+  private pagesToPaint(): Set<HTMLElement> {
+    const pages = new Set<HTMLElement>();
+    const selector = this.highlights.length > 0 ? `.textLayer, .${layerClass}` : `.${layerClass}`;
+    for (const part of this.host.querySelectorAll(selector)) {
+      const page = part.closest<HTMLElement>('.page');
+      if (page) pages.add(page);
+    }
+    return pages;
+  }
+
   private paint(): void {
     this.frame = 0;
-    for (const page of this.host.querySelectorAll<HTMLElement>('.page')) {
+    for (const page of this.pagesToPaint()) {
       const number = pageNumberOf(page);
       const layer = page.querySelector('.textLayer');
       const painted = page.querySelector<HTMLElement>(`:scope > .${layerClass}`);
