@@ -110,15 +110,15 @@ describe('reading aloud', () => {
     const { page, context } = await readerOnBook();
     await page.getByRole('button', { name: 'Text view' }).click();
     const text = page.getByRole('region', { name: 'Book text' });
-    // Page 2's first paragraph, which the sentence of page 1's foot runs into, at the top.
-    const top = text.locator('[data-page="2"] > [data-start]').first();
+    // Page 2's part of the paragraph that runs on from page 1's foot, at the top.
+    const top = text.locator('[data-carried-page="2"]');
     await top.waitFor();
     // The text view's place as kept: its text changes once the place has followed a scroll.
     const kept = (): Promise<string | null> =>
       page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
     const before = await kept();
     await text.evaluate((root) => {
-      const block = root.querySelector('[data-page="2"] > [data-start]');
+      const block = root.querySelector('[data-carried-page="2"]');
       if (block) root.scrollTop += block.getBoundingClientRect().top - root.getBoundingClientRect().top;
     });
     await expect.poll(kept).not.toEqual(before);

@@ -146,6 +146,10 @@ describe('the text view', () => {
     await page.getByRole('button', { name: 'Text view' }).click();
     await goTo(page, String(TEXT_BOOK.columns));
     await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.columns);
+    // The place as kept: it changes once the place has followed the scroll.
+    const kept = (): Promise<string | null> =>
+      page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
+    const before = await kept();
     const second = await textView(page).evaluate((root, number) => {
       const blocks = root.querySelectorAll<HTMLElement>(`[data-page="${number}"] > [data-start]`);
       const block = blocks[1];
@@ -154,6 +158,7 @@ describe('the text view', () => {
     }, TEXT_BOOK.columns);
     expect(second).toMatch(/^Right column\./);
     await expect.poll(async () => (await blockAtTop(page)).text).toBe(second);
+    await expect.poll(kept).not.toEqual(before);
 
     await page.reload();
     await openReader(page);
