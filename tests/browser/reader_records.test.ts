@@ -199,7 +199,7 @@ describe('a damaged place record', () => {
 /** The page's scroller, scrolled by `down` and `right` in parts of what it can scroll. */
 function scrollPages(page: Page, down: number, right: number): Promise<void> {
   return page.evaluate(
-    ([partDown, partRight]) => {
+    ({ partDown, partRight }) => {
       const scroller = document.querySelector('.pdfViewer')?.parentElement;
       if (!scroller) throw new Error('no pages');
       const shown = document.querySelector<HTMLElement>('.page[data-page-number="80"]');
@@ -208,7 +208,7 @@ function scrollPages(page: Page, down: number, right: number): Promise<void> {
       scroller.scrollTop = shown.offsetTop + shown.offsetHeight * partDown - scroller.clientHeight / 2;
       scroller.scrollLeft = (scroller.scrollWidth - scroller.clientWidth) * partRight;
     },
-    [down, right],
+    { partDown: down, partRight: right },
   );
 }
 
