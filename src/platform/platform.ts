@@ -96,19 +96,16 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
 async function nativeAdapters(): Promise<PlatformAdapters> {
-  const [bookStorage, outward, pdfView, { followSystemBack }, bookText, records, speech, notesExport] =
-    await Promise.all([
-      import('./book_storage/native.ts'),
-      import('./outward/native.ts'),
-      import('./pdf_view/native.ts'),
-      import('./outward/system_back.ts'),
-      import('./book_text/native.ts'),
-      import('./records/native.ts'),
-      import('./speech/native.ts'),
-      import('./notes_export/native.ts'),
-    ]);
-  // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
-  void followSystemBack();
+  // The back button is followed by the page's entry, from the first frame on.
+  const [bookStorage, outward, pdfView, bookText, records, speech, notesExport] = await Promise.all([
+    import('./book_storage/native.ts'),
+    import('./outward/native.ts'),
+    import('./pdf_view/native.ts'),
+    import('./book_text/native.ts'),
+    import('./records/native.ts'),
+    import('./speech/native.ts'),
+    import('./notes_export/native.ts'),
+  ]);
   const bookReader = new bookStorage.NativeBookReader();
   return {
     urlLauncher: new outward.NativeUrlLauncher(),
@@ -141,6 +138,15 @@ const outlineReading = { read: readOutline, pageOf: pageOfDestination };
 const pdfjsLibrary = async (): Promise<typeof PdfjsLibrary> => (await loadPdfjs()).library;
 
 /** The one place that chooses between the web and the native implementations. */
+/**
+ * Android's back button, followed from as early as the page's entry can: until a listener is
+ * there, Capacitor drops a back pressed on the home screen. Called once, by the entry.
+ */
+export async function followSystemBackOnNative(): Promise<void> {
+  const { followSystemBack } = await import('./outward/system_back.ts');
+  await followSystemBack();
+}
+
 export async function createPlatform(settings: { sentryDsn: string; release: string }): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const debugLog = new ConsoleDebugLog();

@@ -33,11 +33,19 @@ const session = sharedBrowser();
 /** The reader open on the book, stored as a download would have stored it, with the voices given. */
 async function readerOnBook(
   voices: FakeVoice[] = [britishVoice, { name: 'Fake German', lang: 'de-DE' }],
+  textSize = '100%',
 ): Promise<AppPage> {
   const app = await newAppPage(session.browser, {
     localStorage: storedBook,
     device: phone,
-    prepare: (context) => installFakeSpeech(context, voices),
+    prepare: async (context) => {
+      await installFakeSpeech(context, voices);
+      await context.addInitScript((size) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = size;
+        });
+      }, textSize);
+    },
   });
   await putStoredBook(app.page, bookPath, { base64: readAloudBook().toString('base64') });
   await app.page.reload();
@@ -95,6 +103,42 @@ describe('reading aloud', () => {
     await expect.poll(() => page.locator('.vm-reading-mark').count()).toBeGreaterThan(0);
     expect(await page.locator('.page[data-page-number="1"] .vm-reading-mark').count()).toBe(0);
     await context.close();
+  });
+
+  it('at 200% text, lays the mark of each sentence where it lies at the default text size', async () => {
+    const marked = async (textSize: string): Promise<string[][]> => {
+      const { page, context } = await readerOnBook(undefined, textSize);
+      await pressBarAction(page, 'Read aloud');
+      const sentences: string[][] = [];
+      for (let sentence = 0; sentence < 4; sentence += 1) {
+        const marks = page.locator('.vm-reading-mark');
+        await marks.first().waitFor();
+        // To half a pixel, from the drawn page’s corner, which is as wide at both sizes.
+        sentences.push(
+          await marks.evaluateAll((boxes) =>
+            boxes.map((mark) => {
+              const box = mark.getBoundingClientRect();
+              const drawn = mark.closest('.page')?.getBoundingClientRect();
+              if (!drawn) return 'off the page';
+              return [
+                box.left - drawn.left,
+                box.right - drawn.left,
+                box.top - drawn.top,
+                box.bottom - drawn.top,
+              ]
+                .map((edge) => Math.round(edge * 2) / 2)
+                .join(' ');
+            }),
+          ),
+        );
+        await finishSpeaking(page);
+      }
+      await context.close();
+      return sentences;
+    };
+    const atDefault = await marked('100%');
+    expect(atDefault.flat().length).toBeGreaterThan(4);
+    expect(await marked('200%')).toEqual(atDefault);
   });
 
   it('starts at the first sentence that begins in view of the pages', async () => {

@@ -1,6 +1,10 @@
 import { onTestFinished } from 'vitest';
-import type { StartUpWorkOptions } from '../../src/app/home/start_up_work.ts';
-import { composeApp, startAppWork, type CompositionOptions } from '../../src/composition_root.ts';
+import {
+  composeApp,
+  startAppWork,
+  type CompositionOptions,
+  type StartWorkOptions,
+} from '../../src/composition_root.ts';
 import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
@@ -220,6 +224,6 @@ export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOp
 }
 
 /** Starts the app's work as start-up does once its screen is drawn; stopped when the test ends. */
-export function startFakeAppWork(app: AppObjects, options?: StartUpWorkOptions): void {
+export function startFakeAppWork(app: AppObjects, options?: StartWorkOptions): void {
   onTestFinished(startAppWork(app, options));
 }
