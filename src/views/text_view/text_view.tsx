@@ -23,6 +23,7 @@ import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
 import { blockAtTop, findBlockElement, pieceNode, placeOfBlock, rangeIn } from './block_elements.ts';
 import { TextPage, type CarriedPart } from './text_blocks.tsx';
+import { useClearOfFloating } from './use_clear_of_floating.ts';
 import '../styles/text_view.css';
 
 /** Where the view is to bring to its top: a spot of a page, or an offset in the page's text. */
@@ -242,6 +243,8 @@ export function TextView({
   const reported = useRef<{ page: number; offset: number } | undefined>(undefined);
   /** The spot of the pages that a jump brought to the top, while the view is not scrolled from it. */
   const brought = useRef<{ scrollTop: number; page: number; top: number } | undefined>(undefined);
+
+  useClearOfFloating(rootRef);
 
   const showPage = useCallback((page: number, top: number) => onShowPage({ page, top }), [onShowPage]);
   const draw = useCallback((...args: Parameters<PdfView['drawRegion']>) => view.drawRegion(...args), [view]);
