@@ -21,10 +21,10 @@ const chosen = (night: boolean): Record<string, string> => ({
 /** The relative luminance of a CSS colour as the page computes it, from 0 (black) to 1. */
 function luminanceOf(page: Page, selector: string, property: 'backgroundColor' | 'color'): Promise<number> {
   return page.evaluate(
-    ([selector, property]) => {
+    ({ selector, property }) => {
       const element = document.querySelector(selector);
       if (!element) throw new Error(`Nothing is drawn at ${selector}.`);
-      const colour = getComputedStyle(element)[property as 'color'];
+      const colour = getComputedStyle(element)[property];
       const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
       const linear = (channel: number): number => {
         const c = channel / 255;
@@ -32,7 +32,7 @@ function luminanceOf(page: Page, selector: string, property: 'backgroundColor' |
       };
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     },
-    [selector, property],
+    { selector, property },
   );
 }
 
