@@ -75,7 +75,19 @@ class TextLayerHighlights implements HighlightLayer {
 
   private paint(): void {
     this.frame = 0;
-    for (const page of this.host.querySelectorAll<HTMLElement>('.page')) {
+    // Only the pages with a text layer can hold highlights, and those painted before may have
+    // to lose theirs: a long book's thousands of pages without either are not walked at each
+    // change of the pages drawn.
+    const pages = new Set<HTMLElement>();
+    if (this.highlights.length > 0) {
+      for (const layer of this.host.querySelectorAll<HTMLElement>('.page > .textLayer')) {
+        if (layer.parentElement) pages.add(layer.parentElement);
+      }
+    }
+    for (const painted of this.host.querySelectorAll<HTMLElement>(`.page > .${layerClass}`)) {
+      if (painted.parentElement) pages.add(painted.parentElement);
+    }
+    for (const page of pages) {
       const number = pageNumberOf(page);
       const layer = page.querySelector('.textLayer');
       const painted = page.querySelector<HTMLElement>(`:scope > .${layerClass}`);
