@@ -16,13 +16,21 @@ import { createEditionOffer } from './app/editions/edition_update.ts';
 import { HomeState } from './app/home/home_state.ts';
 import { mainButtonAction, tellWhatIsKept } from './app/home/main_button_action.ts';
 import { createOutwardActions } from './app/home/outward_actions.ts';
-import { startUpWork, type StartUpWorkOptions } from './app/home/start_up_work.ts';
+import {
+  carryOutPressesBeforeStart,
+  ReaderRoutePort,
+  type EarlyReaderFrame,
+} from './app/home/presses_before_start.ts';
+import { startUpWork } from './app/home/start_up_work.ts';
+import { NightTheme } from './app/home/night_theme.ts';
+import { showNight } from './page_night.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
 import { TextViewSettings } from './app/text_view/text_view_settings.ts';
 import { ReaderRecords } from './app/reader/reading_place.ts';
 import { ReadAloud } from './app/read_aloud/read_aloud.ts';
 import type { Platform } from './platform/platform.ts';
+import { homeButtonName } from './views/home/my_home_page.tsx';
 import { prefetchSeldomViews } from './views/home/seldom_views.ts';
 import { prepareReader } from './views/reader/book_screen.tsx';
 import type { AppObjects } from './views/shell/app_services.tsx';
@@ -101,6 +109,11 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     (error) =>
       platform.debugLog.print(`The bookmarks could not be carried over to the new edition: ${String(error)}`),
   );
+  // Absent while the first screen is drawn at build time, and where the browser cannot tell.
+  const prefersDark =
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia('(prefers-color-scheme: dark)')
+      : undefined;
   return {
     platform,
     bookSearch,
@@ -115,12 +128,14 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     editionOffer,
     textView: new TextViewSettings(),
     readerRecords,
+    nightTheme: new NightTheme(readerRecords, prefersDark),
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.
       page: typeof document === 'undefined' ? undefined : document,
       report: (error) => void crashReports().recordError(error),
     }),
+    readerRoute: new ReaderRoutePort(),
     mainButton: (route) =>
       mainButtonAction({
         state: home,
@@ -139,14 +154,45 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
   };
 }
 
+export interface StartWorkOptions {
+  /** The presses of the drawn home screen that came before the app had started, by press name. */
+  pressesBeforeStart?: readonly string[];
+  /** The reader's frame that the page showed at a press of Read Book before the app had started. */
+  earlyReaderFrame?: EarlyReaderFrame | undefined;
+}
+
 /**
  * Starts the app's work over the objects that `composeApp` built, once their first screen is
- * drawn: the stored status, the checks for new versions and editions, and the work ahead of
- * reading and searching the stored book. Returns the stopping of it.
+ * drawn: the presses made before it, the stored status, the checks for new versions and
+ * editions, and the work ahead of reading and searching the stored book. Returns the stopping
+ * of it.
  */
-export function startAppWork(app: AppObjects, options: StartUpWorkOptions = {}): () => void {
-  const { home, platform } = app;
-  return startUpWork(
+export function startAppWork(app: AppObjects, options: StartWorkOptions = {}): () => void {
+  const { home, platform, nightTheme } = app;
+  const stopNight = nightTheme.start();
+  const followNight = (): void => {
+    const { night } = nightTheme.getSnapshot();
+    showNight(document, night);
+    platform.systemBars.follow(night);
+  };
+  const stopShowingNight = nightTheme.subscribe(followNight);
+  followNight();
+  const presses = options.pressesBeforeStart ?? [];
+  if (presses.length > 0) {
+    carryOutPressesBeforeStart(
+      presses,
+      app.readerRoute.route(),
+      {
+        home,
+        mainButton: app.mainButton,
+        outward: app.outward,
+        guardPress: app.toolkitErrors.guardPress,
+        label: (press) => homeButtonName(press, home.getSnapshot()),
+      },
+      options.earlyReaderFrame,
+    );
+  }
+  const stopWork = startUpWork(
     {
       home,
       watchForUpdates: () => app.updateOffer.start(),
@@ -159,6 +205,11 @@ export function startAppWork(app: AppObjects, options: StartUpWorkOptions = {}):
       prefetchSeldomViews,
       afterFirstScreen: () => platform.hostedServices.afterFirstScreen(),
     },
-    options,
+    { pressedEarly: presses.length > 0 },
   );
+  return () => {
+    stopWork();
+    stopShowingNight();
+    stopNight();
+  };
 }

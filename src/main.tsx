@@ -6,9 +6,10 @@ import './views/styles/progress.css';
 import './views/styles/top_bar.css';
 import './views/styles/home.css';
 import './views/styles/notices.css';
-import { drawnReader } from './drawn_reader.ts';
+import { drawnReader, releaseStaleDrawnEntry } from './drawn_reader.ts';
 import { firstFrameLook, readFirstFrameStatus } from './first_frame_status.ts';
 import { installGuardedZone } from './guarded_zone.ts';
+import { firstFrameNight, showNight } from './page_night.ts';
 import { keepPressesBeforeStart } from './presses_before_start.ts';
 import { failStart } from './start_failure.ts';
 
@@ -19,6 +20,17 @@ import { failStart } from './start_failure.ts';
 function afterFirstPaint(then: () => void): void {
   if (document.visibilityState === 'hidden') then();
   else requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+/**
+ * Android's back button, followed from the first frame on: until a listener is there,
+ * Capacitor drops a back pressed on the home screen, and the app would not leave.
+ */
+function followSystemBackFromStart(): void {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.() !== true) return;
+  // Not awaited: a listener that cannot be registered is an unobserved failure, and reported.
+  void import('./platform/platform.ts').then(({ followSystemBackOnNative }) => followSystemBackOnNative());
 }
 
 /** localStorage, or undefined where the page may not even ask for it. */
@@ -37,16 +49,21 @@ function pageStorage(): Storage | undefined {
  */
 export function main(): void {
   const zone = installGuardedZone(window);
+  followSystemBackFromStart();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
+  const storage = pageStorage();
+  showNight(document, firstFrameNight(window, storage));
   // The drawn main button shows the look of what is stored from the first frame on.
-  const firstFrameStatus = readFirstFrameStatus(pageStorage());
+  const firstFrameStatus = readFirstFrameStatus(storage);
   const look = firstFrameLook(firstFrameStatus);
   // A press of the main button before the app runs is answered at once, as far as the page can:
   // Read Book opens the reader's first frame; Download shows the download's look, named so, until
   // the app carries the press out, once it has started and the store has answered.
-  const reader = drawnReader(document, container);
-  const takePresses = keepPressesBeforeStart(document, (press, button) => {
+  releaseStaleDrawnEntry(history);
+  // A system back while the reader's frame shows closes it, and the press of Read Book with it.
+  const reader = drawnReader(document, container, { onBack: () => presses.withdraw('main') });
+  const presses = keepPressesBeforeStart(document, (press, button) => {
     if (press !== 'main' || !(button instanceof HTMLElement)) return;
     if (look === 'read') reader.show();
     else if (look === 'download') {
@@ -64,7 +81,13 @@ export function main(): void {
   afterFirstPaint(() => {
     // Not awaited: a failing start-up step reaches the zone's handler as an unhandled rejection.
     void import('./start_up.tsx').then(
-      ({ startApp }) => startApp(container, { zone, takePresses, firstFrameStatus, drawnReader: reader }),
+      ({ startApp }) =>
+        startApp(container, {
+          zone,
+          takePresses: () => presses.take(),
+          firstFrameStatus,
+          drawnReader: reader,
+        }),
       (error: unknown) => {
         failStart(container, zone);
         throw error;

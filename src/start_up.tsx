@@ -31,7 +31,7 @@ export interface StartContext {
   /** The stored "downloaded" flag as the page read it before its first frame; undefined where unknown. */
   firstFrameStatus?: boolean | undefined;
   /** The reader's first frame that the page shows at a press of Read Book before the app runs. */
-  drawnReader?: Pick<DrawnReader, 'handOver' | 'withdraw'>;
+  drawnReader?: Pick<DrawnReader, 'shown' | 'handOver' | 'withdraw'>;
   /** The toolkit error hook's holder; one of its own unless a test looks at it. */
   toolkitErrors?: ToolkitErrors;
 }
@@ -67,14 +67,10 @@ export async function startUp(platform: Platform, container: Element, start: Sta
   // of work and, on a slow CPU, takes about twice as long. A press during the task waits for
   // it, and is then handled by the hydrated page.
   flushSync(() => {
-    hydrateRoot(
-      container,
-      <MyApp app={app} pressesBeforeStart={presses} drawnReader={start.drawnReader} />,
-      toolkitRootOptions(toolkitErrors),
-    );
+    hydrateRoot(container, <MyApp app={app} />, toolkitRootOptions(toolkitErrors));
   });
   // Once the drawn screen is the app's: work that changes what it shows must not come before.
-  startAppWork(app, { pressedEarly: presses.length > 0 });
+  startAppWork(app, { pressesBeforeStart: presses, earlyReaderFrame: start.drawnReader });
 }
 
 /** The platform, then the start-up sequence over it. */

@@ -201,6 +201,72 @@ describe('the home screen drawn into the page', () => {
   });
 });
 
+describe('the system back while the reader frame of an early press shows', () => {
+  /** The page opened on the stored book, held back before its app, with Read Book pressed. */
+  async function pressedEarly(): Promise<{ page: Page; context: BrowserContext; release: () => void }> {
+    const held = holdBack(appChunk);
+    const { page, context } = await newAppPage(session.browser, {
+      localStorage: storedBook,
+      prepare: held.prepare,
+      waitForStart: false,
+    });
+    await putStoredBook(page, bookPath, { base64: contentsBook().toString('base64') });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    await page.locator('main button[data-press="main"]').click();
+    expect(await readerFrameShown(page)).toEqual({ ring: true, back: true, home: 'covered' });
+    return { page, context, release: held.release };
+  }
+
+  const historyLength = (page: Page): Promise<number> => page.evaluate(() => history.length);
+
+  it.each([
+    ['the browser back', (page: Page) => page.goBack({ waitUntil: 'commit' })],
+    ["the frame's own Back", (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+  ])('%s closes the frame, stays in the app and takes the press back', async (_case, back) => {
+    const { page, context, release } = await pressedEarly();
+    const appUrl = page.url();
+    await back(page);
+    await page.locator('#vm-reader-frame-shown').waitFor({ state: 'detached' });
+    expect(await readerFrameShown(page)).toEqual({ ring: false, back: false, home: 'shown' });
+    expect(page.url()).toBe(appUrl);
+
+    release();
+    await mainButton(page)
+      .and(page.getByRole('button', { name: 'Read Book' }))
+      .waitFor();
+    // The press taken back is not carried out once the app runs: the home screen stays.
+    expect(await page.locator('.vm-page').count()).toBe(1);
+    expect((await settledSink(page)).reports).toEqual([]);
+    expect((await readStats()).bookRequests).toBe(0);
+
+    // The app's own reader then opens and closes as ever, one entry for it.
+    const before = await historyLength(page);
+    await mainButton(page).click();
+    await page.locator('[data-reader-view]').waitFor();
+    expect(await historyLength(page)).toBe(before);
+    await page.goBack();
+    await page.locator('[data-reader-view]').waitFor({ state: 'detached' });
+    expect(await readerFrameShown(page)).toEqual({ ring: false, back: false, home: 'shown' });
+    await context.close();
+  });
+
+  it('opens the reader in the entry of the frame: one back leads home, the next leaves the app', async () => {
+    const { page, context, release } = await pressedEarly();
+    const entries = await historyLength(page);
+    release();
+    await page.locator('[data-reader-view] .page[data-page-number="1"] canvas').first().waitFor();
+    expect(await historyLength(page)).toBe(entries);
+
+    await page.goBack();
+    await page.locator('[data-reader-view]').waitFor({ state: 'detached' });
+    expect(await readerFrameShown(page)).toEqual({ ring: false, back: false, home: 'shown' });
+    const appUrl = page.url();
+    await page.goBack();
+    await page.waitForURL((url) => url.href !== appUrl);
+    await context.close();
+  });
+});
+
 /** What the reader's first frame shows of itself, and whether it covers the home screen. */
 function readerFrameShown(page: Page): Promise<{ ring: boolean; back: boolean; home: string }> {
   return page.evaluate(() => {

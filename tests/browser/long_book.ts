@@ -47,8 +47,15 @@ export interface LongBookEntry {
 /** How high above the foot of its page a heading low on the page is printed. */
 export const LOW_HEADING = 100;
 
-/** Ten parts of twenty pages, each of four chapters with two sections: 90 entries. */
-export function longBookContents(): LongBookEntry[] {
+/**
+ * Ten parts of twenty pages, each of four chapters with two sections: 90 entries. `wordy` gives
+ * each section a long title, longer in each chapter, as a manual's often are.
+ */
+export function longBookContents(wordy = false): LongBookEntry[] {
+  const subtitle = (chapter: number): string =>
+    wordy
+      ? `: how the harbour master reads the tide tables${' when the fog comes in over the northern breakwater'.repeat(chapter)}`
+      : '';
   const parts: LongBookEntry[] = [];
   for (let part = 0; part < 10; part += 1) {
     const start = 2 + FRONT_MATTER + part * 20;
@@ -59,10 +66,14 @@ export function longBookContents(): LongBookEntry[] {
         title: `Chapter ${part + 1}.${chapter + 1}`,
         page: at,
         children: [
-          { title: `Section ${part + 1}.${chapter + 1}.1`, page: at + 1, children: [] },
+          {
+            title: `Section ${part + 1}.${chapter + 1}.1${subtitle(chapter)}`,
+            page: at + 1,
+            children: [],
+          },
           // A heading near the foot of its page, as a manual's often is.
           {
-            title: `Section ${part + 1}.${chapter + 1}.2`,
+            title: `Section ${part + 1}.${chapter + 1}.2${subtitle(chapter)}`,
             page: at + 3,
             top: LOW_HEADING + 14,
             children: [],
@@ -87,7 +98,7 @@ function stream(content: string): string {
  * Objects: 1 catalog, 2 pages, 3 font, then a page and its text for each page, then the outline
  * root and its entries in reading order.
  */
-export function longBook(): Buffer {
+export function longBook(wordy = false): Buffer {
   const objects: string[] = [];
   const pageId = (position: number): number => 4 + (position - 1) * 2;
   const kids: string[] = [];
@@ -102,7 +113,7 @@ export function longBook(): Buffer {
       walk(entry.children);
     }
   };
-  walk(longBookContents());
+  walk(longBookContents(wordy));
   objects.push(
     `<< /Type /Catalog /Pages 2 0 R /Outlines ${outlineRoot} 0 R /PageLabels << /Nums [0 << /S /R >> 1 << /S /r >> ${
       1 + FRONT_MATTER
@@ -147,7 +158,7 @@ export function longBook(): Buffer {
       const id = next++;
       return { entry, id, parent, children: place(entry.children, id) };
     });
-  const top = place(longBookContents(), outlineRoot);
+  const top = place(longBookContents(wordy), outlineRoot);
   const written = new Map<number, string>();
   const count = (placed: Placed[]): number => placed.reduce((sum, one) => sum + 1 + count(one.children), 0);
   const write = (siblings: Placed[]): void => {

@@ -12,6 +12,7 @@ import {
   utterances,
   type FakeVoice,
 } from './fake_speech_synthesis.ts';
+import { seenLinesAndFloating } from './text_lines.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import {
   READ_ALOUD_BOOK_LANGUAGE,
@@ -33,11 +34,19 @@ const session = sharedBrowser();
 /** The reader open on the book, stored as a download would have stored it, with the voices given. */
 async function readerOnBook(
   voices: FakeVoice[] = [britishVoice, { name: 'Fake German', lang: 'de-DE' }],
+  textSize = '100%',
 ): Promise<AppPage> {
   const app = await newAppPage(session.browser, {
     localStorage: storedBook,
     device: phone,
-    prepare: (context) => installFakeSpeech(context, voices),
+    prepare: async (context) => {
+      await installFakeSpeech(context, voices);
+      await context.addInitScript((size) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = size;
+        });
+      }, textSize);
+    },
   });
   await putStoredBook(app.page, bookPath, { base64: readAloudBook().toString('base64') });
   await app.page.reload();
@@ -97,6 +106,42 @@ describe('reading aloud', () => {
     await context.close();
   });
 
+  it('at 200% text, lays the mark of each sentence where it lies at the default text size', async () => {
+    const marked = async (textSize: string): Promise<string[][]> => {
+      const { page, context } = await readerOnBook(undefined, textSize);
+      await pressBarAction(page, 'Read aloud');
+      const sentences: string[][] = [];
+      for (let sentence = 0; sentence < 4; sentence += 1) {
+        const marks = page.locator('.vm-reading-mark');
+        await marks.first().waitFor();
+        // To half a pixel, from the drawn page’s corner, which is as wide at both sizes.
+        sentences.push(
+          await marks.evaluateAll((boxes) =>
+            boxes.map((mark) => {
+              const box = mark.getBoundingClientRect();
+              const drawn = mark.closest('.page')?.getBoundingClientRect();
+              if (!drawn) return 'off the page';
+              return [
+                box.left - drawn.left,
+                box.right - drawn.left,
+                box.top - drawn.top,
+                box.bottom - drawn.top,
+              ]
+                .map((edge) => Math.round(edge * 2) / 2)
+                .join(' ');
+            }),
+          ),
+        );
+        await finishSpeaking(page);
+      }
+      await context.close();
+      return sentences;
+    };
+    const atDefault = await marked('100%');
+    expect(atDefault.flat().length).toBeGreaterThan(4);
+    expect(await marked('200%')).toEqual(atDefault);
+  });
+
   it('starts at the first sentence that begins in view of the pages', async () => {
     const { page, context } = await readerOnBook();
     await goToPage(page, 2);
@@ -110,15 +155,15 @@ describe('reading aloud', () => {
     const { page, context } = await readerOnBook();
     await page.getByRole('button', { name: 'Text view' }).click();
     const text = page.getByRole('region', { name: 'Book text' });
-    // Page 2's first paragraph, which the sentence of page 1's foot runs into, at the top.
-    const top = text.locator('[data-page="2"] > [data-start]').first();
+    // Page 2's part of the paragraph that runs on from page 1's foot, at the top.
+    const top = text.locator('[data-carried-page="2"]');
     await top.waitFor();
     // The text view's place as kept: its text changes once the place has followed a scroll.
     const kept = (): Promise<string | null> =>
       page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
     const before = await kept();
     await text.evaluate((root) => {
-      const block = root.querySelector('[data-page="2"] > [data-start]');
+      const block = root.querySelector('[data-carried-page="2"]');
       if (block) root.scrollTop += block.getBoundingClientRect().top - root.getBoundingClientRect().top;
     });
     await expect.poll(kept).not.toEqual(before);
@@ -147,6 +192,35 @@ describe('reading aloud', () => {
       return box && player ? box.top > 0 && box.bottom < player.top : false;
     });
     expect(seen).toBe(true);
+    await context.close();
+  });
+
+  it('in the text view, keeps every line of text clear of the player, the bar shown and hidden', async () => {
+    const { page, context } = await readerOnBook();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await page.locator('[data-text-view] [data-page="2"][data-loaded]').waitFor();
+    await pressBarAction(page, 'Read aloud');
+    await nowSpeaking(page);
+    await player(page).waitFor();
+    const floating = ['nav[aria-label="Reader controls"]', 'section[aria-label="Read aloud"]'];
+    for (const bar of ['shown', 'hidden']) {
+      if (bar === 'hidden') {
+        await page.locator('[data-text-view]').click({ position: { x: 200, y: 200 } });
+        await page.getByRole('navigation', { name: 'Reader controls' }).waitFor({ state: 'hidden' });
+      }
+      await expect
+        .poll(
+          async () => {
+            const { lowest, covered, floating: over } = await seenLinesAndFloating(page, floating);
+            return {
+              covered: covered.length,
+              clear: (lowest?.bottom ?? Infinity) <= Math.min(...over.map((box) => box.top)),
+            };
+          },
+          { message: `with the bar ${bar}` },
+        )
+        .toEqual({ covered: 0, clear: true });
+    }
     await context.close();
   });
 

@@ -4,7 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
-import { LONG_BOOK_PAGES, longBook, longBookLabel } from './long_book.ts';
+import {
+  LONG_BOOK_PAGES,
+  longBook,
+  longBookContents,
+  longBookLabel,
+  type LongBookEntry,
+} from './long_book.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
@@ -17,9 +23,12 @@ const wideScreen = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 
 const session = sharedBrowser();
 
 /** The reader open on the long book, stored as a download would have stored it. */
-async function readerOnLongBook(device: typeof phone | typeof wideScreen = phone): Promise<AppPage> {
+async function readerOnLongBook(
+  device: typeof phone | typeof wideScreen = phone,
+  wordy = false,
+): Promise<AppPage> {
   const app = await newAppPage(session.browser, { localStorage: storedBook, device });
-  await putStoredBook(app.page, bookPath, { base64: longBook().toString('base64') });
+  await putStoredBook(app.page, bookPath, { base64: longBook(wordy).toString('base64') });
   await app.page.reload();
   await app.page.getByRole('button', { name: 'Read Book' }).click();
   await app.page.getByLabel('Opening the book').waitFor({ state: 'detached' });
@@ -237,6 +246,108 @@ describe('the contents, the way back and the bookmarks', () => {
     await expectSeen(chip);
     await chip.click();
     await expect.poll(() => indicator(page).textContent()).toBe(shownAt(78));
+    await context.close();
+  });
+
+  it('wraps long titles in full at 200% text, in rows as tall as they are, and opens and scrolls at the current entry', async () => {
+    const { page, context } = await readerOnLongBook(phone, true);
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    const titles = new Map<string, string>();
+    const walk = (entries: LongBookEntry[]): void => {
+      for (const entry of entries) {
+        titles.set(entry.title.split(':')[0] ?? '', entry.title);
+        walk(entry.children);
+      }
+    };
+    walk(longBookContents(true));
+    // Section 7.4.2, of the longest titles, far down the contents.
+    await goTo(page, '139');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(160));
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    const current = sheet.locator('[aria-current]');
+    await current.waitFor();
+    expect(await current.getAttribute('aria-label')).toBe(`${titles.get('Section 7.4.2')} 139`);
+    await expectSeen(current);
+
+    /** What is wrong with the rows drawn: overlaps, gaps, titles cut or other than the book's. */
+    const faults = (): Promise<string[]> =>
+      sheet.locator('ul[data-windowed]').evaluate((list) => {
+        const found: string[] = [];
+        const rows = [...list.children].map((row) => ({ row, box: row.getBoundingClientRect() }));
+        rows.sort((one, other) => one.box.top - other.box.top);
+        rows.forEach(({ row, box }, index) => {
+          const before = rows[index - 1];
+          if (before && Math.abs(box.top - before.box.bottom) > 0.5)
+            found.push(`${row.textContent}: ${box.top - before.box.bottom} px from the row above`);
+          const title = row.querySelector('.vm-list-item__title');
+          if (!title) return;
+          const words = title.getBoundingClientRect();
+          if (title.scrollHeight > title.clientHeight + 1 || title.scrollWidth > title.clientWidth + 1)
+            found.push(`${title.textContent}: cut`);
+          if (words.top < box.top - 0.5 || words.bottom > box.bottom + 0.5)
+            found.push(`${title.textContent}: beyond its row`);
+        });
+        return found;
+      });
+    const shownTitles = (): Promise<string[]> =>
+      sheet
+        .locator('ul[data-windowed] .vm-list-item__title')
+        .evaluateAll((shown) => shown.map((title) => title.textContent));
+    await expect.poll(faults).toEqual([]);
+    for (const title of await shownTitles()) expect(title).toBe(titles.get(title.split(':')[0] ?? ''));
+    const tallest = await sheet
+      .locator('ul[data-windowed] .vm-list-item__title')
+      .evaluateAll((shown) => Math.max(...shown.map((title) => title.getBoundingClientRect().height)));
+    // Four lines at least: 32 px of text, 1.5 apart.
+    expect(tallest).toBeGreaterThanOrEqual(4 * 48);
+    // The current entry stays in sight as the rows around it are measured.
+    await expectSeen(current);
+
+    // Scrolled through to the top and back down to the end: the rows follow one another.
+    const body = sheet.locator('.vm-sheet__body');
+    for (const direction of [-1, 1]) {
+      for (let step = 0; step < 60; step += 1) {
+        const moved = await body.evaluate((scroller, sign) => {
+          const before = scroller.scrollTop;
+          scroller.scrollTop += sign * scroller.clientHeight * 0.9;
+          return scroller.scrollTop !== before;
+        }, direction);
+        if (!moved) break;
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        expect(await faults()).toEqual([]);
+        // Rows cover what the sheet shows.
+        const covered = await body.evaluate((scroller) => {
+          const view = scroller.getBoundingClientRect();
+          const middle = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+          return middle?.closest('.vm-list-item') !== null;
+        });
+        expect(covered).toBe(true);
+      }
+    }
+    // At the end: the last part, whole, above the sheet's foot; unfolded, its last section shows.
+    await expectSeen(sheet.getByRole('button', { name: 'Part 10 181' }));
+    await sheet.getByRole('button', { name: 'Sections of Part 10' }).click();
+    await sheet.getByRole('button', { name: 'Sections of Chapter 10.4' }).click();
+    const last = sheet.getByRole('button', { name: /^Section 10\.4\.2: / });
+    // Scrolled on to the end as a reader would, the rows drawn on the way growing the list.
+    await expect
+      .poll(() =>
+        body.evaluate((scroller) => {
+          scroller.scrollTop = scroller.scrollHeight;
+          return scroller.querySelector('[aria-label^="Section 10.4.2: "]') !== null;
+        }),
+      )
+      .toBe(true);
+    await expectSeen(last);
+    await expect.poll(faults).toEqual([]);
+    await last.click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(2 + 20 + 9 * 20 + 15 + 3));
     await context.close();
   });
 

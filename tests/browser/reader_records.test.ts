@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { pressBarAction } from './bar_actions.ts';
 import { appOrigin, newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import { LONG_BOOK_PAGES, longBook, longBookLabel } from './long_book.ts';
 
@@ -191,6 +192,84 @@ describe('a damaged place record', () => {
     await goTo(page, 'v');
     await expect.poll(() => storedPlace(page)).toMatchObject({ page: 6, bookmarks: [2, 14] });
     expect(await page.evaluate((key) => localStorage.getItem(`${key}.damaged.1`), placeKey)).toBe(text);
+    await context.close();
+  });
+});
+
+/** The page's scroller, scrolled by `down` and `right` in parts of what it can scroll. */
+function scrollPages(page: Page, down: number, right: number): Promise<void> {
+  return page.evaluate(
+    ({ partDown, partRight }) => {
+      const scroller = document.querySelector('.pdfViewer')?.parentElement;
+      if (!scroller) throw new Error('no pages');
+      const shown = document.querySelector<HTMLElement>('.page[data-page-number="80"]');
+      if (!shown) throw new Error('no page 80');
+      // Half way down page 80, and part of the way across the zoomed page.
+      scroller.scrollTop = shown.offsetTop + shown.offsetHeight * partDown - scroller.clientHeight / 2;
+      scroller.scrollLeft = (scroller.scrollWidth - scroller.clientWidth) * partRight;
+    },
+    { partDown: down, partRight: right },
+  );
+}
+
+/** Where the words at the middle of the screen stand on it: their text and their box. */
+function wordsAtMiddle(page: Page): Promise<{ text: string; left: number; top: number; page?: string }> {
+  return page.evaluate(() => {
+    const spans = [...document.querySelectorAll<HTMLElement>('.page .textLayer span')].filter(
+      (span) => span.textContent.trim() !== '',
+    );
+    const middle = { x: innerWidth / 2, y: innerHeight / 2 };
+    let best: { text: string; left: number; top: number; page?: string } | undefined;
+    let distance = Infinity;
+    for (const span of spans) {
+      const box = span.getBoundingClientRect();
+      const away = Math.hypot(box.left + box.width / 2 - middle.x, box.top + box.height / 2 - middle.y);
+      if (away < distance) {
+        distance = away;
+        best = {
+          text: span.textContent,
+          left: Math.round(box.left),
+          top: Math.round(box.top),
+          page: span.closest<HTMLElement>('.page')?.dataset.pageNumber,
+        };
+      }
+    }
+    if (!best) throw new Error('no words shown');
+    return best;
+  });
+}
+
+describe('resuming', () => {
+  it('returns to the same spot of the page at the same zoom, after a reload and after the reader is closed', async () => {
+    const { page, context } = await withLongBook();
+    await openReader(page);
+    await goTo(page, '59');
+    await pressBarAction(page, 'Zoom in');
+    await pressBarAction(page, 'Zoom in');
+    const zoomed = await page.evaluate(() => document.querySelector('.pdfViewer')?.scrollWidth ?? 0);
+    expect(zoomed).toBeGreaterThan(412 * 1.2);
+    await scrollPages(page, 0.5, 0.6);
+    // The words at the middle of the screen once their layer is laid out there.
+    await expect.poll(() => wordsAtMiddle(page).then((words) => words.page)).toBe('80');
+    const spot = await wordsAtMiddle(page);
+    await expect
+      .poll(() => storedPlace(page).then((place) => [place.page, 'spot' in place]))
+      .toEqual([80, true]);
+    const near = (words: { text: string; left: number; top: number }): boolean =>
+      words.text === spot.text &&
+      Math.abs(words.left - spot.left) <= 2 &&
+      Math.abs(words.top - spot.top) <= 2;
+
+    await page.reload();
+    await openReader(page);
+    await expect.poll(() => wordsAtMiddle(page).then(near), { timeout: 5_000 }).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('.pdfViewer')?.scrollWidth)).toBe(zoomed);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    await expect.poll(() => wordsAtMiddle(page).then(near), { timeout: 5_000 }).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('.pdfViewer')?.scrollWidth)).toBe(zoomed);
     await context.close();
   });
 });

@@ -1,7 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD } from '../../scripts/make_sample_book.ts';
+import { pressBarAction } from './bar_actions.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPageOptions } from './harness.ts';
+import { expectOnInk, markOverInk, type MarkOverInk } from './ink.ts';
 
 const session = sharedBrowser();
 const phone = { viewport: { width: 412, height: 915 } };
@@ -171,6 +173,47 @@ describe('search', () => {
     expect(await status(page).textContent()).toBe('4 of 8');
     await page.context().close();
   });
+
+  it.each(['100%', '200%'])(
+    'lays the marks of each hit on its printed word at %s text, zoomed in too',
+    async (size) => {
+      const page = await appWithBook({
+        prepare: (context) =>
+          context.addInitScript((fontSize) => {
+            document.addEventListener('DOMContentLoaded', () => {
+              document.documentElement.style.fontSize = fontSize;
+            });
+          }, size),
+      });
+      const offsets = async (): Promise<MarkOverInk[]> => {
+        const marks = page.locator('.vm-search-mark');
+        await marks.first().waitFor();
+        // Placed once the page's text layer is laid out, at the zoom shown.
+        await expect
+          .poll(async () => (await Promise.all((await marks.all()).map(markOverInk))).every(Boolean))
+          .toBe(true);
+        return (await Promise.all((await marks.all()).map(markOverInk))).filter((box) => box !== undefined);
+      };
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await search(page, 'chart');
+      await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toMatch(/hits on \d+ pages/);
+      for (let hit = 1; hit <= 3; hit += 1) {
+        await page.getByRole('button', { name: 'Next hit' }).click();
+        await expect.poll(() => status(page).textContent()).toMatch(new RegExp(`^${hit} of `));
+        expectOnInk(await offsets());
+      }
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await pressBarAction(page, 'Zoom in');
+      await pressBarAction(page, 'Zoom in');
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.getByRole('button', { name: 'Next hit' }).click();
+      await expect.poll(() => status(page).textContent()).toMatch(/^4 of /);
+      expectOnInk(await offsets());
+      await page.context().close();
+    },
+  );
 
   it.each([
     ['at 200% text', { html: '200%', dark: false }],

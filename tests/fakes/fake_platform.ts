@@ -1,6 +1,11 @@
+import { FakeSystemBars } from './fake_system_bars.ts';
 import { onTestFinished } from 'vitest';
-import type { StartUpWorkOptions } from '../../src/app/home/start_up_work.ts';
-import { composeApp, startAppWork, type CompositionOptions } from '../../src/composition_root.ts';
+import {
+  composeApp,
+  startAppWork,
+  type CompositionOptions,
+  type StartWorkOptions,
+} from '../../src/composition_root.ts';
 import type { AppObjects } from '../../src/views/shell/app_services.tsx';
 import type {
   CrashReports,
@@ -184,6 +189,7 @@ export interface FakePlatformParts {
   notesExport: FakeNotesExport;
   clipboard: FakeClipboard;
   speech: FakeSpeechEngine;
+  systemBars: FakeSystemBars;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -210,6 +216,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     notesExport: new FakeNotesExport(),
     clipboard: new FakeClipboard(),
     speech: new FakeSpeechEngine(),
+    systemBars: new FakeSystemBars(),
   };
 }
 
@@ -220,6 +227,6 @@ export function composeFakeApp(parts: FakePlatformParts, options?: CompositionOp
 }
 
 /** Starts the app's work as start-up does once its screen is drawn; stopped when the test ends. */
-export function startFakeAppWork(app: AppObjects, options?: StartUpWorkOptions): void {
+export function startFakeAppWork(app: AppObjects, options?: StartWorkOptions): void {
   onTestFinished(startAppWork(app, options));
 }

@@ -89,7 +89,7 @@ describe('keepPressesBeforeStart', () => {
     document.body.innerHTML =
       '<main><button data-press="website"><svg><path/></svg>Website</button>' +
       '<button data-press="main"></button><p>elsewhere</p></main>';
-    const take = keepPressesBeforeStart(document);
+    const kept = keepPressesBeforeStart(document);
     const press = (selector: string): void => {
       document.querySelector(selector)?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     };
@@ -97,9 +97,13 @@ describe('keepPressesBeforeStart', () => {
     press('p');
     press('[data-press="main"]');
     press('[data-press="website"]');
-    expect(take()).toEqual(['website', 'main', 'website']);
     press('[data-press="main"]');
-    expect(take()).toEqual([]);
+    // A system back took the last press of Read Book back.
+    kept.withdraw('main');
+    expect(kept.take()).toEqual(['website', 'main', 'website']);
+    press('[data-press="main"]');
+    kept.withdraw('main');
+    expect(kept.take()).toEqual([]);
     document.body.innerHTML = '';
   });
 });

@@ -2,13 +2,19 @@
 // roman ones too), or by their positions from the first page.
 import { labelOfPage, ownLabel } from '../../platform/pdf_view/definitions.ts';
 
-// Longer strings of the book's are cut where they are shown: nothing printed on a page is as long.
+// Longer strings of the book's are cut where they are shown on one line: no page label is as long.
 const longestShown = 64;
 
+/**
+ * The length a string of the book's that wraps (a title in the contents) is cut to: longer than
+ * any heading a book prints, and a row of a few lines on a phone at twice the text size.
+ */
+export const wrappedLength = 240;
+
 /** A string of the book's, cut to a length that any screen can show. */
-export function boundedText(text: string): string {
+export function boundedText(text: string, longest = longestShown): string {
   const letters = Array.from(text);
-  return letters.length > longestShown ? `${letters.slice(0, longestShown - 1).join('')}…` : text;
+  return letters.length > longest ? `${letters.slice(0, longest - 1).join('')}…` : text;
 }
 
 /** The page (1-based) as the book prints it, bounded: its label, or else its position. */

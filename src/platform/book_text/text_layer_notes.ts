@@ -73,23 +73,21 @@ class TextLayerHighlights implements HighlightLayer {
     if (this.frame === 0) this.frame = requestAnimationFrame(() => this.paint());
   }
 
-  /**
-   * The pages that hold a drawn text to paint over or a painting to take away: a long book has
-   * thousands of pages, nearly all of them empty boxes that no highlight needs to visit.
-   */
-  private pagesToPaint(): Set<HTMLElement> {
-    const pages = new Set<HTMLElement>();
-    const selector = this.highlights.length > 0 ? `.textLayer, .${layerClass}` : `.${layerClass}`;
-    for (const part of this.host.querySelectorAll(selector)) {
-      const page = part.closest<HTMLElement>('.page');
-      if (page) pages.add(page);
-    }
-    return pages;
-  }
-
   private paint(): void {
     this.frame = 0;
-    for (const page of this.pagesToPaint()) {
+    // Only the pages with a text layer can hold highlights, and those painted before may have
+    // to lose theirs: a long book's thousands of pages without either are not walked at each
+    // change of the pages drawn.
+    const pages = new Set<HTMLElement>();
+    if (this.highlights.length > 0) {
+      for (const layer of this.host.querySelectorAll<HTMLElement>('.page > .textLayer')) {
+        if (layer.parentElement) pages.add(layer.parentElement);
+      }
+    }
+    for (const painted of this.host.querySelectorAll<HTMLElement>(`.page > .${layerClass}`)) {
+      if (painted.parentElement) pages.add(painted.parentElement);
+    }
+    for (const page of pages) {
       const number = pageNumberOf(page);
       const layer = page.querySelector('.textLayer');
       const painted = page.querySelector<HTMLElement>(`:scope > .${layerClass}`);

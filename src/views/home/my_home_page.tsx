@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactElement } from 'react';
 import type { HomeSnapshot } from '../../app/home/home_state.ts';
 import { useApp, type ReaderRoute } from '../shell/app_services.tsx';
 import { PDFScreen } from '../reader/book_screen.tsx';
@@ -13,7 +13,7 @@ import { TopBar } from '../shell/top_bar.tsx';
 import { useStore, useStorePart } from '../shell/use_store.ts';
 
 // The four buttons that lead out of the app, in their order under the main button.
-const outwardButtons = [
+export const outwardButtons = [
   { label: 'Website', icon: 'web_asset', press: 'website' },
   { label: 'Rate Us', icon: 'star', press: 'rateUs' },
   { label: 'Share Us', icon: 'share', press: 'shareUs' },
@@ -29,21 +29,10 @@ function useEverShown(shown: boolean): boolean {
   return ever || shown;
 }
 
-/**
- * The reader's first frame, which the page showed at once at a press of Read Book that came
- * before the app had started, until the app's own reader page takes its place.
- */
-export interface EarlyReaderFrame {
-  /** The reader's page is being pushed. */
-  handOver(): void;
-  /** The press did not open the reader. */
-  withdraw(): void;
-}
-
-interface Props {
-  /** Presses of the drawn buttons that came before the app had started, by press name. */
-  pressesBeforeStart?: readonly string[] | undefined;
-  earlyReaderFrame?: EarlyReaderFrame | undefined;
+/** The name of the home screen's button that `press` names, in the look it has now. */
+export function homeButtonName(press: string, snapshot: HomeSnapshot): string | undefined {
+  if (press === 'main') return mainButtonName(mainButtonLook(snapshot));
+  return outwardButtons.find((button) => button.press === press)?.label;
 }
 
 const pathOf = (snapshot: HomeSnapshot): string | undefined => snapshot.pathPDF;
@@ -56,9 +45,9 @@ function StoredBookScreen({ onDownloadAgain }: { onDownloadAgain: () => void }):
 // The page's name in reports: the reader's screen.
 StoredBookScreen.displayName = PDFScreen.displayName;
 
-export function MyHomePage({ pressesBeforeStart, earlyReaderFrame }: Props): ReactElement {
+export function MyHomePage(): ReactElement {
   const app = useApp();
-  const { home, progress, control, messages, outward, updateOffer, editionOffer } = app;
+  const { home, progress, control, messages, outward, updateOffer, editionOffer, readerRoute } = app;
   const navigation = useNavigation();
   // The page drawn at build time is the first snapshot's, so hydration starts from it too.
   const look = useStorePart(home, mainButtonLook, home.getDrawnSnapshot);
@@ -86,34 +75,9 @@ export function MyHomePage({ pressesBeforeStart, earlyReaderFrame }: Props): Rea
   const guarded = (press: Press, label: string): (() => void) =>
     app.toolkitErrors.guardPress(label, presses[press]);
 
-  // Each press that came before the app had started is carried out once, in order.
-  const replayed = useRef(false);
-  useEffect(() => {
-    if (replayed.current) return;
-    replayed.current = true;
-    for (const name of pressesBeforeStart ?? []) {
-      const button = outwardButtons.find(({ press }) => press === name);
-      if (name === 'main' && earlyReaderFrame) {
-        // The page answered it with the reader's frame: the reader's page takes its place, or,
-        // where the press does not open it, the frame goes.
-        const early = earlyReaderFrame;
-        const opening: ReaderRoute = {
-          ...route,
-          openReader: (downloadAgain) => {
-            early.handOver();
-            route.openReader(downloadAgain);
-          },
-        };
-        app.toolkitErrors.guardPress(mainButtonName(look), () =>
-          home.afterStoreRead(() => {
-            void app.mainButton(opening);
-            early.withdraw();
-          }),
-        )();
-      } else if (name === 'main') guarded('main', mainButtonName(look))();
-      else if (button) guarded(button.press, button.label)();
-    }
-  });
+  // Lent while this screen is drawn, from the commit on: the app's work that opens the reader
+  // (the presses made before the app had started) finds it once hydration is done.
+  useLayoutEffect(() => readerRoute.lend(route), [readerRoute, route]);
   const asking = useEverShown(useStore(control));
   const shareNotice = useStore(outward.shareNotices);
   const updateShown = useStore(updateOffer);

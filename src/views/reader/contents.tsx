@@ -22,7 +22,8 @@ interface Props {
 
 /**
  * The book's contents as a sheet: nested levels that fold, the entry of the current page marked
- * and in the middle of the sheet when it opens. Only the rows on screen are drawn.
+ * and in the middle of the sheet when it opens. Only the rows on screen are drawn, each as tall
+ * as its title wraps to.
  */
 export const ContentsSheet = memo(function ContentsSheet({
   open,
@@ -80,6 +81,7 @@ export const ContentsSheet = memo(function ContentsSheet({
           count={rows.length}
           initialRow={currentRow !== undefined && currentRow >= 0 ? currentRow : undefined}
           row={row}
+          rowKey={(index) => String(rows[index]?.id)}
           probe={<ContentsProbe />}
         />
       )}

@@ -1,7 +1,7 @@
 import type { ReactElement, Ref } from 'react';
 import { usePressGuard } from '../shell/app_services.tsx';
 import { hasEntriesBeneath } from '../../app/reader/contents_tree.ts';
-import { boundedText, printedPage } from '../../app/reader/page_numbers.ts';
+import { boundedText, printedPage, wrappedLength } from '../../app/reader/page_numbers.ts';
 import type { ContentsEntry } from '../../platform/pdf_view/definitions.ts';
 import { MaterialIcon } from '../controls/material_icon.tsx';
 import { BookString } from './book_string.tsx';
@@ -59,7 +59,7 @@ export function ContentsRow({
         className="vm-list-item__button"
         aria-current={isCurrent ? 'page' : undefined}
         // What shows, the title and the printed page, whatever the flex layout makes of the space.
-        aria-label={`${boundedText(entry.title)} ${page ?? noPage}`}
+        aria-label={`${boundedText(entry.title, wrappedLength)} ${page ?? noPage}`}
         ref={isCurrent ? currentRef : undefined}
         onClick={guardPress('Contents entry', () => onChoose(entry.id))}
       >
@@ -75,17 +75,14 @@ export function ContentsRow({
   );
 }
 
-/** A row like the others, never seen, whose height every row takes: two lines of title. */
+/** A row like the others, never seen, whose height every row takes at least: one line of title. */
 export function ContentsProbe(): ReactElement {
   return (
     <>
       <span className="vm-list-item__fold" />
       <span className="vm-list-item__button">
         <span className="vm-list-item__text">
-          {/* Two lines: a title wraps onto a second before it is cut. */}
           <span className="vm-list-item__title" data-wraps="">
-            Probe
-            <br />
             Probe
           </span>
         </span>

@@ -6,17 +6,17 @@ import type { DownloadMessages } from '../../app/download/download_notice.ts';
 import type { DownloadProgressStore } from '../../app/download/download_progress.ts';
 import type { EditionOffer } from '../../app/editions/edition_offer.ts';
 import type { HomeState } from '../../app/home/home_state.ts';
-import type { MainButtonDeps } from '../../app/home/main_button_action.ts';
 import type { OutwardActions } from '../../app/home/outward_actions.ts';
+import type { ReaderRoute, ReaderRoutePort } from '../../app/home/presses_before_start.ts';
 import type { ReaderRecords } from '../../app/reader/reading_place.ts';
+import type { NightTheme } from '../../app/home/night_theme.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
 import type { ReadAloud } from '../../app/read_aloud/read_aloud.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { TextViewSettings } from '../../app/text_view/text_view_settings.ts';
 import type { ToolkitErrors } from './toolkit_errors.ts';
 
-/** Where the main button's action opens and leaves the reader: the navigation stack's part. */
-export type ReaderRoute = Pick<MainButtonDeps, 'openReader' | 'closeReader'>;
+export type { ReaderRoute };
 
 /** Everything the views show and press, built once. */
 export interface AppObjects {
@@ -38,10 +38,14 @@ export interface AppObjects {
   readonly textView: TextViewSettings;
   /** The reading place and bookmarks, kept while the app runs and shared with its other windows. */
   readonly readerRecords: ReaderRecords;
+  /** Whether the app shows its night theme: the reader's choice, else the system's. */
+  readonly nightTheme: NightTheme;
   /** The book read aloud, kept while the app runs so that its speed stays. */
   readonly readAloud: ReadAloud;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */
   readonly mainButton: (route: ReaderRoute) => Promise<void>;
+  /** Where the home screen lends its route to the reader, for the app's own work to open it. */
+  readonly readerRoute: ReaderRoutePort;
 }
 
 /** The one context of the app: every view finds the app's objects here. */

@@ -1,16 +1,12 @@
 import type { ReactElement } from 'react';
 import { appTitle } from '../../app/fixed_values.ts';
 import { AppServicesContext, type AppObjects } from './app_services.tsx';
-import { MyHomePage, type EarlyReaderFrame } from '../home/my_home_page.tsx';
+import { MyHomePage } from '../home/my_home_page.tsx';
 import { NavigationStack } from './navigation_stack.tsx';
 
 interface Props {
   /** The app's objects, built once by the composition root. */
   app: AppObjects;
-  /** The home screen's buttons pressed before the app had started, in order, by press name. */
-  pressesBeforeStart?: readonly string[];
-  /** The reader's frame that the page showed at a press of Read Book before the app had started. */
-  drawnReader?: EarlyReaderFrame | undefined;
 }
 
 /**
@@ -18,13 +14,11 @@ interface Props {
  * light theme and the one locale are fixed in the page (its styles and `lang`), so nothing
  * around the screens changes while the app runs.
  */
-export function MyApp({ app, pressesBeforeStart, drawnReader }: Props): ReactElement {
+export function MyApp({ app }: Props): ReactElement {
   return (
     <AppServicesContext.Provider value={app}>
       <title>{appTitle}</title>
-      <NavigationStack
-        home={<MyHomePage pressesBeforeStart={pressesBeforeStart} earlyReaderFrame={drawnReader} />}
-      />
+      <NavigationStack home={<MyHomePage />} />
     </AppServicesContext.Provider>
   );
 }

@@ -9,6 +9,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import { isDrawnEntry } from '../../lib/drawn_entry.ts';
 import { PageBoundary } from './page_boundary.tsx';
 
 export interface Navigation {
@@ -123,8 +124,11 @@ export function NavigationStack({ home }: Props): ReactElement {
   }, [entries]);
 
   useEffect(() => {
-    // A reload starts at the home page, whatever the history entry remembered.
-    history.replaceState({ ...(history.state as object | null), [depthKey]: 0 }, '');
+    // A reload starts at the home page, whatever the history entry remembered. The entry of the
+    // reader's frame that the page shows before the app runs is the reader's to take over.
+    if (!isDrawnEntry(history.state)) {
+      history.replaceState({ ...(history.state as object | null), [depthKey]: 0 }, '');
+    }
     const onPopState = (event: PopStateEvent): void => {
       depth.current = Math.min(depth.current, depthOf(event.state));
       const kept = depth.current;
@@ -140,7 +144,9 @@ export function NavigationStack({ home }: Props): ReactElement {
     focusBeneath.current.push(focused instanceof HTMLElement ? focused : document.body);
     const key = nextKey.current++;
     depth.current += 1;
-    history.pushState({ [depthKey]: depth.current }, '');
+    // The reader's frame that the page showed before the app ran holds the entry already.
+    if (isDrawnEntry(history.state)) history.replaceState({ [depthKey]: depth.current }, '');
+    else history.pushState({ [depthKey]: depth.current }, '');
     setEntries((current) => [...current, { key, element }]);
   }, []);
 
