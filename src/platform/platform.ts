@@ -35,6 +35,8 @@ import { WebStoragePreferences } from './preferences/web_storage.ts';
 import type { Preferences } from './preferences/definitions.ts';
 import type { SpeechEngine } from './speech/definitions.ts';
 import { WebSpeechEngine } from './speech/web.ts';
+import type { SystemBars } from './system_bars/definitions.ts';
+import { WebSystemBars } from './system_bars/web.ts';
 
 /** The capabilities that differ between the browser and Android. */
 interface PlatformAdapters {
@@ -56,6 +58,8 @@ interface PlatformAdapters {
   notesExport: NotesExport;
   /** The device's voices, which read the book aloud. */
   speech: SpeechEngine;
+  /** The device's bars around the page, which follow its theme. */
+  systemBars: SystemBars;
 }
 
 /** Everything the app asks of the outside world. */
@@ -91,21 +95,24 @@ function webAdapters(debugLog: DebugLog): PlatformAdapters {
     },
     notesExport: new WebNotesExport(),
     speech: new WebSpeechEngine(),
+    systemBars: new WebSystemBars(),
   };
 }
 
 /** Android's adapters over the Capacitor plugins, fetched only in the native app. */
-async function nativeAdapters(): Promise<PlatformAdapters> {
+async function nativeAdapters(debugLog: DebugLog): Promise<PlatformAdapters> {
   // The back button is followed by the page's entry, from the first frame on.
-  const [bookStorage, outward, pdfView, bookText, records, speech, notesExport] = await Promise.all([
-    import('./book_storage/native.ts'),
-    import('./outward/native.ts'),
-    import('./pdf_view/native.ts'),
-    import('./book_text/native.ts'),
-    import('./records/native.ts'),
-    import('./speech/native.ts'),
-    import('./notes_export/native.ts'),
-  ]);
+  const [bookStorage, outward, pdfView, bookText, records, speech, notesExport, systemBars] =
+    await Promise.all([
+      import('./book_storage/native.ts'),
+      import('./outward/native.ts'),
+      import('./pdf_view/native.ts'),
+      import('./book_text/native.ts'),
+      import('./records/native.ts'),
+      import('./speech/native.ts'),
+      import('./notes_export/native.ts'),
+      import('./system_bars/native.ts'),
+    ]);
   const bookReader = new bookStorage.NativeBookReader();
   return {
     urlLauncher: new outward.NativeUrlLauncher(),
@@ -128,6 +135,9 @@ async function nativeAdapters(): Promise<PlatformAdapters> {
     },
     notesExport: new notesExport.NativeNotesExport(),
     speech: new speech.NativeSpeechEngine(),
+    systemBars: new systemBars.NativeSystemBars(undefined, (error) =>
+      debugLog.print(`The system bars could not follow the theme: ${String(error)}`),
+    ),
   };
 }
 
@@ -137,7 +147,6 @@ const outlineReading = { read: readOutline, pageOf: pageOfDestination };
 
 const pdfjsLibrary = async (): Promise<typeof PdfjsLibrary> => (await loadPdfjs()).library;
 
-/** The one place that chooses between the web and the native implementations. */
 /**
  * Android's back button, followed from as early as the page's entry can: until a listener is
  * there, Capacitor drops a back pressed on the home screen. Called once, by the entry.
@@ -147,11 +156,12 @@ export async function followSystemBackOnNative(): Promise<void> {
   await followSystemBack();
 }
 
+/** The one place that chooses between the web and the native implementations. */
 export async function createPlatform(settings: { sentryDsn: string; release: string }): Promise<Platform> {
   const native = Capacitor.isNativePlatform();
   const debugLog = new ConsoleDebugLog();
   return {
-    ...(native ? await nativeAdapters() : webAdapters(debugLog)),
+    ...(native ? await nativeAdapters(debugLog) : webAdapters(debugLog)),
     preferences: native ? new CapacitorPreferences() : new CapacitorPreferences(new WebStoragePreferences()),
     debugLog,
     editionChecks: new LocalEditionCheckStore(),

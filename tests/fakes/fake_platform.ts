@@ -1,3 +1,4 @@
+import { FakeSystemBars } from './fake_system_bars.ts';
 import { onTestFinished } from 'vitest';
 import {
   composeApp,
@@ -188,6 +189,7 @@ export interface FakePlatformParts {
   notesExport: FakeNotesExport;
   clipboard: FakeClipboard;
   speech: FakeSpeechEngine;
+  systemBars: FakeSystemBars;
 }
 
 /** The fakes behind a Platform, kept apart so that tests can look into them. */
@@ -214,6 +216,7 @@ export function createFakeParts(stored: Record<string, StoredValue> = {}): FakeP
     notesExport: new FakeNotesExport(),
     clipboard: new FakeClipboard(),
     speech: new FakeSpeechEngine(),
+    systemBars: new FakeSystemBars(),
   };
 }
 
