@@ -1,7 +1,8 @@
 // Books that are wrong in the ways the reader must meet calmly: one with no pages, one whose page
 // tree runs in a circle, one locked with a password, a plain one without contents, one with a
-// page that cannot be read, one with contents nested 3,000 deep; and a long book with the
-// printed page numbers and the deep contents of a manual, small enough for every test.
+// page that cannot be read, one with contents nested 3,000 deep; a long book with the
+// printed page numbers and the deep contents of a manual, small enough for every test; and a
+// book of text with a figure as wide as the page on one page that the crop does not sample.
 import path from 'node:path';
 import {
   largeBookOutline,
@@ -40,6 +41,8 @@ export const FIXTURE_BOOKS = {
   deepOutline: path.join(FIXTURES_DIR, 'deep_outline.pdf'),
   /** LONG_BOOK_PAGES pages of text, labelled I, i–xxx, then 1…, with four levels of contents. */
   longBook: path.join(FIXTURES_DIR, 'long_book.pdf'),
+  /** WIDE_FIGURE_BOOK_PAGES pages of text; page WIDE_FIGURE_PAGE also holds WIDE_FIGURE across the page. */
+  wideFigure: path.join(FIXTURES_DIR, 'wide_figure.pdf'),
 } as const;
 
 export type FixtureBook = keyof typeof FIXTURE_BOOKS;
@@ -53,6 +56,14 @@ export const DAMAGED_BOOK_PAGES = 4;
 export const DAMAGED_PAGE = 3;
 export const DEEP_OUTLINE_LEVELS = 3000;
 export const LONG_BOOK_PAGES = 400;
+export const WIDE_FIGURE_BOOK_PAGES = 60;
+/** None of the pages whose text the crop is measured from, nor their neighbours. */
+export const WIDE_FIGURE_PAGE = 27;
+/**
+ * A grey band across nearly the whole page, in points from its left edge, with a red cap at
+ * each end: a figure cut at either side loses that side's cap.
+ */
+export const WIDE_FIGURE = { left: 8, right: PAGE_WIDTH - 8, cap: 8, bottom: 200, height: 60 };
 
 function plainPage(
   doc: PdfDocument,
@@ -61,12 +72,14 @@ function plainPage(
   text: string[],
   page: number,
   of: number,
+  art = '',
 ): number {
   const pageId = doc.reserve();
   const contentId = doc.reserve();
   const content = [
     `0 g BT /F2 24 Tf ${MARGIN} ${PAGE_HEIGHT - 60} Td ${pdfString(`Page ${page}`)} Tj ET`,
     textBlock(text, PAGE_HEIGHT - 100, 11, 15),
+    art,
     footer(page, of),
     '',
   ].join('\n');
@@ -87,6 +100,8 @@ interface TextBookExtras {
   outlineChain?: number;
   /** A page whose place in the page tree holds no page. */
   brokenPage?: number;
+  /** Line art drawn on one page, after its text. */
+  art?: { page: number; content: string };
 }
 
 /** A book of plain text pages; `encrypted` locks it. */
@@ -102,7 +117,10 @@ function textBook(pages: string[][], encrypted: boolean, extras: TextBookExtras 
   doc.set(fontId, FONT_HELVETICA);
   doc.set(boldId, FONT_HELVETICA_BOLD);
   doc.set(fontsId, `<< /Font << /F1 ${fontId} 0 R /F2 ${boldId} 0 R >> >>`);
-  const pageIds = pages.map((text, index) => plainPage(doc, pagesId, fontsId, text, index + 1, pages.length));
+  const pageIds = pages.map((text, index) => {
+    const art = extras.art?.page === index + 1 ? extras.art.content : '';
+    return plainPage(doc, pagesId, fontsId, text, index + 1, pages.length, art);
+  });
   const kids = pageIds.map((id, index) => {
     if (index + 1 !== extras.brokenPage) return id;
     // Where the page tree expects a page, a number.
@@ -217,6 +235,21 @@ export function makeLongBook(): Buffer {
   });
 }
 
+export function makeWideFigureBook(): Buffer {
+  const pages = Array.from({ length: WIDE_FIGURE_BOOK_PAGES }, (_, index) => [
+    `The ${index + 1}th page of a book whose text keeps between margins of the usual width.`,
+    'One of its pages holds a figure as wide as the page itself, below these lines.',
+  ]);
+  const { left, right, cap, bottom, height } = WIDE_FIGURE;
+  const band = (from: number, to: number): string => `${from} ${bottom} ${to - from} ${height} re f`;
+  const content = [
+    `0.5 g ${band(left + cap, right - cap)}`,
+    `1 0 0 rg ${band(left, left + cap)} ${band(right - cap, right)}`,
+    '0 g',
+  ].join('\n');
+  return textBook(pages, false, { art: { page: WIDE_FIGURE_PAGE, content } });
+}
+
 const MAKERS: Record<FixtureBook, () => Buffer> = {
   noPages: makeNoPagesBook,
   loopingPages: makeLoopingPagesBook,
@@ -225,6 +258,7 @@ const MAKERS: Record<FixtureBook, () => Buffer> = {
   damagedPage: makeDamagedPageBook,
   deepOutline: makeDeepOutlineBook,
   longBook: makeLongBook,
+  wideFigure: makeWideFigureBook,
 };
 
 /** Writes every fixture book that is missing or out of date, and gives their paths. */

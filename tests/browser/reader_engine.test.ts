@@ -3,7 +3,15 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { FIXTURE_BOOKS, type FixtureBook } from '../../scripts/fixture_books.ts';
+import {
+  FIXTURE_BOOKS,
+  WIDE_FIGURE,
+  WIDE_FIGURE_BOOK_PAGES,
+  WIDE_FIGURE_PAGE,
+  type FixtureBook,
+} from '../../scripts/fixture_books.ts';
+import { PAGE_HEIGHT, PAGE_WIDTH } from '../../scripts/pdf_syntax.ts';
+import { sampledPages } from '../../src/platform/pdf_view/margin_crop.ts';
 import { ensureSampleBook } from '../../scripts/make_sample_book.ts';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { newAppPage, settledSink, sharedBrowser, waitForReports, type AppPage } from './harness.ts';
@@ -154,6 +162,48 @@ describe('the reader with every PDF drawn', () => {
     await context.close();
   });
 
+  it('draws the first page once, by the crop, with no blank frame after the opening ring goes', async () => {
+    // Opened at once: the home screen gets the book ready only once it is idle.
+    const { page, context } = await appWithStored(await readFile(FIXTURE_BOOKS.longBook));
+    await page.evaluate(() => {
+      const frames: { ring: boolean; drawn: boolean; pixels: number }[] = [];
+      Object.assign(window, { openingFrames: frames });
+      const look = (): void => {
+        const view = document.querySelector('[data-reader-view] .page[data-page-number="1"]');
+        const canvas = view?.querySelector('canvas');
+        frames.push({
+          ring: document.querySelector('[aria-label="Opening the book"]') !== null,
+          drawn:
+            !!canvas &&
+            !view?.classList.contains('loadingIcon') &&
+            canvas.checkVisibility({ visibilityProperty: true }),
+          pixels: canvas?.width ?? 0,
+        });
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await readBook(page);
+    await page.locator('[data-reader-view] [data-measured]').waitFor({ state: 'attached' });
+    type Frame = { ring: boolean; drawn: boolean; pixels: number };
+    const framesAfterRing = (): Promise<Frame[]> =>
+      page.evaluate(() => {
+        const frames = (window as unknown as { openingFrames: Frame[] }).openingFrames;
+        return frames.slice(frames.findLastIndex((frame) => frame.ring) + 1);
+      });
+    // Half a second of frames from the ring's going, in which a page drawn again would go blank.
+    await expect.poll(async () => (await framesAfterRing()).length, { timeout: 10_000 }).toBeGreaterThan(30);
+    const frames = await framesAfterRing();
+    expect(frames.filter((frame) => !frame.drawn)).toEqual([]);
+    expect(new Set(frames.map((frame) => frame.pixels)).size).toBe(1);
+    // Drawn by the crop, pixel for pixel: a part of the page's width across the screen, so
+    // that the page stands taller against its width than the whole page would.
+    const box = await page.locator('[data-reader-view] .page[data-page-number="1"]').boundingBox();
+    expect(frames[0]?.pixels).toBe(box?.width);
+    expect((box?.height ?? 0) / (box?.width ?? 1)).toBeGreaterThan((PAGE_HEIGHT / PAGE_WIDTH) * 1.05);
+    await context.close();
+  });
+
   it('keeps the data files for offline use with the rest of the build', async () => {
     const worker = await readFile(path.join(inject('appDir'), 'sw.js'), 'utf8');
     for (const file of [
@@ -192,6 +242,41 @@ describe('the reader with a long book', () => {
         }),
       )
       .toBeGreaterThanOrEqual(0.85);
+    await context.close();
+  });
+
+  it('shows whole a page whose figure is wider than the crop, though no page measured for the crop has one', async () => {
+    expect(sampledPages(WIDE_FIGURE_BOOK_PAGES)).not.toContain(WIDE_FIGURE_PAGE);
+    const { page, context } = await openFixture('wideFigure');
+    await goToPosition(page, WIDE_FIGURE_PAGE);
+    const drawn = page.locator(`.page[data-page-number="${WIDE_FIGURE_PAGE}"]`);
+    await drawn.locator('.textLayer span').first().waitFor({ state: 'attached' });
+    // Across the figure's middle, on the screen: where its canvas lies, and the red caps at the
+    // figure's two ends in the canvas's own pixels.
+    const figureMiddle = 1 - (WIDE_FIGURE.bottom + WIDE_FIGURE.height / 2) / PAGE_HEIGHT;
+    const seen = await drawn.evaluate((element, middle) => {
+      const canvas = element.querySelector('canvas');
+      const context = canvas?.getContext('2d', { willReadFrequently: true });
+      if (!canvas || !context) return undefined;
+      const box = canvas.getBoundingClientRect();
+      const row = context.getImageData(0, Math.round(canvas.height * middle), canvas.width, 1).data;
+      const red: number[] = [];
+      for (let x = 0; x < canvas.width; x += 1) {
+        const [r = 0, g = 0, b = 0] = [row[x * 4], row[x * 4 + 1], row[x * 4 + 2]];
+        if (r > 200 && g < 80 && b < 80) red.push(x);
+      }
+      return { left: box.left, right: box.right, width: canvas.width, red };
+    }, figureMiddle);
+    expect(seen).toBeDefined();
+    const { left = 0, right = 0, width = 0, red = [] } = seen ?? {};
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(phone.viewport.width);
+    // Each cap is there, at its end of the canvas: the page is shown from edge to edge of its figure.
+    const capPixels = (WIDE_FIGURE.cap / PAGE_WIDTH) * width;
+    const leftCap = red.filter((x) => x < width / 2);
+    const rightCap = red.filter((x) => x >= width / 2);
+    expect(leftCap.length).toBeGreaterThanOrEqual(capPixels * 0.6);
+    expect(rightCap.length).toBeGreaterThanOrEqual(capPixels * 0.6);
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { axeViolations } from './axe.ts';
 import { pressBarAction } from './bar_actions.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
+import { seenLinesAndFloating } from './text_lines.ts';
 import { CHAPTERS, CODE_LINES, HYPHENATED, TEXT_BOOK, TEXT_BOOK_TITLE, textBook } from './text_book.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -141,11 +142,46 @@ describe('the text view', () => {
     await context.close();
   });
 
+  it('keeps every line of text clear of the bar and of the way back, the bar shown and hidden', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await goTo(page, String(TEXT_BOOK.chapterOne));
+    await page.getByRole('button', { name: /^Back to page/ }).waitFor();
+    await pageText(page, TEXT_BOOK.chapterOne + 1);
+    const floating = ['nav[aria-label="Reader controls"]', '.vm-reader-chip button'];
+    for (const bar of ['shown', 'hidden']) {
+      if (bar === 'hidden') {
+        await textView(page).click({ position: { x: 200, y: 300 } });
+        await page.getByRole('navigation', { name: 'Reader controls' }).waitFor({ state: 'hidden' });
+      }
+      // The lowest line seen ends above the highest thing floating over it, and none lies under one.
+      await expect
+        .poll(
+          async () => {
+            const { lowest, covered, floating: over } = await seenLinesAndFloating(page, floating);
+            const highest = Math.min(...over.map((box) => box.top));
+            return {
+              covered: covered.length,
+              clear: (lowest?.bottom ?? Infinity) <= highest,
+              over: over.length,
+            };
+          },
+          { message: `with the bar ${bar}` },
+        )
+        .toEqual({ covered: 0, clear: true, over: bar === 'shown' ? 2 : 1 });
+    }
+    await context.close();
+  });
+
   it('comes back after a restart in the text view, at the paragraph it was left at', async () => {
     const { page, context } = await readerOnManual();
     await page.getByRole('button', { name: 'Text view' }).click();
     await goTo(page, String(TEXT_BOOK.columns));
     await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.columns);
+    // The place as kept: it changes once the place has followed the scroll.
+    const kept = (): Promise<string | null> =>
+      page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
+    const before = await kept();
     const second = await textView(page).evaluate((root, number) => {
       const blocks = root.querySelectorAll<HTMLElement>(`[data-page="${number}"] > [data-start]`);
       const block = blocks[1];
@@ -154,6 +190,7 @@ describe('the text view', () => {
     }, TEXT_BOOK.columns);
     expect(second).toMatch(/^Right column\./);
     await expect.poll(async () => (await blockAtTop(page)).text).toBe(second);
+    await expect.poll(kept).not.toEqual(before);
 
     await page.reload();
     await openReader(page);

@@ -3,7 +3,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFWorker } from 'pdfjs-
 import { BookFileError, type BookReader } from '../book_storage/definitions.ts';
 import { BookContentError, PdfViewClosedError } from './definitions.ts';
 import { watchPages } from './book_check.ts';
-import { measureCrop, type BookMeasure } from './margin_crop.ts';
+import { drawnSpanOf, measureCrop, type BookMeasure } from './margin_crop.ts';
 import { PageBoxes } from './page_boxes.ts';
 import { pdfjsDataOptions, type Pdfjs } from './pdfjs_loader.ts';
 
@@ -36,8 +36,6 @@ export function documentFailure(error: unknown): unknown {
  */
 export class BookOpening {
   readonly document: Promise<PDFDocumentProxy>;
-  /** The crop and the sampled pages' drawings once measured; undefined until then. */
-  measured: BookMeasure | undefined;
   /** What of each page is shown, for every page handed out of the document; set once it is open. */
   boxes: PageBoxes | undefined;
   private cropping: Promise<BookMeasure | undefined> | undefined;
@@ -67,15 +65,24 @@ export class BookOpening {
   }
 
   /**
-   * The book's white margins, measured once: for a book opened ahead, while the home screen
-   * shows, so that its first page is drawn at the fit it keeps; else after the first page, so
-   * that measuring does not hold up its drawing.
+   * The book's white margins, measured once, before its first page is drawn, so that the page is
+   * drawn once, at the fit it keeps: for a book opened ahead, while the home screen shows. What
+   * the first page draws is measured with them, and its drawing made ready in the worker.
    */
   crop(): Promise<BookMeasure | undefined> {
     this.cropping ??= this.document
-      .then((document) => measureCrop(document))
+      .then(async (document) => {
+        const [measure] = await Promise.all([
+          measureCrop(document),
+          document
+            .getPage(1)
+            .then((page) => this.boxes?.measure(page))
+            .catch(() => undefined),
+        ]);
+        return measure;
+      })
       .then(
-        (measured) => (this.measured = measured),
+        (measured) => measured,
         // A book whose text cannot be measured is fitted by its whole pages' width.
         () => undefined,
       );
@@ -100,7 +107,10 @@ export class BookOpening {
     }
     if (document.numPages < 1) throw new BookContentError('no-pages');
     watchPages(document, (damage) => this.pageFailure?.(damage));
-    this.boxes = new PageBoxes(document);
+    // Measured as the viewer draws its pages: pdf.js's forms left to the annotation layer.
+    this.boxes = new PageBoxes(document, (page) =>
+      drawnSpanOf(page, pdfjs.library.AnnotationMode.ENABLE_FORMS),
+    );
     try {
       await document.getPage(1);
     } catch (error) {

@@ -1,8 +1,8 @@
 // The book's white margins, measured from the text of a few pages, so that the default fit
 // shows the text block across the view's width. One crop for the odd pages and one for the
 // even, of one width, so that the scale never changes from page to page. What each page draws
-// (text, pictures, line art) is measured apart, from a small drawing of the whole page, so that
-// a page that draws beyond the crop is shown whole.
+// (text, pictures, line art) is measured apart, before it is first drawn, from a small drawing
+// of the whole page, so that a page that draws beyond the crop is shown whole.
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { ownView, ownViewport, type DrawnSpan } from './page_boxes.ts';
 
@@ -92,9 +92,6 @@ export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefin
   return { page: pageNumber, left: Math.max(0, left), right: Math.min(pageWidth, right), pageWidth };
 }
 
-// A book of at most this many pages has every page's drawing measured.
-const wholeBookDrawn = 30;
-
 // The small drawing a page's drawn span is read from: this many pixels across the page.
 const probeWidth = 160;
 // A pixel this dark in any channel is drawn on: paper is white, and antialiased edges are lighter.
@@ -129,8 +126,13 @@ export function inkedColumns(
 /**
  * Where a page draws anything across its own box (text, pictures, line art), from a drawing of
  * the whole page a few pixels wide; undefined for a turned page, or one that draws nothing.
+ * Drawn with the viewer's `annotationMode`, so that pdf.js's worker makes the page's operator
+ * list once for this drawing and the viewer's.
  */
-export async function drawnSpanOf(page: PDFPageProxy): Promise<DrawnSpan | undefined> {
+export async function drawnSpanOf(
+  page: PDFPageProxy,
+  annotationMode: number,
+): Promise<DrawnSpan | undefined> {
   if (page.rotate % 180 !== 0) return undefined;
   const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = ownView(page);
   const pageWidth = x1 - x0;
@@ -145,7 +147,8 @@ export async function drawnSpanOf(page: PDFPageProxy): Promise<DrawnSpan | undef
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return undefined;
   try {
-    await page.render({ canvas, canvasContext: context, viewport, background: 'white' }).promise;
+    await page.render({ canvas, canvasContext: context, viewport, background: 'white', annotationMode })
+      .promise;
     const columns = inkedColumns(
       context.getImageData(0, 0, canvas.width, canvas.height).data,
       canvas.width,
@@ -159,42 +162,20 @@ export async function drawnSpanOf(page: PDFPageProxy): Promise<DrawnSpan | undef
   }
 }
 
-/** What is measured of a book ahead of its showing: its crop, and what its sampled pages draw. */
+/** What is measured of a book ahead of its showing: its crop. */
 export interface BookMeasure {
   crop: BookCrop | undefined;
-  drawn: Map<number, DrawnSpan>;
 }
 
-/**
- * The book's crop, measured from a few pages' text (undefined for a book with none to save),
- * and the drawn spans of those pages.
- */
+/** The book's crop, measured from a few pages' text; undefined for a book with none to save. */
 export async function measureCrop(
   document: Pick<PDFDocumentProxy, 'getPage' | 'numPages'>,
 ): Promise<BookMeasure> {
-  const drawn = new Map<number, DrawnSpan>();
-  const sampled = sampledPages(document.numPages);
   const spans = await Promise.all(
-    sampled.map(async (pageNumber) => {
+    sampledPages(document.numPages).map(async (pageNumber) => {
       const page = await document.getPage(pageNumber).catch(() => undefined);
       return page ? textSpanOf(page).catch(() => undefined) : undefined;
     }),
   );
-  // What each page draws: every page of a short book, else the sampled ones, the first and the last.
-  const { numPages } = document;
-  const drawings =
-    numPages <= wholeBookDrawn
-      ? Array.from({ length: numPages }, (_, index) => index + 1)
-      : [...new Set([1, ...sampled, numPages])];
-  await Promise.all(
-    drawings.map(async (pageNumber) => {
-      // A page that cannot be drawn is shown by the crop.
-      const drawing = await document
-        .getPage(pageNumber)
-        .then(drawnSpanOf)
-        .catch(() => undefined);
-      if (drawing) drawn.set(pageNumber, drawing);
-    }),
-  );
-  return { crop: cropOf(spans.filter((span): span is TextSpan => span !== undefined)), drawn };
+  return { crop: cropOf(spans.filter((span): span is TextSpan => span !== undefined)) };
 }

@@ -79,10 +79,17 @@ export function shownBox(
  * a newly measured drawing is applied to the pages already handed out by `rebox`.
  */
 export class PageBoxes {
-  private readonly drawn = new Map<number, DrawnSpan>();
+  /** What each page measured draws; undefined for a page that draws nothing or cannot be measured. */
+  private readonly drawn = new Map<number, DrawnSpan | undefined>();
+  private readonly measuring = new Map<number, Promise<void>>();
   private crop: BookCrop | undefined;
 
-  constructor(document: Pick<PDFDocumentProxy, 'getPage'>) {
+  /** `measureDrawn` finds where a page draws across its own box, from a drawing of it. */
+  constructor(
+    document: Pick<PDFDocumentProxy, 'getPage'>,
+    private readonly measureDrawn: (page: PDFPageProxy) => Promise<DrawnSpan | undefined> = () =>
+      Promise.resolve(undefined),
+  ) {
     const getPage = document.getPage.bind(document);
     document.getPage = async (pageNumber: number) => {
       const page = await getPage(pageNumber);
@@ -101,13 +108,29 @@ export class PageBoxes {
     return this.crop;
   }
 
-  /** The span of a page's drawing, once measured; a page handed out already is boxed by `box`. */
-  setDrawn(pageNumber: number, span: DrawnSpan): void {
-    this.drawn.set(pageNumber, span);
+  /** Whether the page is to be measured before it is drawn: the crop would show it, unmeasured. */
+  needsMeasure(page: PDFPageProxy): boolean {
+    return this.crop !== undefined && page.rotate % 180 === 0 && !this.drawn.has(page.pageNumber);
   }
 
-  hasDrawn(pageNumber: number): boolean {
-    return this.drawn.has(pageNumber);
+  /**
+   * Measures what the page draws, once; true when that changed the box it is shown with. A page
+   * that cannot be measured is shown by the crop.
+   */
+  async measure(page: PDFPageProxy): Promise<boolean> {
+    const { pageNumber } = page;
+    let pending = this.measuring.get(pageNumber);
+    if (!pending) {
+      pending = this.measureDrawn(page)
+        .catch(() => undefined)
+        .then((span) => {
+          this.drawn.set(pageNumber, span);
+          this.measuring.delete(pageNumber);
+        });
+      this.measuring.set(pageNumber, pending);
+    }
+    await pending;
+    return this.box(page);
   }
 
   private shownOf(page: PDFPageProxy): ShownBox {

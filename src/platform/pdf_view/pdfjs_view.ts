@@ -28,6 +28,7 @@ import { followGestures } from './gestures.ts';
 import { withJump, withoutLatest } from './jump_history.ts';
 import { policyLinkService } from './link_policy.ts';
 import type { BookCrop, BookMeasure } from './margin_crop.ts';
+import { measureBeforeDrawing, type MeasuredPageView } from './measured_drawing.ts';
 import type { PageBoxes } from './page_boxes.ts';
 import {
   keepPictures,
@@ -65,7 +66,7 @@ function clampPage(page: number, pageCount: number): number {
 type Fit = typeof fitWidth | typeof fitPage;
 
 /** The part of pdf.js's page view that boxing a page again and letting it go use. */
-interface BoxedPageView {
+interface BoxedPageView extends MeasuredPageView {
   div: HTMLDivElement;
   viewport: PageViewport;
   pdfPage: PDFPageProxy | null;
@@ -137,6 +138,8 @@ export class PdfjsView implements PdfView {
     container.tabIndex = 0;
     container.setAttribute('role', 'region');
     container.setAttribute('aria-label', 'Book');
+    // What the host's styles know the book's pages by.
+    container.dataset.bookPages = '';
     // pdf.js measures and scrolls this element; it must be absolutely positioned.
     Object.assign(container.style, {
       position: 'absolute',
@@ -168,6 +171,9 @@ export class PdfjsView implements PdfView {
     this.book = book;
     // Closed meanwhile: the book is let go here, since shutting down found none to let go.
     if (this.closing) void this.parts.release(book);
+    // Measured before the first page is drawn, which is then drawn once, cropped; a book opened
+    // ahead was measured while the home screen showed.
+    const measuring = book.crop();
     const [pdfjs, document] = await Promise.all([this.parts.load(), book.document]);
     this.throwIfClosed();
     const place = await this.request.startingPlace(document.numPages);
@@ -178,7 +184,8 @@ export class PdfjsView implements PdfView {
     this.sizePage = pdfjs.library.setLayerDimensions;
     this.textLayers = pdfjs.library.TextLayer;
     this.boxes = book.boxes;
-    this.measured(book.measured);
+    this.measured(await measuring);
+    this.throwIfClosed();
     book.pageFailure = (damage) => this.damaged(damage);
     this.document = document;
     await this.show(pdfjs, document, place);
@@ -298,6 +305,7 @@ export class PdfjsView implements PdfView {
     });
     // Pages set up before the crop or their drawing was known are laid out by them now.
     on('pagesloaded', () => this.keepingSpot(() => this.rebox()));
+    on('pagesinit', () => this.measureBeforeDrawing(pdfjs.components.RenderingStates.INITIAL));
     on('annotationlayerrendered', (event) => {
       const pageNumber = event.pageNumber;
       if (typeof pageNumber === 'number') showAnnotationIcons(this.container, pageNumber);
@@ -349,8 +357,8 @@ export class PdfjsView implements PdfView {
 
   /**
    * What the reader needs after the first page, asked of pdf.js's worker only once it is drawn,
-   * so that none of it holds up that page: the labels, the language, the contents, the crop of a book not
-   * opened ahead, and the stored file's digest.
+   * so that none of it holds up that page: the labels, the language, the contents, and the
+   * stored file's digest.
    */
   private firstDrawn(): void {
     this.update({ drawn: true });
@@ -359,7 +367,6 @@ export class PdfjsView implements PdfView {
     void this.readLabels(document);
     void this.readLanguage(document);
     void this.readContents(document);
-    if (!book.measured) void book.crop().then((measured) => this.cropped(measured));
     const expected = this.request.storedDigest?.();
     if (expected) void this.checkDigest(expected);
   }
@@ -380,27 +387,28 @@ export class PdfjsView implements PdfView {
     void Promise.reject(damage);
   }
 
-  /** The crop, and what the sampled pages draw, as the book's measure found them. */
+  /**
+   * The crop as the book's measure found it; a book that cannot be measured is shown by whole
+   * pages' widths. Said on the book's element: each page's box is final once it is drawn.
+   */
   private measured(measure: BookMeasure | undefined): void {
     this.crop = measure?.crop;
-    const { boxes } = this;
-    if (!measure || !boxes) return;
-    // Said on the book's element: the pages' boxes are final from here on.
     this.container.dataset.measured = '';
-    for (const [pageNumber, span] of measure.drawn) boxes.setDrawn(pageNumber, span);
   }
 
-  private cropped(measure: BookMeasure | undefined): void {
-    if (this.closing) return;
-    // A book that cannot be measured is shown by whole pages' widths: that is final too.
-    this.container.dataset.measured = '';
-    if (!measure) return;
-    this.measured(measure);
-    if (!measure.crop) return;
-    this.keepingSpot(() => {
-      if (this.fit) this.applyFit();
-      else this.applyCrop();
-    });
+  /** Every page view waits, before its first drawing by the crop, for its page to be measured. */
+  private measureBeforeDrawing(initial: number): void {
+    const { boxes, viewer } = this;
+    if (!boxes || !viewer) return;
+    for (let index = 0; index < viewer.pagesCount; index += 1) {
+      const pageView = viewer.getPageView(index) as BoxedPageView | undefined;
+      if (!pageView) continue;
+      measureBeforeDrawing(pageView, boxes, {
+        initial,
+        signal: this.abort.signal,
+        reboxed: () => this.keepingSpot(() => this.reboxView(pageView)),
+      });
+    }
   }
 
   /**
@@ -420,11 +428,16 @@ export class PdfjsView implements PdfView {
     if (!boxes || !viewer) return;
     for (let index = 0; index < viewer.pagesCount; index += 1) {
       const pageView = viewer.getPageView(index) as BoxedPageView | undefined;
-      if (!pageView?.pdfPage || !boxes.box(pageView.pdfPage)) continue;
-      pageView.setPdfPage(pageView.pdfPage);
-      // pdf.js sizes a page set up again only when it turns: the new box sizes it here.
-      this.sizePage?.(pageView.div, pageView.viewport, true, false);
+      if (pageView?.pdfPage && boxes.box(pageView.pdfPage)) this.reboxView(pageView);
     }
+  }
+
+  /** A page view laid out again by its page's new box. */
+  private reboxView(pageView: BoxedPageView): void {
+    if (!pageView.pdfPage) return;
+    pageView.setPdfPage(pageView.pdfPage);
+    // pdf.js sizes a page set up again only when it turns: the new box sizes it here.
+    this.sizePage?.(pageView.div, pageView.viewport, true, false);
   }
 
   private textLayers: Pdfjs['library']['TextLayer'] | undefined;

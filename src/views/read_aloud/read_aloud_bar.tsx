@@ -119,7 +119,12 @@ export function ReadAloudBar({ readAloud, overBar }: Props): ReactElement | null
   const ended = status === 'failed' || status === 'finished';
   const paused = status === 'paused';
   return (
-    <section className="vm-read-aloud" aria-label="Read aloud" data-over-bar={overBar || undefined}>
+    <section
+      className="vm-read-aloud"
+      aria-label="Read aloud"
+      data-over-bar={overBar || undefined}
+      data-over-book=""
+    >
       <p className="vm-read-aloud__status" role="status">
         {status === 'preparing' ? 'Getting the voice ready…' : ended ? message : ''}
       </p>
