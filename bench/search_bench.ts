@@ -20,6 +20,7 @@ import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 import { heapAfterCollection, pageThrough } from './reader_bench.ts';
+import { clickInPage, untilInPage } from './reading_side_by_side.ts';
 
 const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
 const cpuSlowdown = 4;
@@ -217,8 +218,8 @@ async function textKept(page: Page): Promise<boolean> {
 /** The reader open on its first page, drawn. */
 async function openReader(page: Page, appOrigin: string): Promise<void> {
   await page.goto(`${appOrigin}/`);
-  await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
-  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+  await clickInPage(page, 'button[aria-label="Read Book"]');
+  await untilInPage(page, () => document.querySelector('.page canvas') !== null);
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -229,8 +230,8 @@ async function openSearch(page: Page): Promise<void> {
 /** The bare viewer open on the stored book, its first page drawn. */
 async function openViewer(page: Page, appOrigin: string): Promise<void> {
   await page.goto(`${appOrigin}/${viewerDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
-  await page.locator('#open:not([disabled])').click({ timeout: 60_000 });
-  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+  await clickInPage(page, '#open');
+  await untilInPage(page, () => document.querySelector('.page canvas') !== null);
 }
 
 /** Opens the list again at the last hit of a search for a word on almost every page. */
