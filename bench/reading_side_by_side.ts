@@ -181,7 +181,7 @@ export async function readingSideBySide(
   return figures;
 }
 
-const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
+const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 
 export function printReading(figures: Map<ReadingSide['name'], ReadingFigures>): void {

@@ -159,10 +159,6 @@ export async function drawnSpanOf(
   } finally {
     canvas.width = 0;
     canvas.height = 0;
-    // pdf.js keeps a drawn page's operators and decoded pictures until the page is cleaned up,
-    // which the viewer does only for the pages it shows and lets go: a sampled page far ahead
-    // would hold its pictures for as long as the book is open.
-    page.cleanup();
   }
 }
 
