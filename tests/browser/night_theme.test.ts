@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { axeViolations } from './axe.ts';
 import { pressBarAction } from './bar_actions.ts';
-import { clearFaults, newAppPage, setFaults, settledSink, sharedBrowser } from './harness.ts';
+import { clearFaults, newAppPage, serveBook, setFaults, settledSink, sharedBrowser } from './harness.ts';
 import { contentsBook } from './small_books.ts';
 
 const session = sharedBrowser();
@@ -118,6 +118,25 @@ describe('the home screen by day and at night', () => {
         .poll(() => homeLook(page))
         .toEqual({ screen: look, titleBar: titleBars[look], barColour: true });
     }
+    await context.close();
+  });
+
+  it('keeps the offer of a new edition legible at night', async () => {
+    const { page, context } = await newAppPage(session.browser, {
+      device: { ...phone, colorScheme: 'dark' },
+    });
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await serveBook({ edition: 2 });
+    // The start just made has asked already; the next one asks again only without its record.
+    await page.evaluate(() => localStorage.removeItem('Vellumark.editionCheck'));
+    await page.reload();
+    await page.getByText('A new edition of the book is available').waitFor();
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    );
+    expect(await homeLook(page)).toEqual({ screen: 'dark', titleBar: titleBars.dark, barColour: true });
+    expect(await axeViolations(page)).toEqual([]);
     await context.close();
   });
 

@@ -49,7 +49,11 @@ function SpeedMenu({ readAloud }: { readAloud: ReadAloud }): ReactElement {
   const label = `Speed ${rateLabel(rate)}`;
   return (
     <Menu.Root open={open} onOpenChange={setOpen}>
-      <Menu.Trigger className="vm-read-aloud__speed" aria-label={label} title="Speed and code examples">
+      <Menu.Trigger
+        className="vm-pill-button vm-read-aloud__speed"
+        aria-label={label}
+        title="Speed and code examples"
+      >
         <MaterialIcon name="speed" />
         <span aria-hidden="true">{rateLabel(rate)}</span>
       </Menu.Trigger>
