@@ -74,7 +74,10 @@ async function pageText(page: Page, number: number): Promise<string> {
   return section.evaluate((element) => (element as HTMLElement).innerText);
 }
 
-/** The page view's scroller brought to the line of page `number` that begins with `pick` (or its middle line, for "middle"), at its top. */
+/**
+ * The page view's scroller brought to the line of page `number` that begins with `pick` (or to
+ * its middle line, for "middle"), at its top.
+ */
 function pageLineToTop(page: Page, number: number, pick: string): Promise<string> {
   return page.evaluate(
     ({ number, pick }) => {
