@@ -21,7 +21,13 @@ import { ensureDenseContentsBook, ensureLargeBook, LARGE_BOOK_PAGES } from '../s
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
-import { printReading, readingSideBySide, type ReadingSide } from './reading_side_by_side.ts';
+import {
+  clickInPage,
+  printReading,
+  readingSideBySide,
+  untilInPage,
+  type ReadingSide,
+} from './reading_side_by_side.ts';
 
 const runs = 11;
 const pagesPaged = 300;
@@ -644,8 +650,8 @@ function readingSides(appOrigin: string): ReadingSide[] {
     name: 'bare viewer',
     open: async (page) => {
       await page.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
-      await page.locator('#open:not([disabled])').click({ timeout: 60_000 });
-      await page.locator('.page[data-page-number="1"] canvas').waitFor({ timeout: 60_000 });
+      await clickInPage(page, '#open');
+      await untilInPage(page, () => document.querySelector('.page[data-page-number="1"] canvas') !== null);
     },
     jump: (page, position) =>
       page.evaluate((wanted) => {
@@ -661,11 +667,17 @@ function readingSides(appOrigin: string): ReadingSide[] {
       await page.goto(`${appOrigin}/`);
       await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
       await page.reload();
-      await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
-      await page.getByLabel('Opening the book').waitFor({ state: 'detached', timeout: 60_000 });
+      await clickInPage(page, 'button[aria-label="Read Book"]');
+      await untilInPage(
+        page,
+        () =>
+          document.querySelector('.page[data-page-number="1"] canvas') !== null &&
+          document.querySelector('[aria-label="Opening the book"]') === null,
+      );
       // Once the book's text has been taken out in the background (its record kept beside the
       // book), which would otherwise compete with the reading measured.
-      await page.waitForFunction(
+      await untilInPage(
+        page,
         async () => {
           try {
             const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('DATA');
@@ -675,8 +687,7 @@ function readingSides(appOrigin: string): ReadingSide[] {
             return false;
           }
         },
-        undefined,
-        { timeout: 300_000, polling: 500 },
+        300_000,
       );
     },
     jump: async (page, position) => {

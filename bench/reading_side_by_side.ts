@@ -33,6 +33,44 @@ export interface ReadingFigures {
   pagesDrawn: number;
 }
 
+/**
+ * Waits, from Node, until `check` holds in the page. Playwright's own waits and locators run its
+ * injected script (and the role and name machinery of getByRole) in the page's JavaScript heap,
+ * which the memory figures would then count on one side and not the other: the sides of a
+ * memory figure are driven by these two and plain evaluations alone.
+ */
+export async function untilInPage(
+  page: Page,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 60_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(check))) {
+    if (Date.now() > deadline) throw new Error(`Waited ${timeoutMs} ms for ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A real click at the middle of the first enabled element on screen that matches `selector`. */
+export async function clickInPage(page: Page, selector: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const box = await page.evaluate((wanted) => {
+      const element = [...document.querySelectorAll<HTMLElement>(wanted)].find(
+        (each) => !(each as HTMLButtonElement).disabled && each.getBoundingClientRect().width > 0,
+      );
+      const rect = element?.getBoundingClientRect();
+      return rect ? { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 } : undefined;
+    }, selector);
+    if (box) {
+      await page.mouse.click(box.x, box.y);
+      return;
+    }
+    if (Date.now() > deadline) throw new Error(`Nothing to click at ${selector}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Turns through `count` pages from the current one, timing each from its scroll to it drawn. */
 function readOn(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (pages) => {
@@ -143,7 +181,7 @@ export async function readingSideBySide(
   return figures;
 }
 
-const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(0)} MB`;
+const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 
 export function printReading(figures: Map<ReadingSide['name'], ReadingFigures>): void {

@@ -5,7 +5,8 @@
 // - a second search, and a search after a restart;
 // - the hit list for a word on almost every page, opened again at its last hit: its longest task
 //   and the page's elements;
-// - the JS heap with the book open and its text kept but not searched, and after 300 pages.
+// - the JS heap with the book open and its text kept but not searched, and the JS heap and the
+//   renderers' memory after 300 pages, each side in a page of its own.
 // Chromium's CPU slowdown does not reach workers: pdf.js's workers (the reader's, the text
 // pass's, the bare viewer's) run at full speed here, so on a phone the text pass is slower than
 // these figures show, for both sides alike.
@@ -19,7 +20,8 @@ import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
-import { heapAfterCollection, pageThrough } from './reader_bench.ts';
+import { heapAfterCollection, pageThrough, rendererMemory, settled } from './reader_bench.ts';
+import { clickInPage, untilInPage } from './reading_side_by_side.ts';
 
 const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
 const cpuSlowdown = 4;
@@ -30,7 +32,14 @@ const viewerDir = 'bench-search';
 const firstQuery = 'harbour';
 const secondQuery = 'the old chart';
 const everywhere = 'the';
-const targets = { firstHitRatio: 1, completeRatio: 1, heapRatio: 1.5, longTaskMs: 200, elements: 20_000 };
+const targets = {
+  firstHitRatio: 1,
+  completeRatio: 1,
+  heapRatio: 1.5,
+  rendererRatio: 1.1,
+  longTaskMs: 200,
+  elements: 20_000,
+};
 const viewerFiles: [from: string, to: string][] = [
   ['bench/minimal_viewer.html', 'minimal_viewer.html'],
   ['node_modules/pdfjs-dist/build/pdf.min.mjs', 'pdf.min.mjs'],
@@ -217,8 +226,8 @@ async function textKept(page: Page): Promise<boolean> {
 /** The reader open on its first page, drawn. */
 async function openReader(page: Page, appOrigin: string): Promise<void> {
   await page.goto(`${appOrigin}/`);
-  await page.getByRole('button', { name: 'Read Book' }).click({ timeout: 60_000 });
-  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+  await clickInPage(page, 'button[aria-label="Read Book"]');
+  await untilInPage(page, () => document.querySelector('.page canvas') !== null);
 }
 
 async function openSearch(page: Page): Promise<void> {
@@ -229,8 +238,8 @@ async function openSearch(page: Page): Promise<void> {
 /** The bare viewer open on the stored book, its first page drawn. */
 async function openViewer(page: Page, appOrigin: string): Promise<void> {
   await page.goto(`${appOrigin}/${viewerDir}/minimal_viewer.html?path=${encodeURIComponent(bookPath)}`);
-  await page.locator('#open:not([disabled])').click({ timeout: 60_000 });
-  await page.locator('.page canvas').first().waitFor({ timeout: 60_000 });
+  await clickInPage(page, '#open');
+  await untilInPage(page, () => document.querySelector('.page canvas') !== null);
 }
 
 /** Opens the list again at the last hit of a search for a word on almost every page. */
@@ -268,6 +277,18 @@ async function listAtLastHit(page: Page): Promise<{ longestTaskMs: number; eleme
   };
 }
 
+/** The renderers' memory once it holds steady for half a second. */
+async function steadyRendererMemory(page: Page, profileDir: string): Promise<number> {
+  let memory = Number.NaN;
+  for (let tries = 0; tries < 20; tries += 1) {
+    const now = await rendererMemory(profileDir);
+    if (Math.abs(now - memory) < 2 * 1024 * 1024) return now;
+    memory = now;
+    await page.waitForTimeout(500);
+  }
+  return memory;
+}
+
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -297,6 +318,7 @@ export async function run(env: BenchEnv): Promise<void> {
     hitList: [] as { longestTaskMs: number; elements: number; ms: number }[],
     everywhereStatus: '',
     heap: { appOpen: 0, viewerOpen: 0, appRead: 0, viewerRead: 0 },
+    renderer: { app: 0, viewer: 0 },
   };
   try {
     context = await chromium.launchPersistentContext(profileDir, {
@@ -354,18 +376,30 @@ export async function run(env: BenchEnv): Promise<void> {
       await slow(1);
     }
 
-    // The JS heap: the book open (the app's text kept, not searched), and after 300 pages.
+    // The memory: the book open (the app's text kept, not searched), and after 300 pages, each
+    // side in a page of its own (a page that showed the other side would carry its leftovers),
+    // the bare viewer first; the page of the runs above is left blank meanwhile.
     await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
-    await openReader(page, env.appOrigin);
-    await page.waitForTimeout(3_000);
-    figures.heap.appOpen = (await heapAfterCollection(cdp)).used;
-    await pageThrough(page, pagesRead);
-    figures.heap.appRead = (await heapAfterCollection(cdp)).used;
-    await openViewer(page, env.appOrigin);
-    await page.waitForTimeout(3_000);
-    figures.heap.viewerOpen = (await heapAfterCollection(cdp)).used;
-    await pageThrough(page, pagesRead);
-    figures.heap.viewerRead = (await heapAfterCollection(cdp)).used;
+    await page.goto('about:blank');
+    for (const side of ['viewer', 'app'] as const) {
+      const alone = await context.newPage();
+      const aloneCdp = await context.newCDPSession(alone);
+      try {
+        if (side === 'app') await openReader(alone, env.appOrigin);
+        else await openViewer(alone, env.appOrigin);
+        await alone.waitForTimeout(3_000);
+        const open = (await heapAfterCollection(aloneCdp)).used;
+        await pageThrough(alone, pagesRead);
+        await settled(alone);
+        const read = (await heapAfterCollection(aloneCdp)).used;
+        figures.heap[`${side}Open`] = open;
+        figures.heap[`${side}Read`] = read;
+        figures.renderer[side] = await steadyRendererMemory(alone, profileDir);
+      } finally {
+        await aloneCdp.detach().catch(() => undefined);
+        await alone.close();
+      }
+    }
   } finally {
     await context?.close();
     await rm(dir, { recursive: true, force: true });
@@ -421,5 +455,9 @@ export async function run(env: BenchEnv): Promise<void> {
   );
   console.log(
     `  JS heap after ${pagesRead} pages: app ${megabytes(heap.appRead)}, bare viewer ${megabytes(heap.viewerRead)}, ratio ${ratio(heap.appRead, heap.viewerRead)} (target at most ${targets.heapRatio}x)`,
+  );
+  const { renderer } = figures;
+  console.log(
+    `  renderer memory (PSS) after ${pagesRead} pages: app ${megabytes(renderer.app)}, bare viewer ${megabytes(renderer.viewer)}, ratio ${ratio(renderer.app, renderer.viewer)} (target at most ${targets.rendererRatio}x)`,
   );
 }

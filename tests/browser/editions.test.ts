@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SAMPLE_BOOK_PAGES, SECOND_EDITION_PAGES } from '../../scripts/make_sample_book.ts';
 import { amountText } from '../../src/app/download/download_progress.ts';
 import {
+  appOrigin,
   type AppPage,
   clearFaults,
   newAppPage,
@@ -228,6 +229,51 @@ describe('new editions', () => {
     // The new edition is the stored one now: nothing more is offered.
     await restart(page);
     expect(await page.getByText(offerText).count()).toBe(0);
+    expect((await settledSink(page)).reports).toEqual([]);
+    await context.close();
+  });
+
+  it('lets a reader read on while another window updates the edition, then tells where the place and a bookmark went, with no error', async () => {
+    await serveBook({ edition: 2 });
+    const { page, context, consoleLines } = await appWithBook();
+    await openBook(page);
+    await goToPage(page, SECOND_EDITION_PAGES - 1, SECOND_EDITION_PAGES);
+    await page.getByRole('button', { name: 'Bookmark this page' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Bookmark this page' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await goToPage(page, SECOND_EDITION_PAGES, SECOND_EDITION_PAGES);
+
+    // Another window of the app is offered the shorter edition and updates while the reader reads.
+    const opened = await storedEdition(page);
+    await serveBook({ edition: 1 });
+    await page.evaluate(() => localStorage.removeItem('Vellumark.editionCheck'));
+    const other = await context.newPage();
+    const otherLines: string[] = [];
+    other.on('console', (message) => otherLines.push(`${message.type()}: ${message.text()}`));
+    other.on('pageerror', (error) => otherLines.push(`pageerror: ${error.message}`));
+    await other.goto(new URL('/', appOrigin).href);
+    await other.getByRole('main').getByRole('button', { name: 'Update' }).click();
+    await other.getByText(offerText).waitFor({ state: 'detached' });
+    await expect.poll(() => storedEdition(page)).not.toBe(opened);
+
+    // The open reader reads on in the edition it opened.
+    await goToPage(page, SECOND_EDITION_PAGES - 1, SECOND_EDITION_PAGES);
+    await goToPage(page, SECOND_EDITION_PAGES, SECOND_EDITION_PAGES);
+    await backHome(page);
+    await openBook(page);
+    expect(await pageIndicator(page).textContent()).toBe(`${SAMPLE_BOOK_PAGES} / ${SAMPLE_BOOK_PAGES}`);
+    const told = page.getByRole('alert').filter({
+      hasText: `This edition has ${SAMPLE_BOOK_PAGES} pages: your place (page ${SECOND_EDITION_PAGES}) and the bookmark of page ${SECOND_EDITION_PAGES - 1} are now on its last page.`,
+    });
+    await told.waitFor();
+    const clear = await told.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.top >= 0 && box.bottom <= window.innerHeight && onTop !== null && element.contains(onTop);
+    });
+    expect(clear).toBe(true);
+    expect([...consoleLines, ...otherLines].filter((line) => /^(error|pageerror)/.test(line))).toEqual([]);
     expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });

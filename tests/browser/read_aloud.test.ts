@@ -12,6 +12,7 @@ import {
   utterances,
   type FakeVoice,
 } from './fake_speech_synthesis.ts';
+import { seenLinesAndFloating } from './text_lines.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import {
   READ_ALOUD_BOOK_LANGUAGE,
@@ -154,15 +155,15 @@ describe('reading aloud', () => {
     const { page, context } = await readerOnBook();
     await page.getByRole('button', { name: 'Text view' }).click();
     const text = page.getByRole('region', { name: 'Book text' });
-    // Page 2's first paragraph, which the sentence of page 1's foot runs into, at the top.
-    const top = text.locator('[data-page="2"] > [data-start]').first();
+    // Page 2's part of the paragraph that runs on from page 1's foot, at the top.
+    const top = text.locator('[data-carried-page="2"]');
     await top.waitFor();
     // The text view's place as kept: its text changes once the place has followed a scroll.
     const kept = (): Promise<string | null> =>
       page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
     const before = await kept();
     await text.evaluate((root) => {
-      const block = root.querySelector('[data-page="2"] > [data-start]');
+      const block = root.querySelector('[data-carried-page="2"]');
       if (block) root.scrollTop += block.getBoundingClientRect().top - root.getBoundingClientRect().top;
     });
     await expect.poll(kept).not.toEqual(before);
@@ -191,6 +192,35 @@ describe('reading aloud', () => {
       return box && player ? box.top > 0 && box.bottom < player.top : false;
     });
     expect(seen).toBe(true);
+    await context.close();
+  });
+
+  it('in the text view, keeps every line of text clear of the player, the bar shown and hidden', async () => {
+    const { page, context } = await readerOnBook();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await page.locator('[data-text-view] [data-page="2"][data-loaded]').waitFor();
+    await pressBarAction(page, 'Read aloud');
+    await nowSpeaking(page);
+    await player(page).waitFor();
+    const floating = ['nav[aria-label="Reader controls"]', 'section[aria-label="Read aloud"]'];
+    for (const bar of ['shown', 'hidden']) {
+      if (bar === 'hidden') {
+        await page.locator('[data-text-view]').click({ position: { x: 200, y: 200 } });
+        await page.getByRole('navigation', { name: 'Reader controls' }).waitFor({ state: 'hidden' });
+      }
+      await expect
+        .poll(
+          async () => {
+            const { lowest, covered, floating: over } = await seenLinesAndFloating(page, floating);
+            return {
+              covered: covered.length,
+              clear: (lowest?.bottom ?? Infinity) <= Math.min(...over.map((box) => box.top)),
+            };
+          },
+          { message: `with the bar ${bar}` },
+        )
+        .toEqual({ covered: 0, clear: true });
+    }
     await context.close();
   });
 

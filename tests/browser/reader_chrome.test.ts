@@ -5,6 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import {
+  LONG_LABEL_PAGE,
+  LONG_TITLE,
+  OVERRIDDEN_LABEL,
+  OVERRIDE_LABEL_PAGE,
+  STRANGE_BOOK_PAGES,
+  strangeStringsBook,
+} from './small_books.ts';
+import {
   LONG_BOOK_PAGES,
   longBook,
   longBookContents,
@@ -584,6 +592,74 @@ describe('the reader’s sheets at night and on a wide screen', () => {
         }),
       );
     await expectSeen(sheet.getByRole('button', { name: 'Part 1 1' }));
+    await context.close();
+  });
+});
+
+describe('strings from the book', () => {
+  it('shows page labels cut and isolated, the position always in view, and contents entries outside the book as no page, never current', async () => {
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook, device: phone });
+    await putStoredBook(page, bookPath, { base64: strangeStringsBook().toString('base64') });
+    await page.reload();
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    const position = indicator(page).locator('.vm-page-indicator__position');
+
+    await goTo(page, `#${LONG_LABEL_PAGE}`);
+    await expect.poll(() => position.textContent()).toBe(`${LONG_LABEL_PAGE} / ${STRANGE_BOOK_PAGES}`);
+    // Ten thousand letters of label: the indicator stays on the bar, its position whole and in view.
+    const shown = await expectSeen(indicator(page));
+    expect(shown.width).toBeLessThanOrEqual(412);
+    await expectSeen(position);
+    expect(await position.evaluate((span) => span.scrollWidth <= span.clientWidth + 1)).toBe(true);
+    expect((await indicator(page).getAttribute('aria-label'))?.length).toBeLessThan(120);
+
+    await goTo(page, `#${OVERRIDE_LABEL_PAGE}`);
+    await expect.poll(() => position.textContent()).toBe(`${OVERRIDE_LABEL_PAGE} / ${STRANGE_BOOK_PAGES}`);
+    expect(await indicator(page).textContent()).toBe(
+      `${OVERRIDDEN_LABEL} · ${OVERRIDE_LABEL_PAGE} / ${STRANGE_BOOK_PAGES}`,
+    );
+    // On the screen, from left to right: the label, then the position's characters in order.
+    const lefts = await indicator(page).evaluate((button) => {
+      const label = button.querySelector('bdi')?.getBoundingClientRect();
+      const text = button.querySelector('.vm-page-indicator__position')?.firstChild;
+      if (!label || !text?.textContent) return [];
+      const range = document.createRange();
+      const edges = [label.left];
+      for (let at = 0; at < text.textContent.length; at += 1) {
+        if (text.textContent[at] === ' ') continue;
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        edges.push(range.getBoundingClientRect().left);
+      }
+      return edges;
+    });
+    expect(lefts.length).toBe(6);
+    expect([...lefts].sort((one, other) => one - other)).toEqual(lefts);
+
+    // From the last page: no entry that leads outside the book is current, and each shows no page.
+    await goTo(page, `#${STRANGE_BOOK_PAGES}`);
+    await expect.poll(() => position.textContent()).toBe(`${STRANGE_BOOK_PAGES} / ${STRANGE_BOOK_PAGES}`);
+    await page.getByRole('button', { name: 'Contents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Contents' });
+    for (const title of ['Before the first page', 'After the last page']) {
+      const entry = sheet.getByRole('button', { name: `${title} –`, exact: true });
+      await expectSeen(entry);
+      expect(await entry.getAttribute('aria-current')).toBeNull();
+      expect(await entry.locator('.vm-list-item__meta').textContent()).toBe('–');
+    }
+    // A title of ten thousand letters: cut, in a row that stays within the sheet.
+    const long = sheet.getByRole('button', { name: /^A title that goes on / });
+    const row = await expectSeen(long);
+    expect(row.height).toBeLessThan(400);
+    expect(await long.locator('.vm-list-item__title').textContent()).toMatch(/…$/);
+    expect(
+      LONG_TITLE.startsWith((await long.locator('.vm-list-item__title').textContent())?.slice(0, -1) ?? '-'),
+    ).toBe(true);
+    expect(await sheet.locator('[aria-current]').getAttribute('aria-label')).toMatch(
+      /^A title that goes on .* 2$/,
+    );
+    expect((await settledSink(page)).reports).toEqual([]);
     await context.close();
   });
 });

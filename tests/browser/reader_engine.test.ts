@@ -12,8 +12,9 @@ import {
 } from '../../scripts/fixture_books.ts';
 import { PAGE_HEIGHT, PAGE_WIDTH } from '../../scripts/pdf_syntax.ts';
 import { sampledPages } from '../../src/platform/pdf_view/margin_crop.ts';
-import { ensureSampleBook } from '../../scripts/make_sample_book.ts';
+import { CONTACT_PAGE, ensureSampleBook } from '../../scripts/make_sample_book.ts';
 import { putStoredBook } from '../../scripts/web_book_store.ts';
+import { pressBarAction } from './bar_actions.ts';
 import { newAppPage, settledSink, sharedBrowser, waitForReports, type AppPage } from './harness.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
@@ -201,6 +202,57 @@ describe('the reader with every PDF drawn', () => {
     const box = await page.locator('[data-reader-view] .page[data-page-number="1"]').boundingBox();
     expect(frames[0]?.pixels).toBe(box?.width);
     expect((box?.height ?? 0) / (box?.width ?? 1)).toBeGreaterThan((PAGE_HEIGHT / PAGE_WIDTH) * 1.05);
+    await context.close();
+  });
+
+  it('keeps each link on its words and the layers on the drawing at every zoom', async () => {
+    const { page, context } = await appWithStored(sampleBook);
+    await readBook(page);
+    await goToPosition(page, CONTACT_PAGE);
+    const drawn = page.locator(`.page[data-page-number="${CONTACT_PAGE}"]`);
+    /** Each link's box against the box of the words it is drawn round, and the layers' boxes. */
+    const measure = (): Promise<{ layers: number[][]; links: { link: number[]; words: number[] }[] }> =>
+      drawn.evaluate((element) => {
+        const edges = (box: DOMRect): number[] => [box.left, box.top, box.right, box.bottom];
+        const layers = ['canvas', '.textLayer', '.annotationLayer'].map((selector) => {
+          const layer = element.querySelector(selector);
+          return layer ? edges(layer.getBoundingClientRect()).map(Math.round) : [];
+        });
+        const spans = [...element.querySelectorAll('.textLayer span')];
+        const links = [...element.querySelectorAll('.annotationLayer .linkAnnotation')].map((link) => {
+          const box = link.getBoundingClientRect();
+          const middle = box.top + box.height / 2;
+          const words = spans
+            .map((span) => span.getBoundingClientRect())
+            .find((word) => word.width > 0 && word.top <= middle && word.bottom >= middle);
+          return { link: edges(box), words: words ? edges(words) : [] };
+        });
+        return { layers: [edges(element.getBoundingClientRect()).map(Math.round), ...layers], links };
+      });
+    for (const step of ['', 'Zoom in', 'Zoom in', 'Zoom out', 'Zoom out', 'Zoom out', 'Fit whole page']) {
+      if (step !== '') await pressBarAction(page, step);
+      await drawn.locator('.annotationLayer .linkAnnotation').first().waitFor({ state: 'attached' });
+      await drawn.locator('.textLayer span').first().waitFor({ state: 'attached' });
+      // Once the page is drawn anew at the zoom it shows.
+      await expect
+        .poll(async () => {
+          const { layers } = await measure();
+          return layers.every((box) => JSON.stringify(box) === JSON.stringify(layers[0]));
+        })
+        .toBe(true);
+      const { links } = await measure();
+      expect(links.length).toBe(2);
+      for (const { link, words } of links) {
+        const [left = 0, top = 0, right = 0, bottom = 0] = link;
+        const [wordsLeft = -1, wordsTop = -1, wordsRight = -1, wordsBottom = -1] = words;
+        // The link's rectangle stands two points round its words: they lie inside it.
+        expect(wordsLeft, `${step}: ${JSON.stringify({ link, words })}`).toBeGreaterThanOrEqual(left);
+        expect(wordsRight).toBeLessThanOrEqual(right + 1);
+        expect(wordsTop).toBeGreaterThanOrEqual(top - 1);
+        expect(wordsBottom).toBeLessThanOrEqual(bottom + 1);
+        expect(wordsLeft - left).toBeLessThan((right - left) / 4);
+      }
+    }
     await context.close();
   });
 

@@ -175,7 +175,7 @@ describe('search', () => {
   });
 
   it.each(['100%', '200%'])(
-    'lays the marks of each hit on its printed word at %s text, zoomed in too',
+    'lays the marks of each hit on its printed word, clear of the search sheet, at %s text, zoomed in too',
     async (size) => {
       const page = await appWithBook({
         prepare: (context) =>
@@ -201,6 +201,8 @@ describe('search', () => {
         await page.getByRole('button', { name: 'Next hit' }).click();
         await expect.poll(() => status(page).textContent()).toMatch(new RegExp(`^${hit} of `));
         expectOnInk(await offsets());
+        // In view, clear of the search sheet over the pages, however tall the text makes it.
+        await expectSeen(page.locator('.vm-search-mark').first(), '.page');
       }
       await page.getByRole('button', { name: 'Close search' }).click();
       await page.getByRole('button', { name: 'Search', exact: true }).click();

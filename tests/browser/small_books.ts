@@ -76,3 +76,57 @@ export function contentsBook(): Buffer {
     '/Root 1 0 R',
   );
 }
+
+export const STRANGE_BOOK_PAGES = 20;
+/** The page (1-based) whose label is ten thousand letters long. */
+export const LONG_LABEL_PAGE = 5;
+/** The page whose label carries a right-to-left override before "backwards". */
+export const OVERRIDE_LABEL_PAGE = 10;
+export const OVERRIDDEN_LABEL = 'backwards';
+export const LONG_TITLE = `A title ${'that goes on '.repeat(800)}to its end`;
+
+/** A PDF text string in UTF-16, as a book writes one with characters beyond Latin-1. */
+function utf16(text: string): string {
+  let hex = 'FEFF';
+  for (let at = 0; at < text.length; at += 1) hex += text.charCodeAt(at).toString(16).padStart(4, '0');
+  return `<${hex}>`;
+}
+
+/**
+ * Twenty pages whose strings a reader should never see as they come: a page label of ten
+ * thousand letters, one with a right-to-left override, and contents with a title as long and
+ * entries that lead to pages before the first and after the last.
+ * Objects: 1 catalog, 2 pages, 3 font, 4-23 pages, 24-43 contents, 44 outline root, 45-48 entries.
+ */
+export function strangeStringsBook(): Buffer {
+  const pages: string[] = [];
+  const texts: string[] = [];
+  for (let page = 1; page <= STRANGE_BOOK_PAGES; page += 1) {
+    pages.push(
+      `<< /Type /Page /Parent 2 0 R ${mediaBox} /Resources << /Font << /F1 3 0 R >> >> /Contents ${23 + page} 0 R >>`,
+    );
+    texts.push(stream(`BT /F1 20 Tf 30 350 Td (Page ${page} of the strange book) Tj ET`));
+  }
+  const labels = [
+    '0 << /S /D >>',
+    `${LONG_LABEL_PAGE - 1} << /P (${'x'.repeat(10_000)}) >>`,
+    `${LONG_LABEL_PAGE} << /S /D /St ${LONG_LABEL_PAGE + 1} >>`,
+    `${OVERRIDE_LABEL_PAGE - 1} << /P ${utf16(`\u202e${OVERRIDDEN_LABEL}`)} >>`,
+    `${OVERRIDE_LABEL_PAGE} << /S /D /St ${OVERRIDE_LABEL_PAGE + 1} >>`,
+  ];
+  return pdfOf(
+    [
+      `<< /Type /Catalog /Pages 2 0 R /Outlines 44 0 R /PageLabels << /Nums [${labels.join(' ')}] >> >>`,
+      `<< /Type /Pages /Kids [${pages.map((_, index) => `${4 + index} 0 R`).join(' ')}] /Count ${STRANGE_BOOK_PAGES} >>`,
+      font,
+      ...pages,
+      ...texts,
+      '<< /Type /Outlines /First 45 0 R /Last 48 0 R /Count 4 >>',
+      '<< /Title (The first page) /Parent 44 0 R /Next 46 0 R /Dest [4 0 R /Fit] >>',
+      `<< /Title (${LONG_TITLE}) /Parent 44 0 R /Prev 45 0 R /Next 47 0 R /Dest [5 0 R /Fit] >>`,
+      '<< /Title (Before the first page) /Parent 44 0 R /Prev 46 0 R /Next 48 0 R /Dest [-3 /Fit] >>',
+      '<< /Title (After the last page) /Parent 44 0 R /Prev 47 0 R /Dest [9999 /Fit] >>',
+    ],
+    '/Root 1 0 R',
+  );
+}

@@ -70,7 +70,7 @@ describe('BookTextIndex', () => {
   it('extracts the text once and keeps it, and a restart reads it back without extracting', async () => {
     const first = rig();
     void first.index.prepare(path, firstEdition, 'check');
-    await until(() => first.index.getSnapshot().source === 'extracted');
+    await until(() => first.text.files.files.has(bookTextRecordFile));
     expect(first.text.files.changes).toEqual([
       `remove ${bookTextRecordFile}`,
       `remove ${bookTextFile}`,
@@ -78,8 +78,12 @@ describe('BookTextIndex', () => {
       `write ${bookTextFile}`,
       `write ${bookTextRecordFile}`,
     ]);
-    // Asked again in the same run: nothing is done twice.
+    // No search asked for it: kept, and let go of until one does.
+    expect(first.index.getSnapshot()).toMatchObject({ source: 'kept', known: 0, complete: false, pages: [] });
+    // Asked in the same run: read back, not extracted twice.
     await first.index.prepare(path, firstEdition, 'whole');
+    expect(first.index.getSnapshot()).toMatchObject({ source: 'stored', complete: true, known: 5 });
+    expect(first.index.getSnapshot().pages).toEqual(book.pages);
     expect(first.text.extractor.extractions).toEqual([path]);
 
     const restarted = rig(first.text);
@@ -257,7 +261,7 @@ describe('BookTextIndex', () => {
   it('forgets what it kept once the book is replaced', async () => {
     const { text, index } = rig();
     void index.prepare(path, firstEdition, 'check');
-    await until(() => index.getSnapshot().source === 'extracted');
+    await until(() => text.files.files.has(bookTextRecordFile));
     await index.replaced();
     expect(text.files.files.size).toBe(0);
     expect(index.getSnapshot()).toMatchObject({ source: 'none', known: 0 });
@@ -271,7 +275,7 @@ describe('BookTextIndex', () => {
       digest: secondEdition,
     };
     void other.index.prepare(path, secondEdition, 'check');
-    await until(() => other.index.getSnapshot().source === 'extracted');
+    await until(() => other.text.files.files.has(bookTextRecordFile));
 
     const open = rig(other.text, { key: secondEdition });
     await open.index.prepare(path, firstEdition, 'whole');

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { blockText, carriedOn, reflowPage, type TextBlock } from '../../src/app/text_view/reflow.ts';
+import {
+  beforeHyphenSeam,
+  blockText,
+  carriedOn,
+  reflowPage,
+  seamBetween,
+  type ParagraphBlock,
+  type TextBlock,
+} from '../../src/app/text_view/reflow.ts';
 import { pageTextOf } from '../../src/lib/page_text.ts';
 import type { PageTextContent, PageTextRun } from '../../src/platform/pdf_view/definitions.ts';
 
@@ -170,6 +178,30 @@ describe('reflowing a page', () => {
       ],
     },
     {
+      name: 'the title page: the title at the first level, the line under it a subtitle, not a heading',
+      content: page(1, [
+        { text: 'The Harbour Manual', x: 72, y: 200, size: 28, font: 'bold' },
+        { text: 'A guide for visiting sailors', x: 72, y: 236, size: 14 },
+        ...prose(['From the harbour office.'], 300),
+      ]),
+      sections: [{ title: 'The Harbour Manual', depth: 0 }],
+      expected: [
+        'heading1: The Harbour Manual',
+        'paragraph: A guide for visiting sailors',
+        'paragraph: From the harbour office.',
+      ],
+    },
+    {
+      name: 'a footnote marker kept apart from the words around it, the hyphenated word still whole',
+      content: page(8, [
+        { text: 'The storm came at night.', x: 72, y: 90, eol: false },
+        { text: '1', x: 72 + 24 * 5, y: 86, size: 6, eol: false },
+        { text: 'By morning the coordi-', x: 72 + 24 * 5 + 3.2, y: 90 },
+        { text: 'nates were lost.', x: 72, y: 102 },
+      ]),
+      expected: ['paragraph: The storm came at night.1 By morning the coordinates were lost.'],
+    },
+    {
       name: 'two columns read down the left, then down the right, though laid out in rows',
       content: page(
         9,
@@ -262,6 +294,36 @@ describe('reflowing a page', () => {
     expect((above?.region.top ?? 0) + (above?.region.height ?? 0)).toBeLessThan(420 - 8);
     expect((below?.region.top ?? 0) + (below?.region.height ?? 0)).toBeLessThan(800 - 8);
     expect(below?.region.top).toBeGreaterThan(420);
+  });
+
+  it('sets a footnote marker apart as a note, and no page number or digit of the text', () => {
+    const { blocks } = reflowPage(
+      page(8, [
+        { text: 'The storm came at night.', x: 72, y: 90, eol: false },
+        { text: '12', x: 72 + 24 * 5, y: 86, size: 6, eol: false },
+        { text: ' See page 4 of the log.', x: 72 + 24 * 5 + 6.4, y: 90 },
+      ]),
+    );
+    const pieces = blocks[0] && 'pieces' in blocks[0] ? blocks[0].pieces : [];
+    expect(pieces.filter((piece) => piece.note).map((piece) => piece.text)).toEqual(['12']);
+  });
+
+  it('joins a paragraph over a page break: a word broken by a hyphen whole, else with a space', () => {
+    const foot = (text: string): ParagraphBlock => {
+      const [block] = reflowPage(page(1, prose([justified('The ferry left at seven and'), text], 90))).blocks;
+      if (block?.kind !== 'paragraph') throw new Error('no paragraph');
+      return block;
+    };
+    const top = (text: string): ParagraphBlock => {
+      const [block] = reflowPage(page(2, prose([text], 90))).blocks;
+      if (block?.kind !== 'paragraph') throw new Error('no paragraph');
+      return block;
+    };
+    expect(seamBetween(foot('someone ran for the coordi-'), top('nates of the buoy.'))).toBe('hyphen');
+    expect(beforeHyphenSeam('coordi- ')).toBe('coordi');
+    expect(seamBetween(foot('someone ran for'), top('it along the quay.'))).toBe('space');
+    // A hyphen before a capital is a hyphen of the text: "well-" + "Known".
+    expect(seamBetween(foot('someone wrote a well-'), top('Known hand.'))).toBe('space');
   });
 
   it('marks a paragraph that carries on from the page before', () => {

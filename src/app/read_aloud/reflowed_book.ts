@@ -1,7 +1,7 @@
 // The text view's reflowed pages as the book read aloud: each block's text with where it lies in
 // the page's text, and the page's footnote markers, which are shown but not read.
 import type { PageSpot, PageTextContent, PageTextRun, PdfView } from '../../platform/pdf_view/definitions.ts';
-import { blockText, type ReflowedPage, type TextBlock } from '../text_view/reflow.ts';
+import { blockText, isFootnoteMarker, type ReflowedPage, type TextBlock } from '../text_view/reflow.ts';
 import type { TextViewSettings } from '../text_view/text_view_settings.ts';
 import type { ReadableBook, TextPlace } from './read_aloud.ts';
 import type { BlockKind, ReadableBlock, TextPiece } from './spoken_sentences.ts';
@@ -16,26 +16,23 @@ export interface PageContents {
   pageText(page: number): Promise<PageTextContent>;
 }
 
-// A footnote marker: a few digits or a reference mark, set smaller and raised above its line.
-const markerText = /^\s*[\d*†‡§¶]{1,3}\s*$/u;
-
 /** Where the page's footnote markers lie in its text, as search joins it. */
 export function footnoteMarkers(content: PageTextContent): { start: number; end: number }[] {
   const markers: { start: number; end: number }[] = [];
   let at = 0;
   let before: PageTextRun | undefined;
+  const sizeOf = (run: PageTextRun): number =>
+    Math.hypot(run.transform[2] ?? 0, run.transform[3] ?? 0) || run.height;
   for (const run of content.items) {
-    const size = Math.hypot(run.transform[2] ?? 0, run.transform[3] ?? 0) || run.height;
-    const baseline = run.transform[5] ?? 0;
-    if (before && run.str !== '' && markerText.test(run.str)) {
-      const beforeSize = Math.hypot(before.transform[2] ?? 0, before.transform[3] ?? 0) || before.height;
-      const raised = baseline - (before.transform[5] ?? 0);
-      // Right after a word or a stop, with no space between: "night.¹", not "page 1".
-      const attached = /[\p{L}\p{P}]$/u.test(before.str);
-      if (size < beforeSize * 0.8 && raised > beforeSize * 0.15 && raised < beforeSize && attached) {
-        markers.push({ start: at, end: at + run.str.length });
-      }
-    }
+    if (
+      before &&
+      isFootnoteMarker(
+        { str: run.str, size: sizeOf(run) },
+        { str: before.str, size: sizeOf(before) },
+        (run.transform[5] ?? 0) - (before.transform[5] ?? 0),
+      )
+    )
+      markers.push({ start: at, end: at + run.str.length });
     at += run.str.length + (run.hasEOL ? 1 : 0);
     if (run.str.trim() !== '') before = run.hasEOL ? undefined : run;
     if (run.hasEOL) before = undefined;

@@ -21,7 +21,10 @@ import { foldedOnly } from './book_search_text.ts';
 // taken out again.
 const textFormat = 2;
 
-/** What is known of the book's text. The page arrays only grow; `known` says how far. */
+/**
+ * What is known of the book's text. The page arrays grow while it is read, `known` saying how
+ * far; a text taken out with no search asking for it is let go once it is kept.
+ */
 export interface KnownText {
   /** The edition the text is wanted for (its SHA-256), undefined when it cannot be told. */
   readonly key: string | undefined;
@@ -35,8 +38,8 @@ export interface KnownText {
   readonly complete: boolean;
   /**
    * Where the text came from: none yet; kept in storage but not read; read from storage; being
-   * extracted; extracted and kept; extracted and held in memory only (no room, no edition, or
-   * bytes that are not the edition's).
+   * extracted; extracted and kept, and held since a search asked for it; extracted and held in
+   * memory only (no room, no edition, or bytes that are not the edition's).
    */
   readonly source: 'none' | 'kept' | 'stored' | 'extracting' | 'extracted' | 'memory';
   /** The extraction failed with this; search has what was known before. */
@@ -182,6 +185,8 @@ interface Run {
   readonly path: string;
   readonly key: string | undefined;
   readonly stop: AbortController;
+  /** Some search or view asked for the whole text in this run: it stays in memory once kept. */
+  wanted: boolean;
 }
 
 /**
@@ -205,11 +210,12 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
   prepare(path: string, key: string | undefined, load: 'check' | 'whole'): Promise<void> {
     if (!this.run || this.run.path !== path || this.run.key !== key) {
       this.run?.stop.abort();
-      this.run = { path, key, stop: new AbortController() };
+      this.run = { path, key, stop: new AbortController(), wanted: false };
       this.loading = undefined;
       this.set({ ...nothingKnown, key });
     }
     const run = this.run;
+    if (load === 'whole') run.wanted = true;
     const needed = (): boolean => {
       const { source, failure } = this.getSnapshot();
       return source === 'none' || failure !== undefined || (source === 'kept' && load === 'whole');
@@ -384,7 +390,12 @@ export class BookTextIndex extends SnapshotStore<KnownText> {
         bookTextRecordFile,
         JSON.stringify({ format: textFormat, key, pageCount: outline.pageCount, text: textDigest }),
       );
-      if (this.isCurrent(run)) this.set({ ...this.getSnapshot(), source: 'extracted' });
+      if (!this.isCurrent(run)) return;
+      if (run.wanted) this.set({ ...this.getSnapshot(), source: 'extracted' });
+      // Taken out in the background with no search asking: kept on disk, and out of the page's
+      // memory until a search reads it back.
+      else
+        this.set({ ...this.getSnapshot(), pages: [], folded: [], known: 0, complete: false, source: 'kept' });
     } catch (error) {
       if (error instanceof BookTextBusyError) {
         // Both windows extracted the same edition; what the other keeps is this one's text too.

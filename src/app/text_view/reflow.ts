@@ -14,9 +14,14 @@ export interface TextPiece {
   readonly text: string;
   readonly start: number;
   readonly inserted?: true;
+  /** A footnote marker, set smaller and raised after a word in the book: shown as a superscript. */
+  readonly note?: true;
+  /** How far down the page its line begins, in PDF units from its top edge. */
+  readonly top?: number;
 }
 
-export type HeadingLevel = 2 | 3 | 4 | 5 | 6;
+/** 1 for the book's title, on its title page; 2 and below for its parts, chapters and sections. */
+export type HeadingLevel = 1 | 2 | 3 | 4 | 5 | 6;
 
 interface BlockPlace {
   /** 1-based. */
@@ -42,6 +47,8 @@ export interface ParagraphBlock extends BlockPlace {
   readonly continued?: true;
   /** Lines kept as they are, each its own entry (a contents page, a table's rows). */
   readonly lines?: true;
+  /** The line under the book's title, set larger than the text but no heading of its own. */
+  readonly subtitle?: true;
 }
 
 /** Monospace lines, kept line for line with their indentation: '\n' pieces end each line. */
@@ -143,6 +150,29 @@ const monospaceNames = /mono|courier|consol|menlo|typewriter|code/i;
 const leader = /^[\s.·…]*[.·…]{4,}[\s.·…]*$/u;
 /** Dots that lead to the page number inside a run, which pdf.js often joins to the entry's title. */
 const leaderWithin = /\s*[.·…](?:\s*[.·…]){5,}\s*/u;
+
+// A footnote marker: a few digits or a reference mark, set smaller and raised above its line.
+const footnoteText = /^\s*[\d*†‡§¶]{1,3}\s*$/u;
+
+/**
+ * Whether a run is a footnote marker: a few digits or a reference mark set smaller than the run
+ * before it and raised above its baseline by `raised`, right after a word or a stop with no space
+ * between ("night.¹", not "page 1").
+ */
+export function isFootnoteMarker(
+  run: { str: string; size: number },
+  before: { str: string; size: number },
+  raised: number,
+): boolean {
+  return (
+    run.str !== '' &&
+    footnoteText.test(run.str) &&
+    /[\p{L}\p{P}]$/u.test(before.str) &&
+    run.size < before.size * 0.8 &&
+    raised > before.size * 0.15 &&
+    raised < before.size
+  );
+}
 
 function isMonospace(content: PageTextContent, fontName: string): boolean {
   const family = content.styles[fontName]?.fontFamily ?? '';
@@ -549,30 +579,46 @@ type LineKind = 'code' | 'heading' | 'body';
 
 /** Builds the pieces of a line of prose: its runs, with a space where two lie apart. */
 function prosePieces(line: Line, pieces: TextPiece[]): void {
+  const top = lineTop(line);
   let previous: Run | undefined;
+  /** The last run with letters, after which a footnote marker may stand. */
+  let lettered: Run | undefined;
+  let afterNote = false;
   for (const run of line.runs) {
     if (leader.test(run.str)) {
       if (pieces.at(-1)?.inserted) pieces.pop();
-      pieces.push({ text: '\u2003', start: run.start, inserted: true });
+      pieces.push({ text: '\u2003', start: run.start, inserted: true, top });
       previous = run;
       continue;
     }
+    const note =
+      lettered !== undefined &&
+      !run.blank &&
+      isFootnoteMarker(run, lettered, lettered.baseline - run.baseline);
     if (previous && !leader.test(previous.str) && run.str !== '' && !previous.blank && !run.blank) {
       const gap = run.left - previous.right;
       const spaced = /\s$/.test(previous.str) || /^\s/.test(run.str);
-      if (!spaced && gap > run.size * 2.5) pieces.push({ text: '\u2003', start: run.start, inserted: true });
-      else if (!spaced && gap > run.size * 0.15) pieces.push({ text: ' ', start: run.start, inserted: true });
+      if (!spaced && gap > run.size * 2.5)
+        pieces.push({ text: '\u2003', start: run.start, inserted: true, top });
+      else if (!spaced && !note && (gap > run.size * 0.15 || (afterNote && /^[\p{L}\p{N}]/u.test(run.str))))
+        // A word set close after a footnote marker is still a word of its own.
+        pieces.push({ text: ' ', start: run.start, inserted: true, top });
     }
     const dots = leaderWithin.exec(run.str);
-    if (dots) {
+    if (note) pieces.push({ text: run.str, start: run.start, note: true, top });
+    else if (dots) {
       // The title kept, its dots left out for a wide space, whatever follows them kept.
       const before = run.str.slice(0, dots.index);
       const after = run.str.slice(dots.index + dots[0].length);
-      if (before !== '') pieces.push({ text: before, start: run.start });
-      pieces.push({ text: '\u2003', start: run.start + dots.index, inserted: true });
-      if (after !== '') pieces.push({ text: after, start: run.start + dots.index + dots[0].length });
-    } else if (run.str !== '') pieces.push({ text: run.str, start: run.start });
+      if (before !== '') pieces.push({ text: before, start: run.start, top });
+      pieces.push({ text: '\u2003', start: run.start + dots.index, inserted: true, top });
+      if (after !== '') pieces.push({ text: after, start: run.start + dots.index + dots[0].length, top });
+    } else if (run.str !== '') pieces.push({ text: run.str, start: run.start, top });
     previous = run;
+    if (!run.blank) {
+      afterNote = note;
+      if (!note) lettered = run;
+    }
   }
 }
 
@@ -584,15 +630,16 @@ function codePieces(line: Line, blockLeft: number, pieces: TextPiece[]): void {
     line.size * 0.6;
   const indent = Math.max(0, Math.round((line.left - blockLeft) / charWidth));
   const first = line.runs[0];
-  if (indent > 0 && first) pieces.push({ text: ' '.repeat(indent), start: first.start, inserted: true });
+  const top = lineTop(line);
+  if (indent > 0 && first) pieces.push({ text: ' '.repeat(indent), start: first.start, inserted: true, top });
   let previous: Run | undefined;
   for (const run of line.runs) {
     if (previous && !previous.blank && !run.blank && run.str !== '') {
       const spaces = Math.round((run.left - previous.right) / charWidth);
       if (spaces > 0 && !/\s$/.test(previous.str) && !/^\s/.test(run.str))
-        pieces.push({ text: ' '.repeat(spaces), start: run.start, inserted: true });
+        pieces.push({ text: ' '.repeat(spaces), start: run.start, inserted: true, top });
     }
-    if (run.str !== '') pieces.push({ text: run.str, start: run.start });
+    if (run.str !== '') pieces.push({ text: run.str, start: run.start, top });
     previous = run;
   }
 }
@@ -610,7 +657,7 @@ function joinLine(pieces: TextPiece[], line: Line): void {
       letterBefore.test(before) &&
       lowerFirst.test(next)
     ) {
-      pieces[pieces.length - 1] = { text: before, start: last.start };
+      pieces[pieces.length - 1] = { ...last, text: before };
       return;
     }
     if (trimmed.length < last.text.length) return;
@@ -618,7 +665,7 @@ function joinLine(pieces: TextPiece[], line: Line): void {
   }
   if (last && /\s$/u.test(last.text)) return;
   const first = line.runs[0];
-  pieces.push({ text: ' ', start: first?.start ?? 0, inserted: true });
+  pieces.push({ text: ' ', start: first?.start ?? 0, inserted: true, top: lineTop(line) });
 }
 
 function trimPieces(pieces: TextPiece[]): TextPiece[] {
@@ -643,6 +690,8 @@ interface Group {
   level?: HeadingLevel;
   /** Kept line by line. */
   listed?: boolean;
+  /** The line under the book's title. */
+  subtitle?: boolean;
 }
 
 /**
@@ -734,6 +783,45 @@ function groupsOf(
   return groups;
 }
 
+// The book's title stands on one of its first pages, at least twice the size of its text.
+const titlePages = 3;
+const titleRatio = 2;
+
+/**
+ * The book's title made the one heading of the first level, and a heading-sized line under it
+ * that the outline does not name (the subtitle) a line of text set larger, not a heading.
+ */
+function withTitle(
+  groups: Group[],
+  page: number,
+  metrics: Metrics,
+  margins: Margins,
+  sections: readonly PageSection[],
+): Group[] {
+  if (page > titlePages) return groups;
+  const sizeOf = (group: Group): number => Math.max(...group.lines.map((line) => line.size));
+  let title: Group | undefined;
+  for (const group of groups) {
+    if (group.kind !== 'heading' || (group.lines[0]?.baseline ?? 0) <= margins.head) continue;
+    if (!title || sizeOf(group) > sizeOf(title)) title = group;
+  }
+  if (!title || sizeOf(title) < metrics.bodySize * titleRatio) return groups;
+  const named = (group: Group): boolean =>
+    group.lines.some((line) => sectionNamed(lineText(line), sections) !== undefined);
+  // A section's heading set large is no title.
+  const first = title.lines[0];
+  const section = first && sectionNamed(lineText(first), sections);
+  if (section && section.depth > 0) return groups;
+  title.level = 1;
+  const next = groups[groups.indexOf(title) + 1];
+  if (next?.kind === 'heading' && !named(next) && sizeOf(next) < sizeOf(title)) {
+    next.kind = 'body';
+    next.subtitle = true;
+    delete next.level;
+  }
+  return groups;
+}
+
 function headingOf(group: Group, page: number): HeadingBlock {
   const pieces: TextPiece[] = [];
   group.lines.forEach((line, index) => {
@@ -761,6 +849,7 @@ function paragraphOf(group: Group, page: number): ParagraphBlock {
     pieces: trimPieces(pieces),
     ...rangeOf(group.lines),
   };
+  if (group.subtitle) return { ...block, subtitle: true };
   return group.listed ? { ...block, lines: true } : block;
 }
 
@@ -775,7 +864,12 @@ function codeOf(group: Group, page: number): CodeBlock {
       const at = lineStart(line);
       // A blank line of the example, which pdf.js's text has no run for.
       const blank = step > 0 ? Math.max(0, Math.round(gap / step) - 1) : 0;
-      pieces.push({ text: '\n'.repeat(1 + Math.min(blank, 3)), start: at, inserted: true });
+      pieces.push({
+        text: '\n'.repeat(1 + Math.min(blank, 3)),
+        start: at,
+        inserted: true,
+        top: lineTop(line),
+      });
     }
     codePieces(line, left, pieces);
   });
@@ -913,13 +1007,48 @@ export function reflowPage(content: PageTextContent, context: ReflowContext = {}
   }
   const columns = columnsOf(lines);
   const ordered = inReadingOrder(joinedFragments(lines, columns.gutter), columns);
-  const groups = groupsOf(ordered, metrics, columns, context);
+  const groups = withTitle(
+    groupsOf(ordered, metrics, columns, context),
+    content.page,
+    metrics,
+    marginsOf(height),
+    context.sections ?? [],
+  );
   return {
     page: content.page,
     width,
     height,
     ...blocksOf(groups, metrics, content.page, width, textAreaOf(lines, all, height)),
   };
+}
+
+/** How the last line of a paragraph at a page's foot joins the first of its rest on the next page. */
+export type Seam = 'hyphen' | 'space' | 'none';
+
+/**
+ * The seam between a paragraph's part at a page's foot and its part on the next page: a word
+ * broken by a hyphen is joined whole (its hyphen left out), else a space joins them unless the
+ * first part ends in one.
+ */
+export function seamBetween(last: ParagraphBlock, next: ParagraphBlock): Seam {
+  const piece = last.pieces.findLast((each) => !each.inserted);
+  const opening = blockText(next).trimStart();
+  if (!piece) return 'none';
+  const trimmed = piece.text.replace(/\s+$/u, '');
+  const hyphen = trimmed.at(-1);
+  if (hyphen === '\u00ad') return 'hyphen';
+  if (
+    (hyphen === '-' || hyphen === '\u2010') &&
+    letterBefore.test(trimmed.slice(0, -1)) &&
+    lowerFirst.test(opening)
+  )
+    return 'hyphen';
+  return /\s$/u.test(blockText(last)) ? 'none' : 'space';
+}
+
+/** The text a piece shows before a hyphen seam: without its hyphen and the spaces after it. */
+export function beforeHyphenSeam(text: string): string {
+  return text.replace(/\s+$/u, '').slice(0, -1);
 }
 
 /** Marks the first paragraph of a page that carries on the last one of the page before. */

@@ -13,6 +13,23 @@ function scrollParent(element: HTMLElement): HTMLElement | undefined {
   return undefined;
 }
 
+/**
+ * How far down the screen what lies over the element's middle from outside the scroller (a
+ * sheet of the app's over the pages) reaches, or undefined where the element shows.
+ */
+function coverOver(element: Element, scroller: HTMLElement): number | undefined {
+  const at = element.getBoundingClientRect();
+  const onTop = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+  if (!onTop || scroller.contains(onTop)) return undefined;
+  let bottom = onTop.getBoundingClientRect().bottom;
+  // The sheet the element on top lies in, whatever wraps it where it is put in the page.
+  for (let cover = onTop.parentElement; cover && !cover.contains(scroller); cover = cover.parentElement) {
+    const box = cover.getBoundingClientRect();
+    if (box.height > 0) bottom = Math.max(bottom, box.bottom);
+  }
+  return bottom;
+}
+
 /** Over pdf.js's text layer, which the reader's view draws for the pages on screen. */
 export class TextLayerHitMarker implements HitMarker {
   mark(host: HTMLElement, mark: PageMark): () => void {
@@ -51,6 +68,13 @@ export class TextLayerHitMarker implements HitMarker {
           // A third of the way down: clear of the bars above and below.
           if (at.top < view.top || at.bottom > view.bottom - view.height / 3) {
             scroller.scrollTop += at.top - view.top - view.height / 3;
+          }
+          // Below a sheet over the pages' top that is taller than that, as the search is at a
+          // large text size.
+          const cover = coverOver(first, scroller);
+          if (cover !== undefined && cover < view.bottom - view.height / 3) {
+            const shown = first.getBoundingClientRect();
+            scroller.scrollTop += shown.top - Math.max(view.top + view.height / 3, cover + shown.height);
           }
         }
       }

@@ -2,7 +2,14 @@
 // their text lies in the page's text, so that a mark made in one view shows in the other.
 import type { ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
 import { boxAround } from '../../lib/screen_box.ts';
-import { rangeIn } from '../text_view/text_view.tsx';
+import {
+  blockElementOf,
+  blockSelector,
+  findBlockElement,
+  pieceIndexOf,
+  placeOfBlock,
+  rangeIn,
+} from '../text_view/block_elements.ts';
 import type { ScreenBox, TextPoint, TextSpan } from '../../platform/book_text/definitions.ts';
 
 /** The text view's pages as they are laid out. */
@@ -17,12 +24,9 @@ interface PlacedBlock {
 }
 
 function blockAt(root: HTMLElement, pages: ShownPages, node: Node): PlacedBlock | undefined {
-  const element = (node instanceof Element ? node : node.parentElement)?.closest<HTMLElement>(
-    '[data-page] > [data-start]',
-  );
+  const element = blockElementOf(node);
   if (!element || !root.contains(element)) return undefined;
-  const page = Number(element.parentElement?.dataset.page);
-  const start = Number(element.dataset.start);
+  const { page, start } = placeOfBlock(element);
   const block = pages.peek(page)?.blocks.find((candidate) => candidate.start === start);
   return block ? { page, block, element } : undefined;
 }
@@ -32,11 +36,12 @@ function pointIn(placed: PlacedBlock, node: Node, offset: number, end: boolean):
   const { block, element, page } = placed;
   if (!('pieces' in block)) return { page, offset: end ? block.end : block.start };
   const nodes = [...element.childNodes];
-  // React draws each piece as a text node of its own, in order.
-  const index = node === element ? Math.min(offset, nodes.length) : nodes.indexOf(node as ChildNode);
+  // React draws each piece as a child node of its own, in order.
+  const index = node === element ? Math.min(offset, nodes.length) : pieceIndexOf(element, node);
   if (index < 0) return { page, offset: end ? block.end : block.start };
   const piece = node === element ? block.pieces[end ? index - 1 : index] : block.pieces[index];
-  if (!piece) return { page, offset: end ? block.end : block.start };
+  // Past the block's own pieces: at the part of it that the next page carries on.
+  if (!piece) return { page, offset: end || index >= block.pieces.length ? block.end : block.start };
   if (node === element)
     return { page, offset: end ? piece.start + (piece.inserted ? 0 : piece.text.length) : piece.start };
   return { page, offset: piece.inserted ? piece.start : piece.start + Math.min(offset, piece.text.length) };
@@ -51,11 +56,13 @@ export function textViewSelection(
   if (!selection || selection.isCollapsed || selection.rangeCount === 0) return undefined;
   const range = selection.getRangeAt(0);
   if (!root.contains(range.commonAncestorContainer)) return undefined;
-  const blocks = [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')].filter((element) =>
+  const blocks = [...root.querySelectorAll<HTMLElement>(blockSelector)].filter((element) =>
     range.intersectsNode(element),
   );
-  const first = blocks[0] && blockAt(root, pages, blocks[0]);
-  const last = blocks.at(-1) && blockAt(root, pages, blocks.at(-1) as HTMLElement);
+  // The ends' own blocks: a part of a paragraph carried over a page lies within the paragraph.
+  const first = blockAt(root, pages, range.startContainer) ?? (blocks[0] && blockAt(root, pages, blocks[0]));
+  const lastElement = blocks.at(-1);
+  const last = blockAt(root, pages, range.endContainer) ?? (lastElement && blockAt(root, pages, lastElement));
   if (!first || !last) return undefined;
   const start = first.element.contains(range.startContainer)
     ? pointIn(first, range.startContainer, range.startOffset, false)
@@ -78,9 +85,7 @@ export function textViewRanges(root: HTMLElement, pages: ShownPages, span: TextS
     const to = page === span.end.page ? span.end.offset : Number.POSITIVE_INFINITY;
     for (const block of reflowed.blocks) {
       if (!('pieces' in block) || block.end <= from || block.start >= to) continue;
-      const element = root.querySelector<HTMLElement>(
-        `[data-page="${page}"] > [data-start="${block.start}"]`,
-      );
+      const element = findBlockElement(root, page, block.start);
       if (!element) continue;
       const range = rangeIn(element, block, from, Math.min(to, block.end));
       if (range && !range.collapsed) ranges.push(range);

@@ -49,7 +49,11 @@ function SpeedMenu({ readAloud }: { readAloud: ReadAloud }): ReactElement {
   const label = `Speed ${rateLabel(rate)}`;
   return (
     <Menu.Root open={open} onOpenChange={setOpen}>
-      <Menu.Trigger className="vm-read-aloud__speed" aria-label={label} title="Speed and code examples">
+      <Menu.Trigger
+        className="vm-pill-button vm-read-aloud__speed"
+        aria-label={label}
+        title="Speed and code examples"
+      >
         <MaterialIcon name="speed" />
         <span aria-hidden="true">{rateLabel(rate)}</span>
       </Menu.Trigger>
@@ -115,7 +119,12 @@ export function ReadAloudBar({ readAloud, overBar }: Props): ReactElement | null
   const ended = status === 'failed' || status === 'finished';
   const paused = status === 'paused';
   return (
-    <section className="vm-read-aloud" aria-label="Read aloud" data-over-bar={overBar || undefined}>
+    <section
+      className="vm-read-aloud"
+      aria-label="Read aloud"
+      data-over-bar={overBar || undefined}
+      data-over-book=""
+    >
       <p className="vm-read-aloud__status" role="status">
         {status === 'preparing' ? 'Getting the voice ready…' : ended ? message : ''}
       </p>

@@ -244,7 +244,13 @@ export const ReaderBar = memo(function ReaderBar({
   ];
 
   return (
-    <nav ref={ref} className="vm-reader-bar" aria-label="Reader controls" data-hidden={hidden || undefined}>
+    <nav
+      ref={ref}
+      className="vm-reader-bar"
+      aria-label="Reader controls"
+      data-hidden={hidden || undefined}
+      data-over-book=""
+    >
       <div className="vm-reader-bar__row vm-reader-bar__place">
         {goingTo ? (
           <GoToPageField

@@ -40,7 +40,7 @@ export function PageIndicator({
   return (
     <button
       type="button"
-      className="vm-page-indicator"
+      className="vm-pill-button vm-page-indicator"
       title="Go to page"
       aria-label={indicatorName(page, pageCount, pageLabels)}
       autoFocus={autoFocus}

@@ -127,7 +127,7 @@ export function ReaderChrome({
   return (
     <>
       {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
-      <div className="vm-reader-chip" data-over-bar={barShown || undefined}>
+      <div className="vm-reader-chip" data-over-bar={barShown || undefined} data-over-book="">
         <BackChip offer={state.backOffer} onBack={goBack} />
       </div>
       <ReaderBar

@@ -1,6 +1,14 @@
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import type { PageRegion } from '../../platform/pdf_view/definitions.ts';
-import type { HeadingLevel, ReflowedPage, TextBlock } from '../../app/text_view/reflow.ts';
+import {
+  beforeHyphenSeam,
+  type HeadingLevel,
+  type ParagraphBlock,
+  type ReflowedPage,
+  type Seam,
+  type TextBlock,
+  type TextPiece,
+} from '../../app/text_view/reflow.ts';
 
 /** Draws a part of a page into a canvas: the PDF view's drawing, handed down by the text view. */
 export type RegionDrawer = (
@@ -140,11 +148,66 @@ function PagePicture({
   );
 }
 
+/** A page's part of the paragraph that the page before began: shown in that paragraph. */
+export interface CarriedPart {
+  readonly block: ParagraphBlock;
+  /** How it joins the text before it. */
+  readonly seam: Seam;
+}
+
+/**
+ * The pieces of a block's text, each one child node: its text, or a footnote marker as a
+ * superscript. Before a hyphen seam, the last piece shows its word without the hyphen.
+ */
+function pieceNodes(pieces: readonly TextPiece[], hyphenAtEnd = false): ReactNode[] {
+  const last = hyphenAtEnd ? pieces.findLastIndex((piece) => !piece.inserted) : -1;
+  return pieces.map((piece, index) => {
+    const text = index === last ? beforeHyphenSeam(piece.text) : piece.text;
+    return piece.note ? (
+      <sup key={index} className="vm-text-note">
+        {text}
+      </sup>
+    ) : (
+      text
+    );
+  });
+}
+
+function placeOf(block: TextBlock): Record<string, number> {
+  return { 'data-start': block.start, 'data-end': block.end, 'data-top': Math.round(block.top) };
+}
+
+/** A paragraph, with the parts of it that the pages after carry on, each marked with its page. */
+function Paragraph({
+  block,
+  carried,
+}: {
+  block: ParagraphBlock;
+  carried: readonly CarriedPart[];
+}): ReactElement {
+  const className = block.subtitle ? 'vm-text-paragraph vm-text-subtitle' : 'vm-text-paragraph';
+  return (
+    <p className={className} data-lines={block.lines || undefined} {...placeOf(block)}>
+      {pieceNodes(block.pieces, carried[0]?.seam === 'hyphen')}
+      {carried.map((part, index) => (
+        <Fragment key={part.block.page}>
+          {part.seam === 'space' ? ' ' : null}
+          <span className="vm-text-carried" data-carried-page={part.block.page} {...placeOf(part.block)}>
+            {pieceNodes(part.block.pieces, carried[index + 1]?.seam === 'hyphen')}
+          </span>
+        </Fragment>
+      ))}
+    </p>
+  );
+}
+
 interface PageProps {
   reflowed: ReflowedPage;
   label: string;
-  /** The page before ended inside this page's first paragraph. */
-  carriesOn: boolean;
+  /** The parts of the page's last paragraph that the pages after carry on. */
+  carried: readonly CarriedPart[];
+  /** The page's first paragraph is shown in the page before's last one. */
+  carriedBefore: boolean;
   /** The level each of the page's headings is shown at, in order. */
   levels: readonly HeadingLevel[];
   draw: RegionDrawer;
@@ -154,41 +217,30 @@ interface PageProps {
 interface BlockProps extends Pick<PageProps, 'draw' | 'onShowPage'> {
   block: TextBlock;
   label: string;
-  carriesOn: boolean;
+  carried: readonly CarriedPart[];
   /** A heading's level as shown. */
   level: HeadingLevel | undefined;
 }
 
-function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps): ReactElement {
-  const place = {
-    'data-start': block.start,
-    'data-end': block.end,
-    'data-top': Math.round(block.top),
-  };
+const nothingCarried: readonly CarriedPart[] = [];
+
+function Block({ block, label, draw, onShowPage, carried, level }: BlockProps): ReactElement {
+  const place = placeOf(block);
   switch (block.kind) {
     case 'heading': {
       const Heading = `h${level ?? block.level}` as const;
       return (
         <Heading className="vm-text-heading" {...place}>
-          {block.pieces.map((piece) => piece.text)}
+          {pieceNodes(block.pieces)}
         </Heading>
       );
     }
     case 'paragraph':
-      return (
-        <p
-          className="vm-text-paragraph"
-          data-carries-on={carriesOn || undefined}
-          data-lines={block.lines || undefined}
-          {...place}
-        >
-          {block.pieces.map((piece) => piece.text)}
-        </p>
-      );
+      return <Paragraph block={block} carried={carried} />;
     case 'code':
       return (
         <pre className="vm-text-code" {...place}>
-          {block.pieces.map((piece) => piece.text)}
+          {pieceNodes(block.pieces)}
         </pre>
       );
     case 'figure':
@@ -222,43 +274,68 @@ function Block({ block, label, draw, onShowPage, carriesOn, level }: BlockProps)
   }
 }
 
-/** One page of the book as text: its blocks in reading order. Drawn again only when it changes. */
-export const TextPage = memo(function TextPage({
-  reflowed,
-  label,
-  carriesOn,
-  levels,
-  draw,
-  onShowPage,
-}: PageProps): ReactElement {
-  let heading = 0;
-  const { above, below } = reflowed;
-  const edge = (block: TextBlock): ReactElement => (
-    <Block
-      key={`edge-${block.start}-${block.top}`}
-      level={undefined}
-      block={block}
-      label={label}
-      carriesOn={false}
-      draw={draw}
-      onShowPage={onShowPage}
-    />
-  );
+function sameCarried(one: readonly CarriedPart[], other: readonly CarriedPart[]): boolean {
   return (
-    <>
-      {above && edge(above)}
-      {reflowed.blocks.map((block, index) => (
-        <Block
-          level={block.kind === 'heading' ? levels[heading++] : undefined}
-          key={`${block.kind}-${block.start}-${index}`}
-          block={block}
-          label={label}
-          carriesOn={carriesOn && index === 0}
-          draw={draw}
-          onShowPage={onShowPage}
-        />
-      ))}
-      {below && edge(below)}
-    </>
+    one.length === other.length &&
+    one.every((part, index) => {
+      const same = other[index];
+      return part.block === same?.block && part.seam === same.seam;
+    })
   );
-});
+}
+
+/** One page of the book as text: its blocks in reading order. Drawn again only when it changes. */
+export const TextPage = memo(
+  function TextPage({
+    reflowed,
+    label,
+    carried,
+    carriedBefore,
+    levels,
+    draw,
+    onShowPage,
+  }: PageProps): ReactElement {
+    let heading = 0;
+    const { above, below } = reflowed;
+    const lastIndex = reflowed.blocks.length - 1;
+    const edge = (block: TextBlock): ReactElement => (
+      <Block
+        key={`edge-${block.start}-${block.top}`}
+        level={undefined}
+        block={block}
+        label={label}
+        carried={nothingCarried}
+        draw={draw}
+        onShowPage={onShowPage}
+      />
+    );
+    return (
+      <>
+        {above && edge(above)}
+        {reflowed.blocks.map((block, index) =>
+          carriedBefore && index === 0 ? null : (
+            <Block
+              level={block.kind === 'heading' ? levels[heading++] : undefined}
+              key={`${block.kind}-${block.start}-${index}`}
+              block={block}
+              label={label}
+              carried={index === lastIndex ? carried : nothingCarried}
+              draw={draw}
+              onShowPage={onShowPage}
+            />
+          ),
+        )}
+        {below && edge(below)}
+      </>
+    );
+  },
+  (before, after) =>
+    before.reflowed === after.reflowed &&
+    before.label === after.label &&
+    before.carriedBefore === after.carriedBefore &&
+    before.draw === after.draw &&
+    before.onShowPage === after.onShowPage &&
+    before.levels.length === after.levels.length &&
+    before.levels.every((level, index) => level === after.levels[index]) &&
+    sameCarried(before.carried, after.carried),
+);

@@ -11,7 +11,9 @@ import {
 } from 'react';
 import {
   carriedOn,
+  seamBetween,
   type HeadingLevel,
+  type ParagraphBlock,
   type ReflowedPage,
   type TextBlock,
 } from '../../app/text_view/reflow.ts';
@@ -19,7 +21,9 @@ import { nextWindow, type PageWindow } from '../../app/text_view/page_window.ts'
 import type { TextPages } from '../../app/text_view/text_pages.ts';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
 import type { PageSpot, PdfView, PdfViewState } from '../../platform/pdf_view/definitions.ts';
-import { TextPage } from './text_blocks.tsx';
+import { blockAtTop, findBlockElement, pieceNode, placeOfBlock, rangeIn } from './block_elements.ts';
+import { TextPage, type CarriedPart } from './text_blocks.tsx';
+import { useClearOfFloating } from './use_clear_of_floating.ts';
 import '../styles/text_view.css';
 
 /** Where the view is to bring to its top: a spot of a page, or an offset in the page's text. */
@@ -51,71 +55,126 @@ interface Props {
   onShowPage: (spot: PageSpot) => void;
 }
 
-function blockElements(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')];
+/** The client y of the start of the block's piece at `index`: the top of its first line box. */
+function pieceTop(element: HTMLElement, index: number): number {
+  const node = index > 0 ? pieceNode(element, index) : undefined;
+  if (!node) return element.getBoundingClientRect().top;
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  return range.getClientRects()[0]?.top ?? element.getBoundingClientRect().top;
 }
 
-function pageOfElement(element: HTMLElement): number {
-  return Number(element.parentElement?.dataset.page ?? 0);
-}
-
-/** The first block whose lower edge lies below the top of the area: the one the reader is at. */
-function blockAtTop(root: HTMLElement, areaTop: number): HTMLElement | undefined {
-  const blocks = blockElements(root);
-  let low = 0;
-  let high = blocks.length - 1;
-  let found: HTMLElement | undefined;
-  while (low <= high) {
-    const middle = (low + high) >> 1;
-    const block = blocks[middle];
-    if (!block) break;
-    if (block.getBoundingClientRect().bottom > areaTop + 1) {
-      found = block;
-      high = middle - 1;
-    } else low = middle + 1;
-  }
-  return found;
-}
-
-/** The element of the page's block that holds `target`, or the first after it. */
-function blockOfTarget(root: HTMLElement, target: Target): HTMLElement | undefined {
-  const section = root.querySelector<HTMLElement>(`[data-page="${target.page}"]`);
-  if (!section || section.dataset.loaded === undefined) return undefined;
-  const blocks = [...section.querySelectorAll<HTMLElement>(':scope > [data-start]')];
-  if (target.offset !== undefined) {
-    const containing = blocks.findLast((block) => Number(block.dataset.start) <= target.offset);
-    return containing ?? blocks[0] ?? section;
-  }
-  return (
-    blocks.find((block) => Number(block.dataset.top) + 1 >= target.top) ??
-    blocks.findLast((block) => Number(block.dataset.top) <= target.top) ??
-    section
+/** The index of the piece whose line is the first of the page's lines at or below `top`. */
+function pieceAtSpot(block: TextBlock, top: number): number {
+  if (!('pieces' in block)) return 0;
+  const { pieces } = block;
+  const below = pieces.findIndex((piece) => !piece.inserted && (piece.top ?? block.top) >= top - 2);
+  if (below >= 0) return below;
+  return Math.max(
+    0,
+    pieces.findLastIndex((piece) => !piece.inserted),
   );
 }
 
-/** A DOM range over the text of `block` from `start` to `end` of its page's text. */
-export function rangeIn(
-  element: HTMLElement,
-  block: TextBlock,
-  start: number,
-  end: number,
-): Range | undefined {
-  if (!('pieces' in block)) return undefined;
-  const nodes = [...element.childNodes];
-  let from: { node: Node; at: number } | undefined;
-  let to: { node: Node; at: number } | undefined;
-  block.pieces.forEach((piece, index) => {
-    const node = nodes[index];
-    if (!node || piece.inserted) return;
-    const pieceEnd = piece.start + piece.text.length;
-    if (!from && pieceEnd > start) from = { node, at: Math.max(0, start - piece.start) };
-    if (piece.start < end) to = { node, at: Math.min(piece.text.length, end - piece.start) };
+/** The index of the piece that holds `offset` of the page's text, or the last before it. */
+function pieceAtOffset(block: TextBlock, offset: number): number {
+  if (!('pieces' in block)) return 0;
+  return Math.max(
+    0,
+    block.pieces.findLastIndex((piece) => !piece.inserted && piece.start <= offset),
+  );
+}
+
+/**
+ * Where `target` lies in the view, once its page is laid out: the element of its block and the
+ * client y to bring to the top. A spot below the page's last text is the next page's top.
+ */
+function targetPoint(
+  root: HTMLElement,
+  pages: Pick<TextPages, 'peek'>,
+  target: Target,
+  pageCount: number,
+): { element: HTMLElement; y: number } | undefined {
+  const section = root.querySelector<HTMLElement>(`[data-page="${target.page}"]`);
+  const reflowed = pages.peek(target.page);
+  if (!section || section.dataset.loaded === undefined || !reflowed) return undefined;
+  const placed = reflowed.blocks.flatMap((block) => {
+    const element = findBlockElement(root, target.page, block.start);
+    return element ? [{ block, element }] : [];
   });
-  if (!from || !to) return undefined;
+  const whole = (element: HTMLElement): { element: HTMLElement; y: number } => ({
+    element,
+    y: element.getBoundingClientRect().top,
+  });
+  if (target.offset !== undefined) {
+    const found = placed.findLast(({ block }) => block.start <= target.offset) ?? placed[0];
+    if (!found) return whole(section);
+    return { element: found.element, y: pieceTop(found.element, pieceAtOffset(found.block, target.offset)) };
+  }
+  const found = placed.find(({ block }) => block.bottom > target.top + 1);
+  if (!found) {
+    if (target.page < pageCount)
+      return targetPoint(root, pages, { page: target.page + 1, top: 0 }, pageCount);
+    const last = placed.at(-1);
+    return whole(last?.element ?? section);
+  }
+  return { element: found.element, y: pieceTop(found.element, pieceAtSpot(found.block, target.top)) };
+}
+
+/**
+ * The spot of the page at the top of the view, in its block `element`: the top of the page's
+ * line that the first line box seen at the top begins, or that fills it.
+ */
+function spotInBlock(element: HTMLElement, block: TextBlock, areaTop: number): number {
+  if (!('pieces' in block)) return block.top;
   const range = document.createRange();
-  range.setStart(from.node, from.at);
-  range.setEnd(to.node, to.at);
-  return range;
+  const seen = (box: DOMRect | undefined): boolean =>
+    box !== undefined && box.bottom > areaTop + box.height / 2;
+  let lastSeen: number | undefined;
+  for (const [index, piece] of block.pieces.entries()) {
+    if (piece.inserted) continue;
+    const node = pieceNode(element, index);
+    if (!node) break;
+    range.selectNodeContents(node);
+    const boxes = [...range.getClientRects()];
+    // The last box of a line of the page shares its line box with the next line's start.
+    if (seen(boxes[0]) || boxes.slice(0, -1).some(seen))
+      return index === 0 ? block.top : (piece.top ?? block.top);
+    if (seen(boxes.at(-1))) lastSeen = piece.top;
+  }
+  return lastSeen ?? block.top;
+}
+
+/**
+ * Which page's paragraph each laid-out page's last one goes on into, and whether its own first
+ * paragraph is shown in the page before's: a paragraph over a page break is one paragraph.
+ */
+function carriedParts(
+  shown: readonly (ReflowedPage | undefined)[],
+): { carried: readonly CarriedPart[]; carriedBefore: boolean }[] {
+  const parts = shown.map(() => ({ carried: [] as CarriedPart[], carriedBefore: false }));
+  let host: CarriedPart[] | undefined;
+  let hostLast: ParagraphBlock | undefined;
+  shown.forEach((reflowed, index) => {
+    const before = shown[index - 1];
+    const first = reflowed?.blocks[0];
+    const part = parts[index];
+    if (!reflowed || !part) {
+      host = undefined;
+      return;
+    }
+    if (host && hostLast && first?.kind === 'paragraph' && carriedOn(before, reflowed) !== reflowed) {
+      host.push({ block: first, seam: seamBetween(hostLast, first) });
+      part.carriedBefore = true;
+      hostLast = first;
+      if (reflowed.blocks.length === 1 && !reflowed.below) return;
+    }
+    const last = reflowed.blocks.at(-1);
+    const own = part.carriedBefore && reflowed.blocks.length === 1;
+    host = !own && last?.kind === 'paragraph' ? part.carried : undefined;
+    hostLast = host && last?.kind === 'paragraph' ? last : undefined;
+  });
+  return parts;
 }
 
 /** The page's highlights, where the browser has them (Chromium 105, Safari 17.2, Firefox 140). */
@@ -124,6 +183,7 @@ function highlightRegistry(): HighlightRegistry | undefined {
 }
 
 const noLevels: readonly HeadingLevel[] = [];
+const noParts: readonly CarriedPart[] = [];
 
 /**
  * The level each heading is shown at: its own, but never more than one below the heading
@@ -177,10 +237,16 @@ export function TextView({
   }));
   const target = useRef<Target | undefined>(first);
   /** The block the reader is at (its page, and where it starts in the page's text), and how far below the top it lies. */
-  const anchor = useRef<{ page: number; start: number; offset: number } | undefined>(undefined);
+  const anchor = useRef<
+    { page: number; start: number; offset: number; scrollTop: number; scrollHeight: number } | undefined
+  >(undefined);
   /** The page this view last told the PDF view it is on. */
   const placed = useRef<number>(first.page);
   const reported = useRef<{ page: number; offset: number } | undefined>(undefined);
+  /** The spot of the pages that a jump brought to the top, while the view is not scrolled from it. */
+  const brought = useRef<{ scrollTop: number; page: number; top: number } | undefined>(undefined);
+
+  useClearOfFloating(rootRef);
 
   const showPage = useCallback((page: number, top: number) => onShowPage({ page, top }), [onShowPage]);
   const draw = useCallback((...args: Parameters<PdfView['drawRegion']>) => view.drawRegion(...args), [view]);
@@ -232,30 +298,57 @@ export function TextView({
     const root = rootRef.current;
     if (!root || target.current) return;
     const areaTop = root.getBoundingClientRect().top;
-    const block = blockAtTop(root, areaTop);
-    if (!block) return;
-    const page = pageOfElement(block);
-    const offset = Number(block.dataset.start ?? 0);
-    anchor.current = { page, start: offset, offset: block.getBoundingClientRect().top - areaTop };
+    const element = blockAtTop(root, areaTop);
+    if (!element) return;
+    const { page, start: offset } = placeOfBlock(element);
+    anchor.current = {
+      page,
+      start: offset,
+      offset: element.getBoundingClientRect().top - areaTop,
+      scrollTop: root.scrollTop,
+      scrollHeight: root.scrollHeight,
+    };
     placed.current = page;
-    view.coverAt({ page, top: Number(block.dataset.top ?? 0) });
+    const block = pages.peek(page)?.blocks.find((each) => each.start === offset);
+    // Where a jump or the pages brought the view, the spot they asked for is the place, exactly.
+    const kept = brought.current;
+    const top =
+      kept && kept.scrollTop === root.scrollTop && kept.page === page
+        ? kept.top
+        : block
+          ? spotInBlock(element, block, areaTop)
+          : Number(element.dataset.top ?? 0);
+    view.coverAt({ page, top });
     if (reported.current?.page !== page || reported.current.offset !== offset) {
       reported.current = { page, offset };
       onPlace(page, offset);
     }
     reach();
-  }, [view, onPlace, reach]);
+  }, [view, onPlace, reach, pages]);
 
   /** The block the reader is at brought back to where it was below the top. */
   const keepAnchor = useCallback(() => {
     const root = rootRef.current;
     const kept = anchor.current;
     if (!root || !kept) return;
-    const element = blockOfTarget(root, { page: kept.page, offset: kept.start });
+    // Scrolled since the block was placed, and not yet followed: the reader's scroll stands,
+    // unless the browser moved it itself, as the text below the screen grew shorter.
+    const clamped =
+      root.scrollHeight < kept.scrollHeight && root.scrollTop + root.clientHeight >= root.scrollHeight - 1;
+    if (Math.abs(root.scrollTop - kept.scrollTop) > 0.5 && !clamped) {
+      follow();
+      return;
+    }
+    const element = findBlockElement(root, kept.page, kept.start);
     if (!element) return;
     const moved = element.getBoundingClientRect().top - root.getBoundingClientRect().top - kept.offset;
-    if (Math.abs(moved) > 0.5) root.scrollTop += moved;
-  }, []);
+    if (Math.abs(moved) > 0.5) {
+      root.scrollTop += moved;
+      kept.scrollTop = root.scrollTop;
+      kept.scrollHeight = root.scrollHeight;
+      if (brought.current) brought.current = { ...brought.current, scrollTop: root.scrollTop };
+    }
+  }, [follow]);
 
   // After every drawing: the target brought to the top once its page is laid out; else the
   // block at the top kept where it was, whatever was laid out or let go above it.
@@ -265,9 +358,21 @@ export function TextView({
     const areaTop = root.getBoundingClientRect().top;
     const wanted = target.current;
     if (wanted) {
-      const element = blockOfTarget(root, wanted);
-      if (element) {
-        root.scrollTop += element.getBoundingClientRect().top - areaTop;
+      const point = targetPoint(root, pages, wanted, pageCount);
+      if (point) {
+        root.scrollTop += point.y - areaTop;
+        // Near the end of what is laid out, the spot may not reach the top yet: it waits for the
+        // pages after it, and the view shows where it is meanwhile.
+        const short = (targetPoint(root, pages, wanted, pageCount)?.y ?? areaTop) - areaTop > 1;
+        if (short && root.scrollTop + root.clientHeight >= root.scrollHeight - 1 && range.to < pageCount) {
+          reach();
+          return;
+        }
+        const { page } = placeOfBlock(point.element);
+        brought.current =
+          wanted.top !== undefined && page === wanted.page
+            ? { scrollTop: root.scrollTop, page, top: wanted.top }
+            : undefined;
         target.current = undefined;
         follow();
       }
@@ -290,7 +395,12 @@ export function TextView({
   }, [keepAnchor]);
 
   // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
+  // The page the pages were on when the view opened is no jump: with the foot of one page at
+  // their top, they count the next one, which most of the screen shows, as theirs.
+  const seenPage = useRef(state.page);
   useEffect(() => {
+    if (state.page === seenPage.current) return;
+    seenPage.current = state.page;
     if (state.page === placed.current) return;
     const spot = view.spotAtTop() ?? { page: state.page, top: 0 };
     const page = withinBook(spot.page, pageCount);
@@ -315,11 +425,8 @@ export function TextView({
       const root = rootRef.current;
       const found = hit.locate(text);
       if (!current || !root || !found) return;
-      const index = reflowed.blocks.findLastIndex((block) => block.start <= found.start);
-      const block = reflowed.blocks[index];
-      const element = root.querySelector<HTMLElement>(
-        `[data-page="${hit.page}"] > [data-start="${block?.start ?? -1}"]`,
-      );
+      const block = reflowed.blocks.findLast((each) => each.start <= found.start);
+      const element = block && findBlockElement(root, hit.page, block.start);
       if (!block || !element) return;
       const marked = rangeIn(element, block, found.start, Math.min(found.end, block.end));
       if (marked && highlights && typeof Highlight !== 'undefined')
@@ -355,9 +462,7 @@ export function TextView({
     for (const span of reading) {
       for (const block of pages.peek(span.page)?.blocks ?? []) {
         if (block.end <= span.start || block.start >= span.end) continue;
-        const element = root.querySelector<HTMLElement>(
-          `[data-page="${span.page}"] > [data-start="${block.start}"]`,
-        );
+        const element = findBlockElement(root, span.page, block.start);
         const part =
           element &&
           rangeIn(element, block, Math.max(span.start, block.start), Math.min(span.end, block.end));
@@ -391,6 +496,7 @@ export function TextView({
   const shown: { page: number; reflowed: ReflowedPage | undefined }[] = [];
   for (let page = range.from; page <= range.to; page += 1) shown.push({ page, reflowed: pages.peek(page) });
   const levels = headingLevels(shown.map(({ reflowed }) => reflowed));
+  const carried = carriedParts(shown.map(({ reflowed }) => reflowed));
 
   return (
     <div
@@ -407,14 +513,15 @@ export function TextView({
       <div className="vm-text-view__column">
         {shown.map(({ page, reflowed }, index) => {
           const label = pageLabels?.[page - 1]?.trim() || String(page);
-          const before = shown[index - 1]?.reflowed;
+          const parts = carried[index];
           return (
             <div key={page} className="vm-text-page" data-page={page} data-loaded={reflowed ? '' : undefined}>
               {reflowed ? (
                 <TextPage
                   reflowed={reflowed}
                   label={label}
-                  carriesOn={carriedOn(before, reflowed) !== reflowed}
+                  carried={parts?.carried ?? noParts}
+                  carriedBefore={parts?.carriedBefore ?? false}
                   levels={levels[index] ?? noLevels}
                   draw={draw}
                   onShowPage={showPage}
