@@ -22,8 +22,6 @@ import {
   type EarlyReaderFrame,
 } from './app/home/presses_before_start.ts';
 import { startUpWork } from './app/home/start_up_work.ts';
-import { NightTheme } from './app/home/night_theme.ts';
-import { showNight } from './page_night.ts';
 import { keepFirstFrameCopy } from './first_frame_status.ts';
 import { UpdateOffer } from './app/home/update_offer.ts';
 import { TextViewSettings } from './app/text_view/text_view_settings.ts';
@@ -109,11 +107,6 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     (error) =>
       platform.debugLog.print(`The bookmarks could not be carried over to the new edition: ${String(error)}`),
   );
-  // Absent while the first screen is drawn at build time, and where the browser cannot tell.
-  const prefersDark =
-    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-      ? window.matchMedia('(prefers-color-scheme: dark)')
-      : undefined;
   return {
     platform,
     bookSearch,
@@ -128,7 +121,6 @@ export function composeApp(platform: Platform, options: CompositionOptions = {})
     editionOffer,
     textView: new TextViewSettings(),
     readerRecords,
-    nightTheme: new NightTheme(readerRecords, prefersDark),
     readAloud: new ReadAloud({
       engine: platform.speech,
       // Absent while the first screen is drawn at build time, where nothing is read.
@@ -168,15 +160,8 @@ export interface StartWorkOptions {
  * of it.
  */
 export function startAppWork(app: AppObjects, options: StartWorkOptions = {}): () => void {
-  const { home, platform, nightTheme } = app;
-  const stopNight = nightTheme.start();
-  const followNight = (): void => {
-    const { night } = nightTheme.getSnapshot();
-    showNight(document, night);
-    platform.systemBars.follow(night);
-  };
-  const stopShowingNight = nightTheme.subscribe(followNight);
-  followNight();
+  const { home, platform } = app;
+  platform.systemBars.standOutOnTitleBar();
   const presses = options.pressesBeforeStart ?? [];
   if (presses.length > 0) {
     carryOutPressesBeforeStart(
@@ -192,7 +177,7 @@ export function startAppWork(app: AppObjects, options: StartWorkOptions = {}): (
       options.earlyReaderFrame,
     );
   }
-  const stopWork = startUpWork(
+  return startUpWork(
     {
       home,
       watchForUpdates: () => app.updateOffer.start(),
@@ -207,9 +192,4 @@ export function startAppWork(app: AppObjects, options: StartWorkOptions = {}): (
     },
     { pressedEarly: presses.length > 0 },
   );
-  return () => {
-    stopWork();
-    stopShowingNight();
-    stopNight();
-  };
 }

@@ -9,7 +9,6 @@ import './views/styles/notices.css';
 import { drawnReader, releaseStaleDrawnEntry } from './drawn_reader.ts';
 import { firstFrameLook, readFirstFrameStatus } from './first_frame_status.ts';
 import { installGuardedZone } from './guarded_zone.ts';
-import { firstFrameNight, showNight } from './page_night.ts';
 import { keepPressesBeforeStart } from './presses_before_start.ts';
 import { failStart } from './start_failure.ts';
 
@@ -52,10 +51,8 @@ export function main(): void {
   followSystemBackFromStart();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  const storage = pageStorage();
-  showNight(document, firstFrameNight(window, storage));
   // The drawn main button shows the look of what is stored from the first frame on.
-  const firstFrameStatus = readFirstFrameStatus(storage);
+  const firstFrameStatus = readFirstFrameStatus(pageStorage());
   const look = firstFrameLook(firstFrameStatus);
   // A press of the main button before the app runs is answered at once, as far as the page can:
   // Read Book opens the reader's first frame; Download shows the download's look, named so, until

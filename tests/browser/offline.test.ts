@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/build_app.ts';
 import { launchChromiumProfile } from '../../scripts/chromium.ts';
+import { putStoredBook } from '../../scripts/web_book_store.ts';
 import { staticFiles } from '../../server/static_files.ts';
 import {
   appOrigin,
@@ -18,6 +19,7 @@ import {
   waitForReports,
 } from './harness.ts';
 import { queuedReports } from './report_queue.ts';
+import { contentsBook } from './small_books.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const builtApp = path.join(repoRoot, 'dist-test');
@@ -264,6 +266,79 @@ describe('a new version of the app', () => {
     expect((await loadedAssets(page, root)).filter((file) => !newFiles.includes(file))).toEqual([]);
     await context.close();
   });
+
+  it.each(['100%', '200%'])(
+    'offers itself over the reader under the title bar, clear of every control, at %s text',
+    async (size) => {
+      await host.serve(builtApp);
+      const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
+      const { page, context } = await newAppPage(session.browser, {
+        path: `${host.origin}/`,
+        device: {
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 1,
+          isMobile: true,
+          hasTouch: true,
+        },
+        prepare: (opened) =>
+          opened.addInitScript((fontSize) => {
+            document.addEventListener('DOMContentLoaded', () => {
+              document.documentElement.style.fontSize = fontSize;
+            });
+          }, size),
+      });
+      await whenControlled(page);
+      await page.evaluate((stored) => {
+        localStorage.setItem('CapacitorStorage.downloaded', 'true');
+        localStorage.setItem('CapacitorStorage.pathPDF', JSON.stringify(stored));
+      }, bookPath);
+      await putStoredBook(page, bookPath, { base64: contentsBook().toString('base64') });
+      await page.reload();
+      await readBook(page);
+
+      await host.serve(newBuild);
+      expect(await checkForUpdate(page)).toBe('waiting');
+      const notice = page.getByText(newVersionText);
+      await notice.waitFor();
+      // Once it has grown to its size.
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+      );
+      const faults = await page.evaluate((text) => {
+        const toast = [...document.querySelectorAll('.vm-toast')].find((element) =>
+          element.textContent.includes(text),
+        );
+        if (!toast) return ['no notice'];
+        const box = toast.getBoundingClientRect();
+        const found: string[] = [];
+        if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth)
+          found.push('off the screen');
+        const controls = document.querySelectorAll(
+          'header button, nav[aria-label="Reader controls"] button, [role="slider"]',
+        );
+        for (const control of controls) {
+          const other = control.getBoundingClientRect();
+          if (other.width === 0) continue;
+          const apart =
+            other.bottom <= box.top ||
+            other.top >= box.bottom ||
+            other.right <= box.left ||
+            other.left >= box.right;
+          if (!apart) found.push(`over ${control.getAttribute('aria-label') ?? control.textContent}`);
+        }
+        for (const button of toast.querySelectorAll('button')) {
+          const at = button.getBoundingClientRect();
+          const onTop = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+          if (!onTop || !button.contains(onTop)) found.push(`${button.textContent} covered`);
+        }
+        return found;
+      }, newVersionText);
+      expect(faults).toEqual([]);
+      await page.getByRole('button', { name: 'Later' }).click();
+      await notice.waitFor({ state: 'detached' });
+      await context.close();
+    },
+  );
 
   it.each([
     {

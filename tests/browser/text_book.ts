@@ -23,8 +23,28 @@ export const TEXT_BOOK = {
   columns: 6,
   scan: 7,
   chapterTwo: 8,
+  /** Its last paragraph runs on over the page's foot onto the next page, a word broken there. */
+  seam: 10,
   pages: 14,
 } as const;
+
+/** The paragraph over the break: its lines at the foot of one page, then at the top of the next. */
+export const SEAM = {
+  foot: [
+    'Skippers who come in after dark are asked to check the',
+    'breakwater light and the lamps on the quay, and the naviga-',
+  ],
+  top: ['tion marks of the channel against the list kept in the office.'],
+  whole: 'navigation marks',
+} as const;
+
+/** A footnote marker, raised and smaller, after a sentence of the page before the break. */
+export const FOOTNOTE = {
+  page: 10,
+  before: 'The bell was cast in the old foundry.',
+  marker: '2',
+  after: 'It still rings.',
+};
 
 export const CHAPTERS = [
   { title: '1 Getting started', page: TEXT_BOOK.chapterOne },
@@ -209,6 +229,29 @@ function pageContent(page: number): { ops: string[]; picture: boolean; scan: boo
     writeParagraph(out, 'Figure 1. The harbour at low water, seen from the north.', { indent: false });
     writeParagraph(out, paragraph(page, 1, 2));
     picture = true;
+  } else if (page === TEXT_BOOK.seam) {
+    writeParagraph(out, paragraph(page, 0, 3), { indent: false });
+    out.ops.push(
+      `BT /F1 ${bodySize} Tf ${margin + 12} ${num(out.top)} Td ${pdfString(FOOTNOTE.before)} Tj ` +
+        `/F1 6 Tf 3.5 Ts ${pdfString(FOOTNOTE.marker)} Tj /F1 ${bodySize} Tf 0 Ts ${pdfString(` ${FOOTNOTE.after}`)} Tj ET`,
+    );
+    out.top -= leading;
+    writeParagraph(out, paragraph(page, 1, 3));
+    // The paragraph over the break begins at the foot of the text.
+    out.top = 60 + leading * SEAM.foot.length;
+    // Set ragged, each line one run of the page's text, as pdf.js gives an unstretched line.
+    for (const [index, line] of SEAM.foot.entries()) {
+      const left = margin + (index === 0 ? 12 : 0);
+      out.ops.push(`BT /F1 ${bodySize} Tf ${num(left)} ${num(out.top)} Td ${pdfString(line)} Tj ET`);
+      out.top -= leading;
+    }
+  } else if (page === TEXT_BOOK.seam + 1) {
+    for (const line of SEAM.top) {
+      out.ops.push(`BT /F1 ${bodySize} Tf ${margin} ${num(out.top)} Td ${pdfString(line)} Tj ET`);
+      out.top -= leading;
+    }
+    writeParagraph(out, paragraph(page, 1));
+    writeParagraph(out, paragraph(page, 2));
   } else if (page === TEXT_BOOK.columns) {
     const gutter = 16;
     const half = (column - gutter) / 2;

@@ -7,7 +7,16 @@ import { axeViolations } from './axe.ts';
 import { pressBarAction } from './bar_actions.ts';
 import { newAppPage, settledSink, sharedBrowser, type AppPage } from './harness.ts';
 import { seenLinesAndFloating } from './text_lines.ts';
-import { CHAPTERS, CODE_LINES, HYPHENATED, TEXT_BOOK, TEXT_BOOK_TITLE, textBook } from './text_book.ts';
+import {
+  CHAPTERS,
+  CODE_LINES,
+  FOOTNOTE,
+  HYPHENATED,
+  SEAM,
+  TEXT_BOOK,
+  TEXT_BOOK_TITLE,
+  textBook,
+} from './text_book.ts';
 
 const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
 const storedBook = {
@@ -63,6 +72,85 @@ async function pageText(page: Page, number: number): Promise<string> {
   const section = textView(page).locator(`[data-page="${number}"][data-loaded]`);
   await section.waitFor();
   return section.evaluate((element) => (element as HTMLElement).innerText);
+}
+
+/**
+ * The page view's scroller brought to the line of page `number` that begins with `pick` (or to
+ * its middle line, for "middle"), at its top.
+ */
+function pageLineToTop(page: Page, number: number, pick: string): Promise<string> {
+  return page.evaluate(
+    ({ number, pick }) => {
+      const scroller = document.querySelector('.pdfViewer')?.parentElement;
+      const spans = [
+        ...document.querySelectorAll<HTMLElement>(`.page[data-page-number="${number}"] .textLayer span`),
+      ].filter((span) => span.textContent.trim().length > 12 && span.children.length === 0);
+      const span =
+        pick === 'middle'
+          ? spans[Math.floor(spans.length / 2)]
+          : spans.find((each) => each.textContent.startsWith(pick));
+      // Not yet laid out in the page's text layer.
+      if (!scroller || !span) return '';
+      scroller.scrollTop += span.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      return span.textContent;
+    },
+    { number, pick },
+  );
+}
+
+/** The text of the first line of the pages wholly at or below the top of the page view. */
+function pageLineAtTop(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('.pdfViewer')?.parentElement;
+    const top = scroller?.getBoundingClientRect().top ?? 0;
+    const spans = [...document.querySelectorAll<HTMLElement>('.page .textLayer span')].filter(
+      (span) => span.textContent.trim() !== '' && span.children.length === 0,
+    );
+    const boxes = spans.map((span) => ({ text: span.textContent, top: span.getBoundingClientRect().top }));
+    const below = boxes.filter((box) => box.top >= top - 2).sort((one, other) => one.top - other.top);
+    return below[0]?.text ?? '';
+  });
+}
+
+/**
+ * How far below the text view's top the first words of `line` stand (in CSS pixels), where they
+ * stand nearest to it.
+ */
+function textLineOffset(page: Page, line: string): Promise<number | undefined> {
+  const words = line.split(' ').slice(0, 3).join(' ');
+  return textView(page).evaluate((root, words) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const top = root.getBoundingClientRect().top;
+    let nearest: number | undefined;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node as Text).data.indexOf(words);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + words.length);
+      const offset = (range.getClientRects()[0]?.top ?? 0) - top;
+      if (nearest === undefined || Math.abs(offset) < Math.abs(nearest)) nearest = offset;
+    }
+    return nearest;
+  }, words);
+}
+
+/** The text view scrolled so that the first words of `line` stand on its top line. */
+function textLineToTop(page: Page, line: string): Promise<void> {
+  const words = line.split(' ').slice(0, 3).join(' ');
+  return textView(page).evaluate((root, words) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node as Text).data.indexOf(words);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + words.length);
+      root.scrollTop += (range.getClientRects()[0]?.top ?? 0) - root.getBoundingClientRect().top;
+      return;
+    }
+    throw new Error(`no ${words} in the text`);
+  }, words);
 }
 
 describe('the text view', () => {
@@ -170,6 +258,107 @@ describe('the text view', () => {
         )
         .toEqual({ covered: 0, clear: true, over: bar === 'shown' ? 2 : 1 });
     }
+    await context.close();
+  });
+
+  it('keeps the line at the top both ways: at a page’s top, middle and foot, and over a page break', async () => {
+    const { page, context } = await readerOnManual();
+    const spots = [
+      { page: TEXT_BOOK.chapterOne, line: CHAPTERS[0].title },
+      { page: TEXT_BOOK.chapterOne, line: 'middle' },
+      // The paragraph's lines at the foot of a page, and its rest at the top of the next.
+      { page: TEXT_BOOK.seam, line: SEAM.foot[1] },
+      { page: TEXT_BOOK.seam + 1, line: SEAM.top[0] },
+    ];
+    for (const spot of spots) {
+      await goTo(page, String(spot.page));
+      await expect.poll(() => indicatorPosition(page)).toBe(spot.page);
+      await page.locator(`.page[data-page-number="${spot.page}"] .textLayer span`).first().waitFor();
+      let line = '';
+      await expect.poll(async () => (line = await pageLineToTop(page, spot.page, spot.line))).not.toBe('');
+      await expect.poll(() => pageLineAtTop(page)).toBe(line);
+
+      await page.getByRole('button', { name: 'Text view' }).click();
+      // The line's first words stand on the text view's top line.
+      await expect
+        .poll(async () => Math.abs((await textLineOffset(page, line)) ?? Infinity) < 4, { message: line })
+        .toBe(true);
+      await page.getByRole('button', { name: 'Page view' }).click();
+      await textView(page).waitFor({ state: 'detached' });
+      await expect.poll(() => pageLineAtTop(page), { message: line }).toBe(line);
+      expect(await indicatorPosition(page)).toBe(spot.page);
+    }
+
+    // Scrolled in the text view to a line of a page, the pages show that line at their top.
+    await page.getByRole('button', { name: 'Text view' }).click();
+    for (const line of [SEAM.foot[1], SEAM.top[0]]) {
+      await goTo(page, String(TEXT_BOOK.seam));
+      await textView(page)
+        .locator(`[data-page="${TEXT_BOOK.seam + 1}"][data-loaded]`)
+        .waitFor();
+      await textLineToTop(page, line);
+      await expect.poll(async () => Math.abs((await textLineOffset(page, line)) ?? Infinity) < 1).toBe(true);
+      await page.getByRole('button', { name: 'Page view' }).click();
+      await expect.poll(() => pageLineAtTop(page), { message: line }).toBe(line);
+      await page.getByRole('button', { name: 'Text view' }).click();
+    }
+    await context.close();
+  });
+
+  it('joins a paragraph over a page break into one, a word broken there whole, and marks a highlight over the break', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    await goTo(page, String(TEXT_BOOK.seam));
+    await textView(page)
+      .locator(`[data-page="${TEXT_BOOK.seam + 1}"][data-loaded]`)
+      .waitFor();
+    const joined = textView(page).locator('p', { hasText: SEAM.foot[0] });
+    await expect.poll(() => joined.count()).toBe(1);
+    const text = (await joined.innerText()).replace(/\s+/g, ' ');
+    expect(text).toBe([...SEAM.foot, ...SEAM.top].join(' ').replace('naviga- tion', 'navigation'));
+    // The next page's own text begins with its next paragraph.
+    const next = textView(page)
+      .locator(`[data-page="${TEXT_BOOK.seam + 1}"] > [data-start]`)
+      .first();
+    expect(await next.innerText()).not.toContain(SEAM.top[0]);
+
+    // A footnote marker is a superscript, apart from the words after it.
+    const marker = textView(page).locator(`[data-page="${FOOTNOTE.page}"] sup`);
+    expect(await marker.innerText()).toBe(FOOTNOTE.marker);
+    const sizes = await marker.evaluate((element) => [
+      parseFloat(getComputedStyle(element).fontSize),
+      parseFloat(getComputedStyle(element.parentElement ?? element).fontSize),
+    ]);
+    expect(sizes[0]).toBeLessThan((sizes[1] ?? 0) * 0.8);
+    expect(await marker.locator('xpath=..').innerText()).toContain(
+      `${FOOTNOTE.before}${FOOTNOTE.marker} ${FOOTNOTE.after}`,
+    );
+
+    // Selected over the break and highlighted: one highlight over both pages' words.
+    await joined.evaluate((element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      let from: { node: Node; at: number } | undefined;
+      let to: { node: Node; at: number } | undefined;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const data = (node as Text).data;
+        if (!from && data.includes('naviga')) from = { node, at: data.indexOf('naviga') };
+        if (data.startsWith('tion marks')) to = { node, at: 'tion marks'.length };
+      }
+      if (from && to) window.getSelection()?.setBaseAndExtent(from.node, from.at, to.node, to.at);
+    });
+    await page
+      .getByRole('toolbar', { name: 'Selected text' })
+      .getByRole('button', { name: 'Highlight' })
+      .click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...(CSS.highlights.get('vm-note-yellow') ?? [])]
+            .map((range) => (range as Range).toString())
+            .join(''),
+        ),
+      )
+      .toBe(SEAM.whole);
     await context.close();
   });
 

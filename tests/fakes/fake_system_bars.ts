@@ -1,10 +1,10 @@
 import type { SystemBars } from '../../src/platform/system_bars/definitions.ts';
 
-/** The device's bars, with each theme they were told to follow. */
+/** The device's bars, counting the times their icons were set over the title bar. */
 export class FakeSystemBars implements SystemBars {
-  readonly followed: boolean[] = [];
+  stoodOut = 0;
 
-  follow(night: boolean): void {
-    this.followed.push(night);
+  standOutOnTitleBar(): void {
+    this.stoodOut += 1;
   }
 }

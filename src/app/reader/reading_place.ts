@@ -124,22 +124,6 @@ export class ReaderRecords {
     return this.started;
   }
 
-  /**
-   * Reads the record, and follows the other windows' writes of it, before the reader opens: the
-   * home screen follows the night choice kept in it.
-   */
-  follow(): void {
-    void this.start();
-  }
-
-  /** Night mode as the reader chose it, in this window or another; undefined where none is kept. */
-  nightChoice(): boolean | undefined {
-    for (const entry of this.record.getSnapshot().entries.values()) {
-      if (entry.id === nightId) return entry.night;
-    }
-    return undefined;
-  }
-
   /** Where the book was left, within its `pageCount` pages; undefined when it was never read. */
   async startingPlace(pageCount: number): Promise<(ViewPlace & TextPlace) | undefined> {
     await this.start();

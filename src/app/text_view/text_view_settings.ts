@@ -45,8 +45,12 @@ export class TextViewSettings extends SnapshotStore<TextViewChoice> {
     this.set({ on, size, at });
   }
 
+  /**
+   * The text view chosen over the pages: it opens where the pages are, not where it was last
+   * left, which only a reader coming back to the book in the text view is brought to.
+   */
   showText(): void {
-    if (!this.getSnapshot().on) this.update((choice) => ({ ...choice, on: true }));
+    if (!this.getSnapshot().on) this.update((choice) => ({ ...choice, on: true, at: undefined }));
   }
 
   showPages(): void {

@@ -94,6 +94,10 @@ export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefin
 
 // The small drawing a page's drawn span is read from: this many pixels across the page.
 const probeWidth = 160;
+// The small canvases that pages are measured on, kept for the next measures rather than one
+// made for each page.
+const spareProbes: HTMLCanvasElement[] = [];
+const keptProbes = 2;
 // A pixel this dark in any channel is drawn on: paper is white, and antialiased edges are lighter.
 const inkLevel = 245;
 
@@ -124,6 +128,56 @@ export function inkedColumns(
 }
 
 /**
+ * The context a measure draws through: the book's pictures (the bitmaps pdf.js's worker decodes)
+ * are not drawn, only the columns they would cover are noted in `columns`, since drawing them,
+ * even this small, costs more time and memory than the rest of the page. What pdf.js draws from
+ * canvases of its own (groups, masks) is drawn as it is, and read from the ink.
+ */
+function placingPictures(
+  context: CanvasRenderingContext2D,
+  columns: { first: number; end: number },
+): CanvasRenderingContext2D {
+  const place = (...args: unknown[]): void => {
+    const [source] = args;
+    if (!(source instanceof ImageBitmap)) {
+      (context.drawImage as (...all: unknown[]) => void).apply(context, args);
+      return;
+    }
+    const numbers = args.slice(1).map(Number);
+    const [x = 0, y = 0, w = source.width, h = source.height] =
+      numbers.length >= 8 ? numbers.slice(4) : numbers;
+    const matrix = context.getTransform();
+    for (const [cornerX, cornerY] of [
+      [x, y],
+      [x + w, y],
+      [x, y + h],
+      [x + w, y + h],
+    ] as const) {
+      const across = matrix.a * cornerX + matrix.c * cornerY + matrix.e;
+      columns.first = Math.min(columns.first, Math.floor(across));
+      columns.end = Math.max(columns.end, Math.ceil(across));
+    }
+  };
+  const bound = new Map<PropertyKey, unknown>([['drawImage', place]]);
+  return new Proxy(context, {
+    get(target, property) {
+      const known = bound.get(property);
+      if (known) return known;
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(target);
+      bound.set(property, method);
+      return method;
+    },
+    set(target, property, value) {
+      // pdf.js puts methods of its own on a context it mirrors onto another (soft masks).
+      if (property !== 'drawImage') bound.delete(property);
+      return Reflect.set(target, property, value, target);
+    },
+  });
+}
+
+/**
  * Where a page draws anything across its own box (text, pictures, line art), from a drawing of
  * the whole page a few pixels wide; undefined for a turned page, or one that draws nothing.
  * Drawn with the viewer's `annotationMode`, so that pdf.js's worker makes the page's operator
@@ -141,24 +195,37 @@ export async function drawnSpanOf(
   const viewport = ownViewport(page, probeWidth / whole.width);
   // Canvas pixels to the page's own units across.
   const scale = viewport.width / pageWidth;
-  const canvas = document.createElement('canvas');
+  const canvas = spareProbes.pop() ?? document.createElement('canvas');
+  // Set even when the size is the same: that clears it.
   canvas.width = Math.ceil(viewport.width);
   canvas.height = Math.ceil(viewport.height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return undefined;
   try {
-    await page.render({ canvas, canvasContext: context, viewport, background: 'white', annotationMode })
-      .promise;
-    const columns = inkedColumns(
+    const pictures = { first: canvas.width, end: 0 };
+    await page.render({
+      // No canvas: pdf.js then draws through the context given, and finds the canvas from it.
+      canvas: null,
+      canvasContext: placingPictures(context, pictures),
+      viewport,
+      background: 'white',
+      annotationMode,
+    }).promise;
+    const inked = inkedColumns(
       context.getImageData(0, 0, canvas.width, canvas.height).data,
       canvas.width,
       canvas.height,
     );
-    if (!columns) return undefined;
-    return { left: columns.first / scale, right: columns.end / scale };
+    const first = Math.max(0, Math.min(inked?.first ?? canvas.width, pictures.first));
+    const end = Math.min(canvas.width, Math.max(inked?.end ?? 0, pictures.end));
+    if (!(end > first)) return undefined;
+    return { left: first / scale, right: end / scale };
   } finally {
-    canvas.width = 0;
-    canvas.height = 0;
+    if (spareProbes.length < keptProbes) spareProbes.push(canvas);
+    else {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   }
 }
 

@@ -82,13 +82,31 @@ export async function keepPictures(page: DrawnPage, annotationMode: number): Pro
   day.height = 0;
 }
 
+/**
+ * pdf.js's smallest picture whose place it records as it draws a page (-1: none). Night mode
+ * needs every picture's place; by day, recording them only slows each drawing.
+ */
+export function picturesTracked(night: boolean): number {
+  return night ? 0 : -1;
+}
+
+interface PaintedView {
+  pageColors: typeof nightColours | null;
+  imagesRightClickMinSize: number;
+}
+
 /** Every page drawn again in the night colours, or in its own; those on screen first. */
 export function paintNight(viewer: PDFViewer, night: boolean): void {
   const colours = night ? nightColours : null;
   viewer.pageColors = colours;
+  const tracked = picturesTracked(night);
+  // The viewer hands the page views it makes from now on the same.
+  (viewer as unknown as PaintedView).imagesRightClickMinSize = tracked;
   for (let index = 0; index < viewer.pagesCount; index += 1) {
-    const page = viewer.getPageView(index) as { pageColors: typeof colours } | undefined;
-    if (page) page.pageColors = colours;
+    const page = viewer.getPageView(index) as PaintedView | undefined;
+    if (!page) continue;
+    page.pageColors = colours;
+    page.imagesRightClickMinSize = tracked;
   }
   (viewer.viewer as HTMLElement | null)?.style.setProperty('--page-bg-color', colours?.background ?? 'white');
   viewer.refresh();

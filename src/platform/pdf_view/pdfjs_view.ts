@@ -34,6 +34,7 @@ import {
   keepPictures,
   paintNight,
   nightColours,
+  picturesTracked,
   systemPrefersDark,
   type DrawnPage,
 } from './night_painting.ts';
@@ -260,8 +261,9 @@ export class PdfjsView implements PdfView {
       removePageBorders: true,
       maxCanvasPixels: isTouchScreen() ? touchCanvasPixels : undefined,
       pageColors: this.state.night ? nightColours : undefined,
-      // Where each page's pictures lie, so that night mode can leave them as they are.
-      imagesRightClickMinSize: 0,
+      // Where each page's pictures lie, so that night mode can leave them as they are: tracked
+      // over every step of a page's drawing, so only at night.
+      imagesRightClickMinSize: picturesTracked(this.state.night),
       // Left out of the typings: it disconnects the viewer's resize observer and its listeners.
       abortSignal: signal,
     };
@@ -276,6 +278,7 @@ export class PdfjsView implements PdfView {
       // Covered, the place is the other view's; only a jump moves it.
       if (this.covered && this.moving === 0) return;
       if (typeof event.pageNumber !== 'number') return;
+      this.measureAround(event.pageNumber, true);
       const readOn = this.readerMoved && event.pageNumber !== this.state.page;
       this.update({ page: event.pageNumber, ...(readOn ? { backOffer: undefined } : {}) });
     });
@@ -407,7 +410,22 @@ export class PdfjsView implements PdfView {
         initial,
         signal: this.abort.signal,
         reboxed: () => this.keepingSpot(() => this.reboxView(pageView)),
+        drawing: (pageNumber) => this.measureAround(pageNumber),
       });
+    }
+  }
+
+  /**
+   * A page the view moves to is measured at once, while the view scrolls to it; the pages beside
+   * one whose drawing starts are measured meanwhile: pdf.js draws the next page as soon as that
+   * one is done, and a reader turning pages finds each measured already.
+   */
+  private measureAround(pageNumber: number, itself = false): void {
+    const { boxes, viewer } = this;
+    if (!boxes || !viewer) return;
+    for (const beside of itself ? [pageNumber] : [pageNumber + 1, pageNumber - 1]) {
+      const page = (viewer.getPageView(beside - 1) as BoxedPageView | undefined)?.pdfPage;
+      if (page && boxes.needsMeasure(page)) void boxes.measure(page);
     }
   }
 
@@ -522,6 +540,9 @@ export class PdfjsView implements PdfView {
       this.moving -= 1;
     }
     const { viewer } = this;
+    // The pages now in view are asked of pdf.js's worker at once, rather than at the scroll's
+    // event: the worker makes them while the reader's controls follow the move.
+    if (this.isOpen) viewer?.update();
     if (!this.covered || !viewer) return;
     this.covered = spotAtTop(viewer, this.container) ?? { page: viewer.currentPageNumber, top: 0 };
     this.update({ page: this.covered.page });

@@ -1,8 +1,8 @@
-/** The device's own bars around the page (Android's status and navigation bars). */
+/** The device's own bars around the page (Android's status bar). */
 export interface SystemBars {
   /**
-   * The page shows its night theme, or its day theme: the bars' icons are drawn to stand out
-   * on what lies behind them. Never fails.
+   * The title bar lies behind the status bar: its icons are drawn light, to stand out on the
+   * primary colour. Never fails.
    */
-  follow(night: boolean): void;
+  standOutOnTitleBar(): void;
 }

@@ -5,10 +5,10 @@ import type { SystemBars } from './definitions.ts';
 export type SystemBarsPlugin = Pick<typeof CapacitorSystemBars, 'setStyle'>;
 
 /**
- * Android, edge to edge: the page lies under both bars. Behind the status bar is the title bar,
- * dark by day (the primary colour) and at night, so its icons are always light; behind the
- * navigation bar is the screen itself, light by day and dark at night. Capacitor's default
- * follows the system's theme instead, which leaves dark icons on the blue bar.
+ * Android, edge to edge: the page lies under the status bar, and the title bar reaches up behind
+ * it, so its icons are always light. Capacitor's default follows the system's theme instead,
+ * which leaves dark icons on the blue bar by day. The navigation bar lies over the screen itself
+ * and keeps that default.
  */
 export class NativeSystemBars implements SystemBars {
   constructor(
@@ -17,11 +17,7 @@ export class NativeSystemBars implements SystemBars {
     private readonly failed: (error: unknown) => void = () => undefined,
   ) {}
 
-  follow(night: boolean): void {
-    const styles = [
-      { style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar },
-      { style: night ? SystemBarsStyle.Dark : SystemBarsStyle.Light, bar: SystemBarType.NavigationBar },
-    ];
-    for (const options of styles) this.plugin.setStyle(options).catch(this.failed);
+  standOutOnTitleBar(): void {
+    this.plugin.setStyle({ style: SystemBarsStyle.Dark, bar: SystemBarType.StatusBar }).catch(this.failed);
   }
 }

@@ -1,11 +1,11 @@
 import type { SystemBars } from './definitions.ts';
 
 /**
- * A browser draws its own bars, in the colour that the page's `theme-color` names, which the
- * page keeps in the title bar's colour itself: nothing is left to do here.
+ * A browser draws its own bars, in the colour that the page's `theme-color` names, the title
+ * bar's: nothing is left to do here.
  */
 export class WebSystemBars implements SystemBars {
-  follow(): void {
-    // The page's theme-color has followed already.
+  standOutOnTitleBar(): void {
+    // The page's theme-color says it already.
   }
 }

@@ -88,7 +88,6 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
             className="vm-reader-view"
             data-reader-view=""
             data-night={state.night || undefined}
-            data-day={state.nightChoice === false || undefined}
             data-waiting={!state.drawn || undefined}
             data-failed={failed || undefined}
             style={{ '--vm-reader-bar-height': `${barHeight}px` } as CSSProperties}

@@ -9,7 +9,6 @@ import type { HomeState } from '../../app/home/home_state.ts';
 import type { OutwardActions } from '../../app/home/outward_actions.ts';
 import type { ReaderRoute, ReaderRoutePort } from '../../app/home/presses_before_start.ts';
 import type { ReaderRecords } from '../../app/reader/reading_place.ts';
-import type { NightTheme } from '../../app/home/night_theme.ts';
 import type { UpdateOffer } from '../../app/home/update_offer.ts';
 import type { ReadAloud } from '../../app/read_aloud/read_aloud.ts';
 import type { Platform } from '../../platform/platform.ts';
@@ -38,8 +37,6 @@ export interface AppObjects {
   readonly textView: TextViewSettings;
   /** The reading place and bookmarks, kept while the app runs and shared with its other windows. */
   readonly readerRecords: ReaderRecords;
-  /** Whether the app shows its night theme: the reader's choice, else the system's. */
-  readonly nightTheme: NightTheme;
   /** The book read aloud, kept while the app runs so that its speed stays. */
   readonly readAloud: ReadAloud;
   /** A press of the main button, carried out over the reader's route of the pressing screen. */

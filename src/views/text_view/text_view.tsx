@@ -237,7 +237,9 @@ export function TextView({
   }));
   const target = useRef<Target | undefined>(first);
   /** The block the reader is at (its page, and where it starts in the page's text), and how far below the top it lies. */
-  const anchor = useRef<{ page: number; start: number; offset: number } | undefined>(undefined);
+  const anchor = useRef<
+    { page: number; start: number; offset: number; scrollTop: number; scrollHeight: number } | undefined
+  >(undefined);
   /** The page this view last told the PDF view it is on. */
   const placed = useRef<number>(first.page);
   const reported = useRef<{ page: number; offset: number } | undefined>(undefined);
@@ -299,7 +301,13 @@ export function TextView({
     const element = blockAtTop(root, areaTop);
     if (!element) return;
     const { page, start: offset } = placeOfBlock(element);
-    anchor.current = { page, start: offset, offset: element.getBoundingClientRect().top - areaTop };
+    anchor.current = {
+      page,
+      start: offset,
+      offset: element.getBoundingClientRect().top - areaTop,
+      scrollTop: root.scrollTop,
+      scrollHeight: root.scrollHeight,
+    };
     placed.current = page;
     const block = pages.peek(page)?.blocks.find((each) => each.start === offset);
     // Where a jump or the pages brought the view, the spot they asked for is the place, exactly.
@@ -323,14 +331,24 @@ export function TextView({
     const root = rootRef.current;
     const kept = anchor.current;
     if (!root || !kept) return;
+    // Scrolled since the block was placed, and not yet followed: the reader's scroll stands,
+    // unless the browser moved it itself, as the text below the screen grew shorter.
+    const clamped =
+      root.scrollHeight < kept.scrollHeight && root.scrollTop + root.clientHeight >= root.scrollHeight - 1;
+    if (Math.abs(root.scrollTop - kept.scrollTop) > 0.5 && !clamped) {
+      follow();
+      return;
+    }
     const element = findBlockElement(root, kept.page, kept.start);
     if (!element) return;
     const moved = element.getBoundingClientRect().top - root.getBoundingClientRect().top - kept.offset;
     if (Math.abs(moved) > 0.5) {
       root.scrollTop += moved;
+      kept.scrollTop = root.scrollTop;
+      kept.scrollHeight = root.scrollHeight;
       if (brought.current) brought.current = { ...brought.current, scrollTop: root.scrollTop };
     }
-  }, []);
+  }, [follow]);
 
   // After every drawing: the target brought to the top once its page is laid out; else the
   // block at the top kept where it was, whatever was laid out or let go above it.
@@ -343,6 +361,13 @@ export function TextView({
       const point = targetPoint(root, pages, wanted, pageCount);
       if (point) {
         root.scrollTop += point.y - areaTop;
+        // Near the end of what is laid out, the spot may not reach the top yet: it waits for the
+        // pages after it, and the view shows where it is meanwhile.
+        const short = (targetPoint(root, pages, wanted, pageCount)?.y ?? areaTop) - areaTop > 1;
+        if (short && root.scrollTop + root.clientHeight >= root.scrollHeight - 1 && range.to < pageCount) {
+          reach();
+          return;
+        }
         const { page } = placeOfBlock(point.element);
         brought.current =
           wanted.top !== undefined && page === wanted.page
@@ -370,7 +395,12 @@ export function TextView({
   }, [keepAnchor]);
 
   // A jump of the pages (go to, contents, the slider, back, a search hit): the text follows.
+  // The page the pages were on when the view opened is no jump: with the foot of one page at
+  // their top, they count the next one, which most of the screen shows, as theirs.
+  const seenPage = useRef(state.page);
   useEffect(() => {
+    if (state.page === seenPage.current) return;
+    seenPage.current = state.page;
     if (state.page === placed.current) return;
     const spot = view.spotAtTop() ?? { page: state.page, top: 0 };
     const page = withinBook(spot.page, pageCount);
@@ -444,9 +474,10 @@ export function TextView({
     const box = marked[0]?.getBoundingClientRect();
     if (!box || followed.current === reading) return;
     followed.current = reading;
-    const area = root.getBoundingClientRect();
-    if (box.top < area.top || box.bottom > area.bottom - area.height / 3)
-      root.scrollTop += box.top - area.top - area.height / 3;
+    // The area seen: above the border kept clear of what floats over the book's foot.
+    const top = root.getBoundingClientRect().top;
+    const height = root.clientHeight;
+    if (box.top < top || box.bottom > top + height - height / 3) root.scrollTop += box.top - top - height / 3;
   }, [reading, pages, version, range, pageCount]);
 
   useEffect(
