@@ -20,7 +20,9 @@ export function seenLinesAndFloating(
   return page.evaluate((selectors) => {
     const root = document.querySelector<HTMLElement>('[data-text-view]');
     if (!root) return { lowest: undefined, covered: [], floating: [] };
-    const area = root.getBoundingClientRect();
+    // The scrolling area: the view's box within its borders.
+    const box = root.getBoundingClientRect();
+    const area = { top: box.top + root.clientTop, bottom: box.top + root.clientTop + root.clientHeight };
     const asBox = (rect: DOMRect) => ({
       top: rect.top,
       bottom: rect.bottom,

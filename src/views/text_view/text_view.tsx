@@ -474,9 +474,10 @@ export function TextView({
     const box = marked[0]?.getBoundingClientRect();
     if (!box || followed.current === reading) return;
     followed.current = reading;
-    const area = root.getBoundingClientRect();
-    if (box.top < area.top || box.bottom > area.bottom - area.height / 3)
-      root.scrollTop += box.top - area.top - area.height / 3;
+    // The area seen: above the border kept clear of what floats over the book's foot.
+    const top = root.getBoundingClientRect().top;
+    const height = root.clientHeight;
+    if (box.top < top || box.bottom > top + height - height / 3) root.scrollTop += box.top - top - height / 3;
   }, [reading, pages, version, range, pageCount]);
 
   useEffect(

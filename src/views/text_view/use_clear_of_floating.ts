@@ -25,8 +25,9 @@ export function useClearOfFloating(rootRef: RefObject<HTMLElement | null>): void
         if (!floating.checkVisibility({ visibilityProperty: true })) continue;
         covered = Math.max(covered, bottom - box.top);
       }
+      // A border of the page's colour, not a shorter view: the pages under the view stay covered.
       const wanted = `${Math.max(0, Math.ceil(covered))}px`;
-      if (root.style.bottom !== wanted) root.style.bottom = wanted;
+      if (root.style.borderBottomWidth !== wanted) root.style.borderBottomWidth = wanted;
     };
     const later = (): void => {
       if (frame === 0) frame = requestAnimationFrame(measure);
