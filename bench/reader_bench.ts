@@ -686,9 +686,14 @@ function readingSides(appOrigin: string): ReadingSide[] {
   const app: ReadingSide = {
     name: 'app',
     open: async (page) => {
+      // The reading place is forgotten from another page of the origin, and the app loaded once:
+      // a page loaded again in the same renderer keeps the memory of the book it read before,
+      // which the bare viewer, loaded once, would not be weighed with.
+      const aside = await page.context().newPage();
+      await aside.goto(`${appOrigin}/${minimalDir}/minimal_viewer.html`);
+      await aside.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
+      await aside.close();
       await page.goto(`${appOrigin}/`);
-      await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
-      await page.reload();
       await clickInPage(page, 'button[aria-label="Read Book"]');
       await untilInPage(
         page,
