@@ -293,6 +293,8 @@ describe('the text view', () => {
     await page.getByRole('button', { name: 'Text view' }).click();
     for (const line of [SEAM.foot[1], SEAM.top[0]]) {
       await goTo(page, String(TEXT_BOOK.seam));
+      // The jump shown before the reader scrolls on from it.
+      await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.seam);
       await textView(page)
         .locator(`[data-page="${TEXT_BOOK.seam + 1}"][data-loaded]`)
         .waitFor();
