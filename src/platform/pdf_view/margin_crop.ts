@@ -94,6 +94,8 @@ export async function textSpanOf(page: PDFPageProxy): Promise<TextSpan | undefin
 
 // The small drawing a page's drawn span is read from: this many pixels across the page.
 const probeWidth = 160;
+// And this many down it.
+const probeHeight = 48;
 // The small canvases that pages are measured on, kept for the next measures rather than one
 // made for each page.
 const spareProbes: HTMLCanvasElement[] = [];
@@ -195,10 +197,12 @@ export async function drawnSpanOf(
   const viewport = ownViewport(page, probeWidth / whole.width);
   // Canvas pixels to the page's own units across.
   const scale = viewport.width / pageWidth;
+  // Drawn squashed down the page: only the columns count, and fewer rows cost less to read.
+  const squash = Math.min(1, probeHeight / viewport.height);
   const canvas = spareProbes.pop() ?? document.createElement('canvas');
   // Set even when the size is the same: that clears it.
   canvas.width = Math.ceil(viewport.width);
-  canvas.height = Math.ceil(viewport.height);
+  canvas.height = Math.ceil(viewport.height * squash);
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return undefined;
   try {
@@ -208,6 +212,7 @@ export async function drawnSpanOf(
       canvas: null,
       canvasContext: placingPictures(context, pictures),
       viewport,
+      transform: [1, 0, 0, squash, 0, 0],
       background: 'white',
       annotationMode,
     }).promise;
