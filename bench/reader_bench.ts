@@ -257,11 +257,8 @@ async function processes(): Promise<Map<number, { parent: number; commandLine: s
   return found;
 }
 
-/**
- * What the renderers of the profile at `profileDir` hold in memory (proportional set size, in
- * bytes): the page and its workers, ArrayBuffers and all, as the system counts them.
- */
-export async function rendererMemory(profileDir: string): Promise<number> {
+/** The renderer processes of the browser on the profile at `profileDir`, by id. */
+async function renderers(profileDir: string): Promise<number[]> {
   const all = await processes();
   const browserIds = [...all]
     .filter(
@@ -273,14 +270,39 @@ export async function rendererMemory(profileDir: string): Promise<number> {
     for (let at = all.get(id); at; at = all.get(at.parent)) if (browserIds.includes(at.parent)) return true;
     return false;
   };
+  return [...all]
+    .filter(([id, each]) => each.commandLine.includes('--type=renderer') && descends(id))
+    .map(([id]) => id);
+}
+
+/**
+ * What the renderers of the profile at `profileDir` hold in memory (proportional set size, in
+ * bytes): the page and its workers, ArrayBuffers and all, as the system counts them. Those in
+ * `besides` are left out, unless no other is left.
+ */
+export async function rendererMemory(
+  profileDir: string,
+  besides: ReadonlySet<number> = new Set(),
+): Promise<number> {
+  const all = await renderers(profileDir);
+  const own = all.filter((id) => !besides.has(id));
   let total = 0;
-  for (const [id, each] of all) {
-    if (!each.commandLine.includes('--type=renderer') || !descends(id)) continue;
+  for (const id of own.length > 0 ? own : all) {
     const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8').catch(() => '');
     const pss = /^Pss:\s+(\d+) kB/m.exec(rollup);
     total += pss ? Number(pss[1]) * 1024 : 0;
   }
   return total;
+}
+
+/**
+ * Called before a page is opened: gives the memory of the renderers opened since, the page's own
+ * (its workers run in it), so that neither side of a comparison counts the blank page a
+ * persistent profile keeps open or a page that showed something else.
+ */
+export async function memoryOfPageToOpen(profileDir: string): Promise<() => Promise<number>> {
+  const before = new Set(await renderers(profileDir));
+  return () => rendererMemory(profileDir, before);
 }
 
 interface MemoryFigure {
@@ -752,7 +774,7 @@ export async function run(env: BenchEnv): Promise<void> {
       await storeBook(page, env.appOrigin, await bookEdition(bookFile));
       await page.close();
       printReading(
-        await readingSideBySide(context, readingSides(env.appOrigin), () => rendererMemory(profileDir)),
+        await readingSideBySide(context, readingSides(env.appOrigin), () => memoryOfPageToOpen(profileDir)),
       );
       return;
     }
@@ -792,7 +814,7 @@ export async function run(env: BenchEnv): Promise<void> {
     });
     if (!contentsOnly) {
       sideBySide = await readingSideBySide(context, readingSides(env.appOrigin), () =>
-        rendererMemory(profileDir),
+        memoryOfPageToOpen(profileDir),
       ).catch((error: unknown) => {
         console.error('The reading figures side by side could not be taken:', error);
         return undefined;

@@ -27,7 +27,7 @@ export interface ReadingSide {
 export interface ReadingFigures {
   turns: number[];
   jumps: number[];
-  /** The renderers' proportional set size, in bytes. */
+  /** The proportional set size of the page's own renderer (its workers in it), in bytes. */
   memory: number;
   heap: number;
   pagesDrawn: number;
@@ -135,8 +135,9 @@ async function idle(page: Page): Promise<void> {
 async function readSide(
   context: BrowserContext,
   side: ReadingSide,
-  rendererMemory: () => Promise<number>,
+  memoryOfPageToOpen: () => Promise<() => Promise<number>>,
 ): Promise<ReadingFigures> {
+  const rendererMemory = await memoryOfPageToOpen();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   try {
@@ -174,10 +175,11 @@ async function readSide(
 export async function readingSideBySide(
   context: BrowserContext,
   sides: readonly ReadingSide[],
-  rendererMemory: () => Promise<number>,
+  /** Called before a side's page opens: gives the memory of the renderers opened since. */
+  memoryOfPageToOpen: () => Promise<() => Promise<number>>,
 ): Promise<Map<ReadingSide['name'], ReadingFigures>> {
   const figures = new Map<ReadingSide['name'], ReadingFigures>();
-  for (const side of sides) figures.set(side.name, await readSide(context, side, rendererMemory));
+  for (const side of sides) figures.set(side.name, await readSide(context, side, memoryOfPageToOpen));
   return figures;
 }
 

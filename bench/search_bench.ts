@@ -20,7 +20,7 @@ import { ensureLargeBook } from '../scripts/make_sample_book.ts';
 import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
-import { heapAfterCollection, pageThrough, rendererMemory, settled } from './reader_bench.ts';
+import { heapAfterCollection, memoryOfPageToOpen, pageThrough, settled } from './reader_bench.ts';
 import { clickInPage, untilInPage } from './reading_side_by_side.ts';
 
 const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
@@ -277,11 +277,11 @@ async function listAtLastHit(page: Page): Promise<{ longestTaskMs: number; eleme
   };
 }
 
-/** The renderers' memory once it holds steady for half a second. */
-async function steadyRendererMemory(page: Page, profileDir: string): Promise<number> {
+/** The page's renderer's memory once it holds steady for half a second. */
+async function steadyRendererMemory(page: Page, rendererMemory: () => Promise<number>): Promise<number> {
   let memory = Number.NaN;
   for (let tries = 0; tries < 20; tries += 1) {
-    const now = await rendererMemory(profileDir);
+    const now = await rendererMemory();
     if (Math.abs(now - memory) < 2 * 1024 * 1024) return now;
     memory = now;
     await page.waitForTimeout(500);
@@ -382,6 +382,7 @@ export async function run(env: BenchEnv): Promise<void> {
     await page.evaluate(() => localStorage.removeItem('Vellumark.readingPlaces'));
     await page.goto('about:blank');
     for (const side of ['viewer', 'app'] as const) {
+      const rendererMemory = await memoryOfPageToOpen(profileDir);
       const alone = await context.newPage();
       const aloneCdp = await context.newCDPSession(alone);
       try {
@@ -394,7 +395,7 @@ export async function run(env: BenchEnv): Promise<void> {
         const read = (await heapAfterCollection(aloneCdp)).used;
         figures.heap[`${side}Open`] = open;
         figures.heap[`${side}Read`] = read;
-        figures.renderer[side] = await steadyRendererMemory(alone, profileDir);
+        figures.renderer[side] = await steadyRendererMemory(alone, rendererMemory);
       } finally {
         await aloneCdp.detach().catch(() => undefined);
         await alone.close();

@@ -100,6 +100,9 @@ export interface BookSearchServices {
   now?: () => number;
 }
 
+// Pages whose folding the hit list's snippets keep: a few screens of rows, however they group.
+const foldedPagesKept = 64;
+
 /**
  * One search at a time: a new query stops the one that runs. The hits, the query and the
  * chosen hit stay while the reader goes elsewhere and when search is opened again.
@@ -371,9 +374,14 @@ export class BookSearch extends SnapshotStore<SearchSnapshot> {
     const text = this.index.getSnapshot().pages[hit.page - 1];
     if (text === undefined) return undefined;
     let folded = this.foldedPages.get(hit.page);
-    if (!folded) {
-      folded = foldText(text);
-      this.foldedPages.set(hit.page, folded);
+    if (folded) this.foldedPages.delete(hit.page);
+    else folded = foldText(text);
+    // The pages of the rows near the screen, the latest last: a folded page holds a number for
+    // each of its characters, and a list scrolled through a whole book would keep them all.
+    this.foldedPages.set(hit.page, folded);
+    for (const page of this.foldedPages.keys()) {
+      if (this.foldedPages.size <= foldedPagesKept) break;
+      this.foldedPages.delete(page);
     }
     const at = matchesIn(folded.folded, this.folded, this.options)[hit.occurrence];
     if (at === undefined) return undefined;
