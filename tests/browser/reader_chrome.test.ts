@@ -407,6 +407,48 @@ describe('the contents, the way back and the bookmarks', () => {
     await context.close();
   });
 
+  it('closes a sheet pressed open at an Escape or a back that comes before it is drawn, and stays in the reader', async () => {
+    const { page, context } = await readerOnLongBook();
+    const contents = page.getByRole('button', { name: 'Contents' });
+    const settled = (): Promise<unknown> =>
+      page.evaluate(
+        () =>
+          new Promise((resolve) =>
+            requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(resolve)), {
+              timeout: 2_000,
+            }),
+          ),
+      );
+    const held = (): Promise<boolean> =>
+      page.evaluate(() => (history.state as Record<string, unknown> | null)?.vellumarkReaderLayer === true);
+    // In one task: the sheet opens in a transition, which cannot have been drawn by the Escape.
+    await contents.evaluate((button) => {
+      (button as HTMLElement).click();
+      button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await settled();
+    expect(await page.locator('[data-reader-view]').count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Contents' }).isVisible()).toBe(false);
+    await expect.poll(held).toBe(false);
+
+    await goTo(page, '57');
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(78));
+    await contents.evaluate((button) => {
+      (button as HTMLElement).click();
+      history.back();
+    });
+    await settled();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Contents' }).isVisible()).toBe(false);
+    // The back closed the sheet, not the jump beneath it, which the next back takes.
+    expect(await indicator(page).textContent()).toBe(shownAt(78));
+    expect(await held()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => indicator(page).textContent()).toBe(shownAt(1));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Read Book' }).waitFor();
+    await context.close();
+  });
+
   it('walks the jumps back one by one at the system back, offers the way back until the reader reads on, then leaves the reader', async () => {
     const { page, context } = await readerOnLongBook();
     await goTo(page, 'xii');

@@ -114,43 +114,29 @@ function pageLineAtTop(page: Page): Promise<string> {
 
 /**
  * How far below the text view's top the first words of `line` stand (in CSS pixels), where they
- * stand nearest to it.
+ * stand nearest to it; with `toTop`, the view is first scrolled to bring them there.
  */
-function textLineOffset(page: Page, line: string): Promise<number | undefined> {
+function textLineOffset(page: Page, line: string, toTop = false): Promise<number | undefined> {
   const words = line.split(' ').slice(0, 3).join(' ');
-  return textView(page).evaluate((root, words) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    const top = root.getBoundingClientRect().top;
-    let nearest: number | undefined;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node as Text).data.indexOf(words);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + words.length);
-      const offset = (range.getClientRects()[0]?.top ?? 0) - top;
-      if (nearest === undefined || Math.abs(offset) < Math.abs(nearest)) nearest = offset;
-    }
-    return nearest;
-  }, words);
-}
-
-/** The text view scrolled so that the first words of `line` stand on its top line. */
-function textLineToTop(page: Page, line: string): Promise<void> {
-  const words = line.split(' ').slice(0, 3).join(' ');
-  return textView(page).evaluate((root, words) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node as Text).data.indexOf(words);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + words.length);
-      root.scrollTop += (range.getClientRects()[0]?.top ?? 0) - root.getBoundingClientRect().top;
-      return;
-    }
-    throw new Error(`no ${words} in the text`);
-  }, words);
+  return textView(page).evaluate(
+    (root, { words, toTop }) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      const top = root.getBoundingClientRect().top;
+      let nearest: number | undefined;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = (node as Text).data.indexOf(words);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + words.length);
+        const offset = (range.getClientRects()[0]?.top ?? 0) - top;
+        if (nearest === undefined || Math.abs(offset) < Math.abs(nearest)) nearest = offset;
+      }
+      if (toTop && nearest !== undefined) root.scrollTop += nearest;
+      return nearest;
+    },
+    { words, toTop },
+  );
 }
 
 describe('the text view', () => {
@@ -293,10 +279,12 @@ describe('the text view', () => {
     await page.getByRole('button', { name: 'Text view' }).click();
     for (const line of [SEAM.foot[1], SEAM.top[0]]) {
       await goTo(page, String(TEXT_BOOK.seam));
+      // The jump shown before the reader scrolls on from it.
+      await expect.poll(async () => (await blockAtTop(page)).page).toBe(TEXT_BOOK.seam);
       await textView(page)
         .locator(`[data-page="${TEXT_BOOK.seam + 1}"][data-loaded]`)
         .waitFor();
-      await textLineToTop(page, line);
+      expect(await textLineOffset(page, line, true)).toBeDefined();
       await expect.poll(async () => Math.abs((await textLineOffset(page, line)) ?? Infinity) < 1).toBe(true);
       await page.getByRole('button', { name: 'Page view' }).click();
       await expect.poll(() => pageLineAtTop(page), { message: line }).toBe(line);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef } from 'react';
 import { heldEntryKey } from '../shell/navigation_stack.tsx';
 
 /** The part of the browser's history that the layers use; tests hand in their own. */
@@ -9,6 +9,8 @@ export const layerEntryKey = heldEntryKey;
 
 interface Layer {
   close: () => void;
+  /** Asked for by a press and not drawn yet: nothing of its own answers Escape. */
+  asked: boolean;
 }
 
 /** The places that jumps left, which the system back returns to one by one. */
@@ -114,9 +116,25 @@ export class ReaderLayers {
     else if (!wanted && this.entryHeld) this.letGo();
   }
 
-  /** A layer has opened; the returned function says it has closed. */
-  open(close: () => void): () => void {
-    const layer = { close };
+  /**
+   * Closes the top layer if it was asked for and is not drawn yet, as Escape does: there is no
+   * drawing of it yet to take the key. Whether it did.
+   */
+  closeAsked(): boolean {
+    const top = this.layers.at(-1);
+    if (!top?.asked) return false;
+    this.layers.pop();
+    top.close();
+    this.syncSoon();
+    return true;
+  }
+
+  /**
+   * A layer has opened (or, `asked`, been asked for by a press, to be drawn later); the returned
+   * function says it has closed.
+   */
+  open(close: () => void, asked = false): () => void {
+    const layer = { close, asked };
     this.layers.push(layer);
     // At once, so that no system back can come before it and leave the reader instead.
     this.sync();
@@ -124,11 +142,15 @@ export class ReaderLayers {
       const index = this.layers.indexOf(layer);
       if (index < 0) return;
       this.layers.splice(index, 1);
-      // Later, so that a layer that gives way to another (a menu to a sheet, a sheet to a jump)
-      // keeps the entry.
-      clearTimeout(this.dropping);
-      this.dropping = setTimeout(() => this.sync(), 0);
+      this.syncSoon();
     };
+  }
+
+  private syncSoon(): void {
+    // Later, so that a layer that gives way to another (a menu to a sheet, a sheet to a jump)
+    // keeps the entry.
+    clearTimeout(this.dropping);
+    this.dropping = setTimeout(() => this.sync(), 0);
   }
 
   private holdEntry(): void {
@@ -148,6 +170,43 @@ export class ReaderLayers {
 }
 
 export const ReaderLayersContext = createContext<ReaderLayers | null>(null);
+
+/** The press that asks for a layer drawn later, and what drops the ask when it is given up. */
+export interface AskedLayer {
+  ask: () => void;
+  drop: () => void;
+}
+
+/**
+ * A layer drawn in a transition, which may commit well after its press: it counts as open from
+ * the press, so that a back or Escape that comes before it is drawn closes it, rather than
+ * going to what lies beneath (the jumps, or the reader itself) and leaving it to open after.
+ * Once `drawn`, the layer's own hold (its sheet's) takes over.
+ */
+export function useAskedLayer(drawn: boolean, close: () => void): AskedLayer {
+  const layers = useContext(ReaderLayersContext);
+  const closeRef = useRef(close);
+  const release = useRef<(() => void) | undefined>(undefined);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  const drop = useCallback(() => {
+    release.current?.();
+    release.current = undefined;
+  }, []);
+  useLayoutEffect(() => {
+    if (drawn) drop();
+  }, [drawn, drop]);
+  useLayoutEffect(() => drop, [drop]);
+  const ask = useCallback(() => {
+    if (!layers || release.current) return;
+    release.current = layers.open(() => {
+      release.current = undefined;
+      closeRef.current();
+    }, true);
+  }, [layers]);
+  return { ask, drop };
+}
 
 /**
  * While `open`, the layer is one that the system back closes first, by calling `close`.

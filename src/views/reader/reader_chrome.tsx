@@ -21,7 +21,7 @@ import { BackChip } from './back_chip.tsx';
 import { ReaderBar } from './bar.tsx';
 import { BookmarksSheet } from './bookmarks.tsx';
 import { ContentsSheet } from './contents.tsx';
-import { useReaderLayer } from './layers.ts';
+import { useAskedLayer, useReaderLayer } from './layers.ts';
 import { ReaderNotice } from './reader_notice.tsx';
 import type { Showing } from './use_showing.ts';
 import { useStore } from '../shell/use_store.ts';
@@ -82,25 +82,37 @@ export function ReaderChrome({
   const [sheet, setSheet] = useState<Sheet>(undefined);
   // The same handlers at every drawing, so that the bar is not drawn again as a sheet opens; a
   // sheet is drawn in slices that leave the page free between them.
-  const openContents = useCallback(() => startTransition(() => setSheet('contents')), []);
-  const openBookmarks = useCallback(() => startTransition(() => setSheet('bookmarks')), []);
-  const openNotes = useCallback(() => startTransition(() => setSheet('notes')), []);
-  const openSearch = useCallback(() => setSearching(true), []);
   // The sheets draw again only when what they show changes, not at every change of the view's state.
   const closeSheet = useCallback(() => setSheet(undefined), []);
+  const { ask: askSheet, drop: dropSheet } = useAskedLayer(sheet !== undefined, closeSheet);
+  const openSheet = useCallback(
+    (which: Sheet) => {
+      askSheet();
+      startTransition(() => setSheet(which));
+    },
+    [askSheet],
+  );
+  const openContents = useCallback(() => openSheet('contents'), [openSheet]);
+  const openBookmarks = useCallback(() => openSheet('bookmarks'), [openSheet]);
+  const openNotes = useCallback(() => openSheet('notes'), [openSheet]);
+  const openSearch = useCallback(() => setSearching(true), []);
+  const leaveSheet = useCallback(() => {
+    dropSheet();
+    setSheet(undefined);
+  }, [dropSheet]);
   const chooseEntry = useCallback(
     (id: number) => {
-      setSheet(undefined);
+      leaveSheet();
       view.goToEntry(id);
     },
-    [view],
+    [view, leaveSheet],
   );
   const chooseBookmark = useCallback(
     (page: number) => {
-      setSheet(undefined);
+      leaveSheet();
       view.goToPage(page);
     },
-    [view],
+    [view, leaveSheet],
   );
   const markPage = useCallback(
     (page: number, marked: boolean) => void readerRecords.markPage(page, marked, pageCount),
@@ -174,7 +186,7 @@ export function ReaderChrome({
             current={state.currentEntry}
             pageLabels={state.pageLabels}
             onChoose={chooseEntry}
-            onClose={closeSheet}
+            onClose={leaveSheet}
           />
           <BookmarksSheet
             open={sheet === 'bookmarks'}
@@ -184,7 +196,7 @@ export function ReaderChrome({
             onChoose={chooseBookmark}
             onRemove={removeBookmark}
             notices={readerRecords.notices}
-            onClose={closeSheet}
+            onClose={leaveSheet}
           />
           {bookNotes && (
             <ReaderNotes
@@ -196,7 +208,7 @@ export function ReaderChrome({
               night={state.night}
               textPages={textChoice.on && state.ready ? textView.pagesOf(view, state.pageCount) : undefined}
               open={sheet === 'notes'}
-              onClose={closeSheet}
+              onClose={leaveSheet}
               tapsRef={noteTaps}
             />
           )}

@@ -13,7 +13,9 @@ export function useReaderHistory(layers: ReaderLayers, view: PdfView | undefined
     const stopFollowing = layers.follow(window);
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key === 'Tab') showBar();
-      if (event.key !== 'Escape' || event.defaultPrevented || layers.busy) return;
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A sheet asked for and not drawn yet is what Escape closes, not the reader beneath it.
+      if (layers.closeAsked() || layers.busy) return;
       void navigation.pop();
     };
     window.addEventListener('keydown', onKeyDown);
