@@ -267,15 +267,19 @@ describe('a new version of the app', () => {
     await context.close();
   });
 
-  it.each(['100%', '200%'])(
-    'offers itself over the reader under the title bar, clear of every control, at %s text',
-    async (size) => {
+  it.each([
+    { size: '100%', width: 412, height: 915 },
+    { size: '200%', width: 412, height: 915 },
+    { size: '200%', width: 915, height: 412 },
+  ])(
+    'offers itself over the reader under the title bar, clear of every control and of an open search, at $size text on $width×$height',
+    async ({ size, width, height }) => {
       await host.serve(builtApp);
       const bookPath = '/DATA/Vellumark%20Full%2080%20Black%20Image.pdf';
       const { page, context } = await newAppPage(session.browser, {
         path: `${host.origin}/`,
         device: {
-          viewport: { width: 412, height: 915 },
+          viewport: { width, height },
           deviceScaleFactor: 1,
           isMobile: true,
           hasTouch: true,
@@ -304,36 +308,55 @@ describe('a new version of the app', () => {
       await page.evaluate(() =>
         Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
       );
-      const faults = await page.evaluate((text) => {
-        const toast = [...document.querySelectorAll('.vm-toast')].find((element) =>
-          element.textContent.includes(text),
+      const settled = (): Promise<unknown> =>
+        page.evaluate(() =>
+          Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
         );
-        if (!toast) return ['no notice'];
-        const box = toast.getBoundingClientRect();
-        const found: string[] = [];
-        if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth)
-          found.push('off the screen');
-        const controls = document.querySelectorAll(
-          'header button, nav[aria-label="Reader controls"] button, [role="slider"]',
+      const faults = (controls: string): Promise<string[]> =>
+        page.evaluate(
+          ([text, selector]) => {
+            const toast = [...document.querySelectorAll('.vm-toast')].find((element) =>
+              element.textContent.includes(text),
+            );
+            if (!toast) return ['no notice'];
+            const box = toast.getBoundingClientRect();
+            const found: string[] = [];
+            if (box.top < 0 || box.bottom > innerHeight || box.left < 0 || box.right > innerWidth)
+              found.push('off the screen');
+            for (const control of document.querySelectorAll(selector)) {
+              const other = control.getBoundingClientRect();
+              if (other.width === 0) continue;
+              const apart =
+                other.bottom <= box.top ||
+                other.top >= box.bottom ||
+                other.right <= box.left ||
+                other.left >= box.right;
+              if (!apart) found.push(`over ${control.getAttribute('aria-label') ?? control.textContent}`);
+            }
+            for (const button of toast.querySelectorAll('button')) {
+              const at = button.getBoundingClientRect();
+              const onTop = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+              if (!onTop || !button.contains(onTop)) found.push(`${button.textContent} covered`);
+            }
+            return found;
+          },
+          [newVersionText, controls] as const,
         );
-        for (const control of controls) {
-          const other = control.getBoundingClientRect();
-          if (other.width === 0) continue;
-          const apart =
-            other.bottom <= box.top ||
-            other.top >= box.bottom ||
-            other.right <= box.left ||
-            other.left >= box.right;
-          if (!apart) found.push(`over ${control.getAttribute('aria-label') ?? control.textContent}`);
-        }
-        for (const button of toast.querySelectorAll('button')) {
-          const at = button.getBoundingClientRect();
-          const onTop = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
-          if (!onTop || !button.contains(onTop)) found.push(`${button.textContent} covered`);
-        }
-        return found;
-      }, newVersionText);
-      expect(faults).toEqual([]);
+      const readerControls = 'header button, nav[aria-label="Reader controls"] button, [role="slider"]';
+      expect(await faults(readerControls)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      const field = page.getByRole('searchbox', { name: 'Search in the book' });
+      await field.fill('page');
+      await field.press('Enter');
+      await settled();
+      // The hits of the list scroll from under it; the field, its tools and the status do not.
+      const searchControls = `${readerControls}, .vm-search input, .vm-search button:not(.vm-search__list *), .vm-search [role="status"]`;
+      expect(await faults(searchControls)).toEqual([]);
+      // And once the list of hits fills the screen beneath the field.
+      await page.getByRole('button', { name: 'List of hits' }).click();
+      await settled();
+      expect(await faults(searchControls)).toEqual([]);
       await page.getByRole('button', { name: 'Later' }).click();
       await notice.waitFor({ state: 'detached' });
       await context.close();
