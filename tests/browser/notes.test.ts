@@ -162,25 +162,31 @@ async function expectHighlightOver(
 const selectionBar = (page: Page): Locator => page.getByRole('toolbar', { name: 'Selected text' });
 const notesList = (page: Page): Locator => page.getByRole('dialog', { name: 'Notes' });
 
-/** The bar is on the screen, clear of the selected words and with nothing over it. */
-async function expectBarBeside(page: Page, bar: Locator, words: DOMRect): Promise<void> {
+/**
+ * The bar is on the screen, clear of the selected words and with nothing over it. The words are
+ * measured where they are at each look: the page may still be laid out when the bar comes.
+ */
+async function expectBarBeside(page: Page, bar: Locator, words: () => Promise<DOMRect>): Promise<void> {
   await bar.waitFor();
   await expect
-    .poll(() =>
-      bar.evaluate((element, words) => {
-        const box = element.getBoundingClientRect();
-        const clear = box.bottom <= words.top || box.top >= words.bottom;
-        const onScreen =
-          box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
-        const top = document.elementFromPoint(box.left + box.width / 2, box.top + 4);
-        return (
-          clear &&
-          onScreen &&
-          top !== null &&
-          element.contains(top) &&
-          getComputedStyle(element).visibility === 'visible'
-        );
-      }, words),
+    .poll(async () =>
+      bar.evaluate(
+        (element, words) => {
+          const box = element.getBoundingClientRect();
+          const clear = box.bottom <= words.top || box.top >= words.bottom;
+          const onScreen =
+            box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + 4);
+          return (
+            clear &&
+            onScreen &&
+            top !== null &&
+            element.contains(top) &&
+            getComputedStyle(element).visibility === 'visible'
+          );
+        },
+        await words(),
+      ),
     )
     .toBe(true);
 }
@@ -192,8 +198,7 @@ describe('highlights and notes', () => {
     const { page, context } = await appWithBook();
     await goToPage(page, SAMPLE_BOOK_SEARCH_PAGE);
     await select(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
-    const words = await boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, quote);
-    await expectBarBeside(page, selectionBar(page), words);
+    await expectBarBeside(page, selectionBar(page), () => boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, quote));
     await shot(page, 'selection');
     await selectionBar(page).getByRole('button', { name: 'Highlight' }).click();
     await selectionBar(page).waitFor({ state: 'detached' });
@@ -257,7 +262,7 @@ describe('highlights and notes', () => {
     const word = await boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood');
     await page.touchscreen.tap(word.left + word.width / 2, word.top + word.height / 2);
     const menu = page.getByRole('toolbar', { name: 'Highlight' });
-    await expectBarBeside(page, menu, word);
+    await expectBarBeside(page, menu, () => boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood'));
     await menu.getByRole('button', { name: 'Green' }).click();
     await expectHighlightOver(page, SAMPLE_BOOK_SEARCH_PAGE, 'driftwood', 'green');
     await shot(page, 'highlight-night');
@@ -288,7 +293,9 @@ describe('highlights and notes', () => {
     await wordsAt(page, SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD);
     const word = await boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD);
     await page.mouse.dblclick(word.left + word.width / 2, word.top + word.height / 2);
-    await expectBarBeside(page, selectionBar(page), word);
+    await expectBarBeside(page, selectionBar(page), () =>
+      boxOfWords(page, SAMPLE_BOOK_SEARCH_PAGE, SEARCH_WORD),
+    );
     // The double click picked a word: the bar stays, and the page did not zoom.
     await expect.poll(() => indicator(page).isVisible()).toBe(true);
     await selectionBar(page).getByRole('button', { name: 'Copy' }).click();
@@ -343,12 +350,8 @@ describe('notes in the text view', () => {
         return;
       }
     });
-    await expectBarBeside(
-      page,
-      selectionBar(page),
-      await page.evaluate(
-        () => window.getSelection()?.getRangeAt(0).getBoundingClientRect().toJSON() as DOMRect,
-      ),
+    await expectBarBeside(page, selectionBar(page), () =>
+      page.evaluate(() => window.getSelection()?.getRangeAt(0).getBoundingClientRect().toJSON() as DOMRect),
     );
     await shot(page, 'text-view-selection');
     await selectionBar(page).getByRole('button', { name: 'Green' }).click();

@@ -13,7 +13,12 @@ import { NoteNotKeptError, type BookNotes } from '../../app/notes/book_notes.ts'
 import { colourNames, noteColours, type Note, type NoteColour } from '../../app/notes/note.ts';
 import { sharedQuote, type BookPlaces } from '../../app/notes/note_text.ts';
 import { textOfSpan } from '../../app/notes/anchoring.ts';
-import type { HighlightLayer, PageSelection, ScreenBox } from '../../platform/book_text/definitions.ts';
+import type {
+  HighlightLayer,
+  PageSelection,
+  ScreenBox,
+  TextSpan,
+} from '../../platform/book_text/definitions.ts';
 import type { TapPoint } from '../../platform/pdf_view/definitions.ts';
 import { useAppServices, usePressGuard } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
@@ -67,6 +72,19 @@ function placeBar(
   return { top, left: Math.max(margin, left) };
 }
 
+function sameBox(a: ScreenBox, b: ScreenBox): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+function sameSpan(a: TextSpan, b: TextSpan): boolean {
+  return (
+    a.start.page === b.start.page &&
+    a.start.offset === b.start.offset &&
+    a.end.page === b.end.page &&
+    a.end.offset === b.end.offset
+  );
+}
+
 interface BarButton {
   label: string;
   icon: MaterialIconName;
@@ -89,9 +107,16 @@ function FloatingBar({
   const [place, setPlace] = useState<{ top: number; left: number } | undefined>(undefined);
   useEffect(() => {
     const bar = ref.current;
-    const area = bar?.offsetParent?.getBoundingClientRect();
-    if (!bar || !area) return;
-    setPlace(placeBar(box, area, { width: bar.offsetWidth, height: bar.offsetHeight }));
+    if (!bar) return undefined;
+    const place = (): void => {
+      const area = bar.offsetParent?.getBoundingClientRect();
+      if (area) setPlace(placeBar(box, area, { width: bar.offsetWidth, height: bar.offsetHeight }));
+    };
+    place();
+    // A bar that grows or shrinks once drawn (its icons' font come in) is placed again.
+    const resized = new ResizeObserver(place);
+    resized.observe(bar);
+    return () => resized.disconnect();
   }, [box]);
   return (
     <div
@@ -188,7 +213,11 @@ export function NotesLayer({
       const root = host.querySelector<HTMLElement>('[data-text-view]');
       const inText = root && textPages ? textViewSelection(root, textPages) : undefined;
       if (!inText || !textPages) {
-        setSelection(textNotes.selectionIn(host));
+        const now = textNotes.selectionIn(host);
+        // The same words in the same place keep the bar as it stands.
+        setSelection((before) =>
+          now && before && sameSpan(before.span, now.span) && sameBox(before.box, now.box) ? before : now,
+        );
         return;
       }
       // The text view's pages as search joins them, in which the note is anchored.
@@ -206,7 +235,20 @@ export function NotesLayer({
     document.addEventListener('selectionchange', onChange);
     // A scroll or zoom moves the words under the bar.
     host.addEventListener('scroll', onChange, { capture: true, passive: true });
+    // So does a page laid out again without a scroll: drawn at another size or cropped, its
+    // text layer drawn, the screen turned. The bar is placed again from where the words are now.
+    const relaid = new MutationObserver(onChange);
+    relaid.observe(host, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style', 'class'],
+    });
+    const resized = new ResizeObserver(onChange);
+    resized.observe(host);
     return () => {
+      relaid.disconnect();
+      resized.disconnect();
       document.removeEventListener('selectionchange', onChange);
       host.removeEventListener('scroll', onChange, { capture: true });
       if (frame !== 0) cancelAnimationFrame(frame);
