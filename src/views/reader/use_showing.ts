@@ -15,7 +15,13 @@ import { useStore } from '../shell/use_store.ts';
 
 /** What of the view's state changes as the reader reads on: a turn redraws only what shows it. */
 type PlaceKey = 'page' | 'pageLabel' | 'currentEntry' | 'backOffer' | 'jumps';
-const placeKeys: ReadonlySet<string> = new Set<PlaceKey>(['page', 'pageLabel', 'currentEntry', 'backOffer', 'jumps']);
+const placeKeys: ReadonlySet<string> = new Set<PlaceKey>([
+  'page',
+  'pageLabel',
+  'currentEntry',
+  'backOffer',
+  'jumps',
+]);
 
 /** The view's state but for the reader's place, which its own views read with `useViewPart`. */
 export type SteadyState = Omit<PdfViewState, PlaceKey>;
