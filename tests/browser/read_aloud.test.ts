@@ -158,6 +158,8 @@ describe('reading aloud', () => {
     // Page 2's part of the paragraph that runs on from page 1's foot, at the top.
     const top = text.locator('[data-carried-page="2"]');
     await top.waitFor();
+    // Its one line is a paragraph of its own, though the next begins only a little further down.
+    expect((await top.innerText()).trim()).toBe('sailed out past the lighthouse. Nobody waved.');
     // The text view's place as kept: its text changes once the place has followed a scroll.
     const kept = (): Promise<string | null> =>
       page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));

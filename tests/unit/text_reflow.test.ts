@@ -135,6 +135,43 @@ describe('reflowing a page', () => {
       ],
     },
     {
+      name: 'paragraphs of one line each, parted by a wider gap than the lines of a paragraph',
+      content: page(4, [
+        { text: 'The fleet sailed out past the lighthouse. Nobody waved.', x: 72, y: 90 },
+        { text: 'The almanac gives the tide by the hour.', x: 72, y: 112 },
+        { text: 'The fleet came home.', x: 72, y: 134 },
+      ]),
+      expected: [
+        'paragraph: The fleet sailed out past the lighthouse. Nobody waved.',
+        'paragraph: The almanac gives the tide by the hour.',
+        'paragraph: The fleet came home.',
+      ],
+    },
+    {
+      name: 'lines set far apart still run on in a paragraph, a wider gap still parts two',
+      content: page(4, [
+        { text: 'The harbour lay quiet under a grey sky, and the', x: 72, y: 90 },
+        { text: 'boats rocked at their coordi-', x: 72, y: 107 },
+        { text: 'nates. The captain checked them twice.', x: 72, y: 124 },
+        { text: 'Nobody waved.', x: 72, y: 151 },
+      ]),
+      expected: [
+        'paragraph: The harbour lay quiet under a grey sky, and the boats rocked at their coordinates. The captain checked them twice.',
+        'paragraph: Nobody waved.',
+      ],
+    },
+    {
+      name: 'a sentence to a line at an even spacing: one paragraph',
+      content: page(4, [
+        { text: 'On day 1 the crew mended nets.', x: 72, y: 90 },
+        { text: 'On day 2 the crew mended nets.', x: 72, y: 104 },
+        { text: 'On day 3 the crew mended nets.', x: 72, y: 118 },
+      ]),
+      expected: [
+        'paragraph: On day 1 the crew mended nets. On day 2 the crew mended nets. On day 3 the crew mended nets.',
+      ],
+    },
+    {
       name: 'running heads, feet and page numbers left out, the first line of the text kept',
       content: page(12, [...runningHeads(12), ...bodyOf(12)]),
       neighbours: [10, 11, 13, 14].map((number) =>

@@ -502,7 +502,15 @@ interface Metrics {
   bodyFont: string;
   /** The usual distance from one line's baseline to the next one's. */
   leading: number;
+  /**
+   * The distance from a line to the next within a paragraph, which a wider gap exceeds: the
+   * leading where lines are seen to run on, else no more than a typical leading for the size.
+   */
+  lineStep: number;
 }
+
+/** The widest leading a book's body text is set with as a rule, for its size. */
+const typicalLeading = 1.35;
 
 function metricsOf(lines: readonly Line[]): Metrics {
   const sizes = new Map<number, number>();
@@ -527,15 +535,22 @@ function metricsOf(lines: readonly Line[]): Metrics {
   };
   const bodySize = commonest(sizes, median(lines.map((line) => line.size)) ?? 10);
   const gaps: number[] = [];
+  // Gaps after a line that ends mid-sentence lie inside a paragraph: the others may part two.
+  const runOn: number[] = [];
   for (let index = 1; index < lines.length; index += 1) {
     const before = lines[index - 1];
     const line = lines[index];
     if (!before || !line) continue;
     if (Math.abs(before.size - bodySize) > 0.6 || Math.abs(line.size - bodySize) > 0.6) continue;
     const gap = line.baseline - before.baseline;
-    if (gap > bodySize * 0.8 && gap < bodySize * 3) gaps.push(gap);
+    if (gap <= bodySize * 0.8 || gap >= bodySize * 3) continue;
+    gaps.push(gap);
+    if (!sentenceEnd.test(lineText(before).trimEnd())) runOn.push(gap);
   }
-  return { bodySize, bodyFont: commonest(fonts, ''), leading: median(gaps) ?? bodySize * 1.2 };
+  const leading = median(gaps) ?? bodySize * 1.2;
+  // On a page of one-line paragraphs every gap may be one between paragraphs.
+  const lineStep = median(runOn) ?? Math.min(leading, bodySize * typicalLeading);
+  return { bodySize, bodyFont: commonest(fonts, ''), leading, lineStep };
 }
 
 const sentenceEnd = /[.!?:;…)"'”’»]$/u;
@@ -758,7 +773,7 @@ function groupsOf(
         const edge = edgeOf(previous);
         const short = previous.right < edge.right - Math.max(metrics.bodySize * 2, edge.ragged);
         const indented = line.left > previous.left + metrics.bodySize * 0.8;
-        const apart = gap > metrics.leading * 1.35 + 0.5;
+        const apart = gap > metrics.lineStep * 1.35 + 0.5;
         const otherFace = Math.abs(line.size - previous.size) > 0.6;
         const ended = sentenceEnd.test(before);
         joins =
