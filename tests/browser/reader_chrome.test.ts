@@ -449,6 +449,48 @@ describe('the contents, the way back and the bookmarks', () => {
     await context.close();
   });
 
+  it('sets the way back in the bar on a phone on its side at 200% text, clear of the page’s text and the bar’s controls', async () => {
+    const app = await newAppPage(session.browser, {
+      localStorage: storedBook,
+      device: { ...phone, viewport: { width: 915, height: 412 } },
+      prepare: (context) =>
+        context.addInitScript(() => {
+          document.addEventListener('DOMContentLoaded', () => {
+            document.documentElement.style.fontSize = '200%';
+          });
+        }),
+    });
+    const { page, context } = app;
+    await putStoredBook(page, bookPath, { base64: longBook().toString('base64') });
+    await page.reload();
+    await page.getByRole('button', { name: 'Read Book' }).click();
+    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    await goTo(page, '57');
+    const chip = page.getByRole('button', { name: /^Back to page/ });
+    await chip.waitFor();
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+    );
+    await expectSeen(chip);
+    const over = await chip.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const meets = (other: DOMRect): boolean =>
+        other.width > 0 &&
+        other.bottom > box.top &&
+        other.top < box.bottom &&
+        other.right > box.left &&
+        other.left < box.right;
+      const covered = document.querySelectorAll(
+        '.textLayer span, nav[aria-label="Reader controls"] button, nav[aria-label="Reader controls"] [role="slider"]',
+      );
+      return [...covered]
+        .filter((other) => !element.contains(other) && meets(other.getBoundingClientRect()))
+        .map((other) => other.getAttribute('aria-label') ?? other.textContent);
+    });
+    expect(over).toEqual([]);
+    await context.close();
+  });
+
   it('walks the jumps back one by one at the system back, offers the way back until the reader reads on, then leaves the reader', async () => {
     const { page, context } = await readerOnLongBook();
     await goTo(page, 'xii');

@@ -683,6 +683,26 @@ describe('the reader’s layers', () => {
     expect(fake.entries).toHaveLength(2);
   });
 
+  it('close at Escape only a layer asked for and not drawn yet, once, and let its entry go', async () => {
+    const fake = new FakeHistory();
+    const { layers } = layersOver(fake);
+    const closed: string[] = [];
+    const menu = layers.open(() => closed.push('menu'));
+    expect(layers.closeAsked()).toBe(false);
+    menu();
+    layers.open(() => closed.push('asked'), true);
+    expect(fake.entries).toHaveLength(2);
+    expect(layers.closeAsked()).toBe(true);
+    expect(layers.closeAsked()).toBe(false);
+    await settle();
+    expect({ closed, backs: fake.backs, entries: fake.entries.length, busy: layers.busy }).toEqual({
+      closed: ['asked'],
+      backs: 1,
+      entries: 1,
+      busy: false,
+    });
+  });
+
   it('let the page go past its entry when the page itself is left', () => {
     const fake = new FakeHistory();
     fake.entries.unshift({ vellumarkDepth: 0 });
