@@ -121,6 +121,18 @@ async function jumpTime(page: Page, side: ReadingSide, position: number): Promis
   }, position);
 }
 
+/** A memory figure once it holds steady, within 2 MB, for half a second. */
+export async function steadyMemory(page: Page, measure: () => Promise<number>): Promise<number> {
+  let memory = Number.NaN;
+  for (let tries = 0; tries < 20; tries += 1) {
+    const now = await measure();
+    if (Math.abs(now - memory) < 2 * 1024 * 1024) return now;
+    memory = now;
+    await page.waitForTimeout(500);
+  }
+  return memory;
+}
+
 async function collected(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -149,13 +161,7 @@ async function readSide(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const heap = await collected(cdp);
     // Steady for half a second: what the pages drawn and let go leave behind.
-    let memory = Number.NaN;
-    for (let tries = 0; tries < 20; tries += 1) {
-      const now = await rendererMemory();
-      if (Math.abs(now - memory) < 2 * 1024 * 1024) break;
-      memory = now;
-      await page.waitForTimeout(500);
-    }
+    const memory = await steadyMemory(page, rendererMemory);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const jumps: number[] = [];
     for (let run = 0; run < jumpRuns; run += 1) {

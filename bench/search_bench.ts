@@ -21,7 +21,7 @@ import { putStoredBook } from '../scripts/web_book_store.ts';
 import type { BenchEnv } from './bench_env.ts';
 import { formatMs, median, repoRoot } from './bench_env.ts';
 import { heapAfterCollection, memoryOfPageToOpen, pageThrough, settled } from './reader_bench.ts';
-import { clickInPage, untilInPage } from './reading_side_by_side.ts';
+import { clickInPage, steadyMemory, untilInPage } from './reading_side_by_side.ts';
 
 const runs = Number(process.env.VELLUMARK_SEARCH_RUNS ?? 3);
 const cpuSlowdown = 4;
@@ -277,18 +277,6 @@ async function listAtLastHit(page: Page): Promise<{ longestTaskMs: number; eleme
   };
 }
 
-/** The page's renderer's memory once it holds steady for half a second. */
-async function steadyRendererMemory(page: Page, rendererMemory: () => Promise<number>): Promise<number> {
-  let memory = Number.NaN;
-  for (let tries = 0; tries < 20; tries += 1) {
-    const now = await rendererMemory();
-    if (Math.abs(now - memory) < 2 * 1024 * 1024) return now;
-    memory = now;
-    await page.waitForTimeout(500);
-  }
-  return memory;
-}
-
 const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}x`;
 const list = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
 const megabytes = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -395,7 +383,7 @@ export async function run(env: BenchEnv): Promise<void> {
         const read = (await heapAfterCollection(aloneCdp)).used;
         figures.heap[`${side}Open`] = open;
         figures.heap[`${side}Read`] = read;
-        figures.renderer[side] = await steadyRendererMemory(alone, rendererMemory);
+        figures.renderer[side] = await steadyMemory(alone, rendererMemory);
       } finally {
         await aloneCdp.detach().catch(() => undefined);
         await alone.close();
