@@ -16,6 +16,7 @@ import {
   type ParagraphBlock,
   type ReflowedPage,
   type TextBlock,
+  type TextPiece,
 } from '../../app/text_view/reflow.ts';
 import { nextWindow, type PageWindow } from '../../app/text_view/page_window.ts';
 import type { TextPages } from '../../app/text_view/text_pages.ts';
@@ -93,6 +94,26 @@ function offsetTop(element: HTMLElement, block: TextBlock, offset: number): numb
   return range.getClientRects()[0]?.top ?? pieceTop(element, index);
 }
 
+/** Whether a line box at the top of the area is seen there: more than half of it below the top. */
+function seenBelow(areaTop: number): (box: DOMRect | undefined) => boolean {
+  return (box) => box !== undefined && box.bottom > areaTop + box.height / 2;
+}
+
+/** The block's pieces copied from the page's text, each with its text node and its line boxes. */
+function* pieceBoxes(
+  element: HTMLElement,
+  pieces: readonly TextPiece[],
+): Generator<{ index: number; piece: TextPiece; node: Node; boxes: DOMRect[] }> {
+  const range = document.createRange();
+  for (const [index, piece] of pieces.entries()) {
+    if (piece.inserted) continue;
+    const node = pieceNode(element, index);
+    if (!node) return;
+    range.selectNodeContents(node);
+    yield { index, piece, node, boxes: [...range.getClientRects()] };
+  }
+}
+
 /**
  * The offset in the page's text where the first line of the block seen at the top of the area
  * begins: the reader's place to the line, not to the paragraph, which may be taller than a screen.
@@ -100,14 +121,8 @@ function offsetTop(element: HTMLElement, block: TextBlock, offset: number): numb
 function offsetAtTop(element: HTMLElement, block: TextBlock, areaTop: number): number {
   if (!('pieces' in block)) return block.start;
   const range = document.createRange();
-  const seen = (box: DOMRect | undefined): boolean =>
-    box !== undefined && box.bottom > areaTop + box.height / 2;
-  for (const [index, piece] of block.pieces.entries()) {
-    if (piece.inserted) continue;
-    const node = pieceNode(element, index);
-    if (!node) break;
-    range.selectNodeContents(node);
-    const boxes = [...range.getClientRects()];
+  const seen = seenBelow(areaTop);
+  for (const { index, piece, node, boxes } of pieceBoxes(element, block.pieces)) {
     if (!boxes.some(seen)) continue;
     if (seen(boxes[0])) return index === 0 ? block.start : piece.start;
     // The first character of the piece on a line that is seen: the line boxes go down with it.
@@ -179,16 +194,9 @@ function targetPoint(
  */
 function spotInBlock(element: HTMLElement, block: TextBlock, areaTop: number): number {
   if (!('pieces' in block)) return block.top;
-  const range = document.createRange();
-  const seen = (box: DOMRect | undefined): boolean =>
-    box !== undefined && box.bottom > areaTop + box.height / 2;
+  const seen = seenBelow(areaTop);
   let lastSeen: number | undefined;
-  for (const [index, piece] of block.pieces.entries()) {
-    if (piece.inserted) continue;
-    const node = pieceNode(element, index);
-    if (!node) break;
-    range.selectNodeContents(node);
-    const boxes = [...range.getClientRects()];
+  for (const { index, piece, boxes } of pieceBoxes(element, block.pieces)) {
     // The last box of a line of the page shares its line box with the next line's start.
     if (seen(boxes[0]) || boxes.slice(0, -1).some(seen))
       return index === 0 ? block.top : (piece.top ?? block.top);
