@@ -394,6 +394,35 @@ describe('the reader in Chromium', () => {
     await context.close();
   });
 
+  it('leaves a note in the margin in view at the default fit: the crop counts its icon', async () => {
+    const { page, context } = await newAppPage(session.browser, { localStorage: storedBook });
+    await storeBookBytes(page, contentsBook());
+    await page.reload();
+    await readBook(page);
+    await pageIndicator(page).click();
+    await page.getByLabel('Page number').fill('2');
+    await page.getByLabel('Page number').press('Enter');
+    await expect.poll(() => pageIndicator(page).textContent()).toBe('2 / 3');
+    const pageView = page.locator('[data-reader-view] .page[data-page-number="2"]');
+    const icon = pageView.locator('.annotationLayer .textAnnotation');
+    await icon.waitFor();
+    const canvas = pageCanvas(page, 2);
+    await canvas.waitFor();
+    const [iconBox, canvasBox, hostBox] = await Promise.all([
+      icon.boundingBox(),
+      canvas.boundingBox(),
+      page.locator('.vm-reader-host').boundingBox(),
+    ]);
+    if (!iconBox || !canvasBox || !hostBox)
+      throw new Error('The note, its page or the view is not laid out.');
+    expect(iconBox.width).toBeGreaterThan(0);
+    for (const box of [canvasBox, hostBox]) {
+      expect(iconBox.x).toBeGreaterThanOrEqual(box.x - 0.5);
+      expect(iconBox.x + iconBox.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    await context.close();
+  });
+
   it('opens, after a reload, on the page and at the zoom where the reader left', async () => {
     const { page, context } = await appWithBook();
     await readBook(page);

@@ -34,8 +34,20 @@ const session = sharedBrowser();
 async function readerOnLongBook(
   device: typeof phone | typeof wideScreen = phone,
   wordy = false,
+  textSize?: string,
 ): Promise<AppPage> {
-  const app = await newAppPage(session.browser, { localStorage: storedBook, device });
+  const app = await newAppPage(session.browser, {
+    localStorage: storedBook,
+    device,
+    ...(textSize && {
+      prepare: (context) =>
+        context.addInitScript((size) => {
+          document.addEventListener('DOMContentLoaded', () => {
+            document.documentElement.style.fontSize = size;
+          });
+        }, textSize),
+    }),
+  });
   await putStoredBook(app.page, bookPath, { base64: longBook(wordy).toString('base64') });
   await app.page.reload();
   await app.page.getByRole('button', { name: 'Read Book' }).click();
@@ -450,21 +462,11 @@ describe('the contents, the way back and the bookmarks', () => {
   });
 
   it('sets the way back in the bar on a phone on its side at 200% text, clear of the page’s text and the bar’s controls', async () => {
-    const app = await newAppPage(session.browser, {
-      localStorage: storedBook,
-      device: { ...phone, viewport: { width: 915, height: 412 } },
-      prepare: (context) =>
-        context.addInitScript(() => {
-          document.addEventListener('DOMContentLoaded', () => {
-            document.documentElement.style.fontSize = '200%';
-          });
-        }),
-    });
-    const { page, context } = app;
-    await putStoredBook(page, bookPath, { base64: longBook().toString('base64') });
-    await page.reload();
-    await page.getByRole('button', { name: 'Read Book' }).click();
-    await page.getByLabel('Opening the book').waitFor({ state: 'detached' });
+    const { page, context } = await readerOnLongBook(
+      { ...phone, viewport: { width: 915, height: 412 } },
+      false,
+      '200%',
+    );
     await goTo(page, '57');
     const chip = page.getByRole('button', { name: /^Back to page/ });
     await chip.waitFor();

@@ -139,6 +139,33 @@ function textLineOffset(page: Page, line: string, toTop = false): Promise<number
   );
 }
 
+/**
+ * The first line seen at the text view's top: its first words, and how far its top lies below
+ * the view's top (negative above it).
+ */
+function lineAtTop(page: Page): Promise<{ text: string; offset: number }> {
+  return textView(page).evaluate((root) => {
+    const top = root.getBoundingClientRect().top;
+    const block = [...root.querySelectorAll<HTMLElement>('[data-page] > [data-start]')].find(
+      (each) => each.getBoundingClientRect().bottom > top + 1,
+    );
+    const walker = document.createTreeWalker(block ?? root, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const { data } = node as Text;
+      for (let at = 0; at < data.length; at += 1) {
+        if (data[at]?.trim() === '') continue;
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        const box = range.getClientRects()[0];
+        if (box && box.bottom > top + box.height / 2)
+          return { text: data.slice(at, at + 24), offset: box.top - top };
+      }
+    }
+    return { text: '', offset: Number.NaN };
+  });
+}
+
 describe('the text view', () => {
   it('shows the book’s text reflowed, at 16 px, with headings, code and no running heads, and goes back to the pages', async () => {
     const { page, context } = await readerOnManual();
@@ -374,6 +401,54 @@ describe('the text view', () => {
     await expect.poll(() => textView(page).isVisible()).toBe(true);
     await expect.poll(async () => (await blockAtTop(page)).text).toBe(second);
     expect(await indicatorPosition(page)).toBe(TEXT_BOOK.columns);
+    await context.close();
+  });
+
+  it('comes back after a restart in the text view at the line it was left at, inside a long paragraph', async () => {
+    const { page, context } = await readerOnManual();
+    await page.getByRole('button', { name: 'Text view' }).click();
+    const number = TEXT_BOOK.chapterTwo + 1;
+    await goTo(page, String(number));
+    await expect.poll(async () => (await blockAtTop(page)).page).toBe(number);
+    /** The text view's place as kept: a page and an offset in its text. */
+    const kept = async (): Promise<string | undefined> => {
+      const stored = await page.evaluate(() => localStorage.getItem('Vellumark.readingPlaces'));
+      return /"textAt":(\{[^}]*\})/.exec(stored ?? '')?.[1];
+    };
+    // The page's paragraph of the most lines, its start brought to the top: the place is its start.
+    const paragraph = await textView(page).evaluate((root, number) => {
+      const lineCount = (block: HTMLElement): number => {
+        const range = document.createRange();
+        range.selectNodeContents(block);
+        return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      };
+      const blocks = [...root.querySelectorAll<HTMLElement>(`[data-page="${number}"] > p[data-start]`)];
+      const longest = blocks.reduce((one, other) => (lineCount(other) > lineCount(one) ? other : one));
+      longest.scrollIntoView({ block: 'start' });
+      return { start: Number(longest.dataset.start), lines: lineCount(longest) };
+    }, number);
+    expect(paragraph.lines).toBeGreaterThan(6);
+    await expect.poll(kept).toBe(JSON.stringify({ page: number, offset: paragraph.start }));
+
+    // Scrolled on to its fifth line: the place kept follows the line, within the paragraph.
+    await textView(page).evaluate((root, start) => {
+      const block = root.querySelector(`p[data-start="${start}"]`);
+      if (!block) return;
+      const range = document.createRange();
+      range.selectNodeContents(block);
+      const tops = [...new Set([...range.getClientRects()].map((box) => box.top))].sort((a, b) => a - b);
+      root.scrollTop += (tops[4] ?? 0) - root.getBoundingClientRect().top;
+    }, paragraph.start);
+    await expect.poll(kept).not.toBe(JSON.stringify({ page: number, offset: paragraph.start }));
+    const line = await lineAtTop(page);
+    expect(Math.abs(line.offset)).toBeLessThan(2);
+
+    await page.reload();
+    await openReader(page);
+    await expect.poll(() => textView(page).isVisible()).toBe(true);
+    await expect.poll(async () => (await lineAtTop(page)).text).toBe(line.text);
+    expect(Math.abs((await lineAtTop(page)).offset)).toBeLessThan(2);
+    expect(await indicatorPosition(page)).toBe(number);
     await context.close();
   });
 

@@ -179,6 +179,40 @@ function placingPictures(
   });
 }
 
+/** pdf.js's annotation types and flags (its `AnnotationType.LINK`, `AnnotationFlag.HIDDEN`). */
+const linkAnnotation = 2;
+const hiddenFlag = 0x02;
+
+/**
+ * Where the page's annotations show across its own box: a note's icon is drawn over the page,
+ * not on its canvas, and is cut by a crop that leaves it out. Links show nothing of their own.
+ * pdf.js keeps the page's annotations, so the annotation layer does not ask for them again.
+ */
+async function shownAnnotationsSpan(
+  page: PDFPageProxy,
+  x0: number,
+  pageWidth: number,
+): Promise<DrawnSpan | undefined> {
+  const annotations: unknown = await page.getAnnotations({ intent: 'display' });
+  if (!Array.isArray(annotations)) return undefined;
+  let left = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  for (const annotation of annotations as {
+    annotationType?: unknown;
+    annotationFlags?: unknown;
+    rect?: unknown;
+  }[]) {
+    const { annotationType, annotationFlags, rect } = annotation;
+    if (annotationType === linkAnnotation || !Array.isArray(rect) || rect.length < 4) continue;
+    if (typeof annotationFlags === 'number' && (annotationFlags & hiddenFlag) !== 0) continue;
+    const [ax0, , ax1] = rect as number[];
+    if (typeof ax0 !== 'number' || typeof ax1 !== 'number') continue;
+    left = Math.min(left, Math.max(0, Math.min(ax0, ax1) - x0));
+    right = Math.max(right, Math.min(pageWidth, Math.max(ax0, ax1) - x0));
+  }
+  return right > left ? { left, right } : undefined;
+}
+
 /**
  * Where a page draws anything across its own box (text, pictures, line art), from a drawing of
  * the whole page a few pixels wide; undefined for a turned page, or one that draws nothing.
@@ -223,8 +257,11 @@ export async function drawnSpanOf(
     );
     const first = Math.max(0, Math.min(inked?.first ?? canvas.width, pictures.first));
     const end = Math.min(canvas.width, Math.max(inked?.end ?? 0, pictures.end));
-    if (!(end > first)) return undefined;
-    return { left: first / scale, right: end / scale };
+    const shown = await shownAnnotationsSpan(page, x0, pageWidth);
+    const left = Math.min(first / scale, shown?.left ?? Number.POSITIVE_INFINITY);
+    const right = Math.max(end / scale, shown?.right ?? Number.NEGATIVE_INFINITY);
+    if (!(right > left)) return undefined;
+    return { left, right };
   } finally {
     if (spareProbes.length < keptProbes) spareProbes.push(canvas);
     else {

@@ -2,11 +2,12 @@ import { memo, useContext, useLayoutEffect, useRef, useState, type ReactElement,
 import { usePressGuard } from '../shell/app_services.tsx';
 import { Menu } from '@base-ui/react/menu';
 import { Toggle } from '@base-ui/react/toggle';
-import { fitPage, type PdfView, type PdfViewState } from '../../platform/pdf_view/definitions.ts';
+import { fitPage, type ContentsEntry, type PdfView } from '../../platform/pdf_view/definitions.ts';
 import { MaterialIcon, type MaterialIconName } from '../controls/material_icon.tsx';
 import { LayerContainerContext, useReaderLayer } from './layers.ts';
 import { GoToPageField, PageIndicator } from './page_indicator.tsx';
 import { PositionSlider } from './slider.tsx';
+import { useViewPart, type SteadyState } from './use_showing.ts';
 import '../styles/reader_bar.css';
 import '../styles/menu.css';
 
@@ -161,9 +162,61 @@ export interface TextViewControls {
   onSmaller: () => void;
 }
 
+interface PlaceProps {
+  view: PdfView;
+  pageCount: number;
+  pageLabels: readonly string[] | undefined;
+  contents: readonly ContentsEntry[];
+}
+
+/**
+ * Where the reader is: the page indicator, which asks for a page to go to, and the position
+ * slider. The only part of the bar drawn again as the reader turns a page.
+ */
+const PlaceRow = memo(function PlaceRow({ view, pageCount, pageLabels, contents }: PlaceProps): ReactElement {
+  const page = useViewPart(view, (now) => now.page);
+  const [goingTo, setGoingTo] = useState(false);
+  // The control that a closed field hands the focus back to.
+  const [returnFocus, setReturnFocus] = useState<'indicator' | undefined>(undefined);
+  return (
+    <div className="vm-reader-bar__row vm-reader-bar__place">
+      {goingTo ? (
+        <GoToPageField
+          page={page}
+          pageCount={pageCount}
+          pageLabels={pageLabels}
+          onGo={(wanted) => view.goToPage(wanted)}
+          onClose={() => {
+            setGoingTo(false);
+            setReturnFocus('indicator');
+          }}
+        />
+      ) : (
+        <>
+          <PageIndicator
+            page={page}
+            pageCount={pageCount}
+            pageLabels={pageLabels}
+            onOpen={() => setGoingTo(true)}
+            autoFocus={returnFocus === 'indicator'}
+          />
+          <PositionSlider
+            page={page}
+            pageCount={pageCount}
+            pageLabels={pageLabels}
+            contents={contents}
+            onShow={(shown) => view.showPage(shown)}
+            onGo={(wanted) => view.goToPage(wanted)}
+          />
+        </>
+      )}
+    </div>
+  );
+});
+
 interface Props {
   view: PdfView;
-  state: PdfViewState;
+  state: SteadyState;
   hidden: boolean;
   /** Without them, the bar offers no text view. */
   textView?: TextViewControls | undefined;
@@ -200,11 +253,8 @@ export const ReaderBar = memo(function ReaderBar({
   readAloud,
   ref,
 }: Props): ReactElement {
-  const [goingTo, setGoingTo] = useState(false);
-  // The control that a closed field hands the focus back to.
-  const [returnFocus, setReturnFocus] = useState<'indicator' | undefined>(undefined);
-  const { page, pageCount, pageLabels, contents, contentsComing, night, zoom } = state;
-  const marked = bookmarks.includes(page);
+  const { pageCount, pageLabels, contents, contentsComing, night, zoom } = state;
+  const marked = useViewPart(view, (now) => bookmarks.includes(now.page));
 
   const actions: BarAction[] = [
     ...(contents.length > 0 || contentsComing
@@ -214,7 +264,7 @@ export const ReaderBar = memo(function ReaderBar({
       label: 'Bookmark this page',
       icon: marked ? 'bookmark' : 'bookmark_border',
       pressed: marked,
-      onPress: () => onMarkPage(page, !marked),
+      onPress: () => onMarkPage(view.getState().page, !marked),
     },
     ...(textView?.on
       ? [
@@ -251,38 +301,7 @@ export const ReaderBar = memo(function ReaderBar({
       data-hidden={hidden || undefined}
       data-over-book=""
     >
-      <div className="vm-reader-bar__row vm-reader-bar__place">
-        {goingTo ? (
-          <GoToPageField
-            page={page}
-            pageCount={pageCount}
-            pageLabels={pageLabels}
-            onGo={(wanted) => view.goToPage(wanted)}
-            onClose={() => {
-              setGoingTo(false);
-              setReturnFocus('indicator');
-            }}
-          />
-        ) : (
-          <>
-            <PageIndicator
-              page={page}
-              pageCount={pageCount}
-              pageLabels={pageLabels}
-              onOpen={() => setGoingTo(true)}
-              autoFocus={returnFocus === 'indicator'}
-            />
-            <PositionSlider
-              page={page}
-              pageCount={pageCount}
-              pageLabels={pageLabels}
-              contents={contents}
-              onShow={(shown) => view.showPage(shown)}
-              onGo={(wanted) => view.goToPage(wanted)}
-            />
-          </>
-        )}
-      </div>
+      <PlaceRow view={view} pageCount={pageCount} pageLabels={pageLabels} contents={contents} />
       <ActionRow actions={actions} />
     </nav>
   );

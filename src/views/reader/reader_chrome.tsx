@@ -23,7 +23,7 @@ import { BookmarksSheet } from './bookmarks.tsx';
 import { ContentsSheet } from './contents.tsx';
 import { useAskedLayer, useReaderLayer } from './layers.ts';
 import { ReaderNotice } from './reader_notice.tsx';
-import type { Showing } from './use_showing.ts';
+import { useViewPart, type Showing } from './use_showing.ts';
 import { useStore } from '../shell/use_store.ts';
 
 type Sheet = 'contents' | 'bookmarks' | 'notes' | undefined;
@@ -123,6 +123,14 @@ export function ReaderChrome({
   const goToPage = useCallback((page: number) => view.goToPage(page), [view]);
   const goBack = useCallback(() => view.goBack(), [view]);
   const readAloud = useReadAloudAction(view);
+  const backOffer = useViewPart(view, (now) => now.backOffer);
+  // Read by the sheets only while they are open: a closed sheet is not drawn again at each turn.
+  const currentEntry = useViewPart(view, (now) => (sheet === 'contents' ? now.currentEntry : undefined));
+  const searchPage = useRef(1);
+  const searchAt = useViewPart(view, (now) => {
+    if (searching) searchPage.current = now.page;
+    return searchPage.current;
+  });
 
   // The search lies over the pages, not over the bar; the system back closes it first.
   useReaderLayer(searching, closeSearch);
@@ -140,7 +148,7 @@ export function ReaderChrome({
     <>
       {sheet !== 'bookmarks' && <ReaderNotice notices={readerRecords.notices} />}
       <div className="vm-reader-chip" data-over-bar={barShown || undefined} data-over-book="">
-        <BackChip offer={state.backOffer} onBack={goBack} />
+        <BackChip offer={backOffer} onBack={goBack} />
       </div>
       <ReaderBar
         ref={barRef}
@@ -173,7 +181,7 @@ export function ReaderChrome({
         pathPDF={pathPDF}
         // A damaged copy is told once, by the view: its text is not read for a search.
         bookShown={state.drawn && state.damage === undefined}
-        page={state.page}
+        page={searchAt}
         night={state.night}
       />
       {/* Drawn once the first page is, and kept while closed: opening them draws little. */}
@@ -183,7 +191,7 @@ export function ReaderChrome({
             open={sheet === 'contents'}
             contents={state.contents}
             coming={state.contentsComing}
-            current={state.currentEntry}
+            current={currentEntry}
             pageLabels={state.pageLabels}
             onChoose={chooseEntry}
             onClose={leaveSheet}

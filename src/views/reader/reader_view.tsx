@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import type { PageMark } from '../../platform/book_text/definitions.ts';
-import type { PageSpot, TapPoint } from '../../platform/pdf_view/definitions.ts';
+import type { PageSpot, PdfView, PdfViewState, TapPoint } from '../../platform/pdf_view/definitions.ts';
 import { openingRing, ProgressRing } from '../controls/progress_ring.tsx';
 import { useApp } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
@@ -10,12 +10,18 @@ import { LayerContainerContext, ReaderLayers, ReaderLayersContext } from './laye
 import { ReaderChrome } from './reader_chrome.tsx';
 import { ReaderMessage } from './message.tsx';
 import { useReaderHistory } from './use_reader_history.ts';
-import { useShowing } from './use_showing.ts';
+import { useShowing, useViewPart } from './use_showing.ts';
 import '../styles/reader_view.css';
 
 interface Props {
   pathPDF: string | undefined;
   onDownloadAgain?: (() => void) | undefined;
+}
+
+/** The text view follows the reader's place, page by page; the page view draws its own. */
+function ShownText(props: Omit<Parameters<typeof TextView>[0], 'state'> & { view: PdfView }): ReactElement {
+  const state: PdfViewState = useViewPart(props.view, (whole) => whole);
+  return <TextView {...props} state={state} />;
 }
 
 /**
@@ -94,9 +100,8 @@ export function ReaderView({ pathPDF, onDownloadAgain }: Props): ReactElement {
           >
             <div ref={hostRef} className="vm-reader-host">
               {textShown && (
-                <TextView
+                <ShownText
                   view={view}
-                  state={state}
                   pages={textView.pagesOf(view, state.pageCount)}
                   size={textChoice.size}
                   startAt={textChoice.at}

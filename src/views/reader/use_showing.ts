@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { storedBookEdition } from '../../app/editions/book_edition.ts';
 import { movesText, movesWithin } from '../../app/reader/place_moves.ts';
 import { keepReadingPlace } from '../../app/reader/reading_place.ts';
@@ -13,10 +13,41 @@ import {
 import { useApp } from '../shell/app_services.tsx';
 import { useStore } from '../shell/use_store.ts';
 
+/** What of the view's state changes as the reader reads on: a turn redraws only what shows it. */
+type PlaceKey = 'page' | 'pageLabel' | 'currentEntry' | 'backOffer' | 'jumps';
+const placeKeys: ReadonlySet<string> = new Set<PlaceKey>([
+  'page',
+  'pageLabel',
+  'currentEntry',
+  'backOffer',
+  'jumps',
+]);
+
+/** The view's state but for the reader's place, which its own views read with `useViewPart`. */
+export type SteadyState = Omit<PdfViewState, PlaceKey>;
+
+function sameSteady(before: SteadyState, after: PdfViewState): boolean {
+  for (const key of Object.keys(after) as (keyof PdfViewState)[]) {
+    if (!placeKeys.has(key) && !Object.is(before[key as keyof SteadyState], after[key])) return false;
+  }
+  return true;
+}
+
+/**
+ * One part of the view's state, redrawn only when that part changes: `part` must give the same
+ * value (a primitive, or an object kept by the view) for the same state.
+ */
+export function useViewPart<P>(view: PdfView, part: (state: PdfViewState) => P): P {
+  const subscribe = useCallback((listener: () => void) => view.subscribe(listener), [view]);
+  const read = (): P => part(view.getState());
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 /** One showing of the book in the reader, as the views draw it. */
 export interface Showing {
   view: PdfView | undefined;
-  state: PdfViewState;
+  /** Replaced as the state changes, but not as the reader reads on to another page. */
+  state: SteadyState;
   /** Set once the view has failed to open, with what it failed with. */
   failure: { error: unknown } | undefined;
 }
@@ -62,7 +93,10 @@ export function useShowing(
     });
     store.set({ ...notShown, view: opened, state: opened.getState() });
     const unfollow = opened.subscribe(() =>
-      store.update((shown) => ({ ...shown, state: opened.getState() })),
+      store.update((shown) => {
+        const state = opened.getState();
+        return sameSteady(shown.state, state) ? shown : { ...shown, state };
+      }),
     );
     const untap = opened.onTap(onTap);
     let left = false;

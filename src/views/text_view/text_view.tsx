@@ -16,6 +16,7 @@ import {
   type ParagraphBlock,
   type ReflowedPage,
   type TextBlock,
+  type TextPiece,
 } from '../../app/text_view/reflow.ts';
 import { nextWindow, type PageWindow } from '../../app/text_view/page_window.ts';
 import type { TextPages } from '../../app/text_view/text_pages.ts';
@@ -76,6 +77,72 @@ function pieceAtSpot(block: TextBlock, top: number): number {
   );
 }
 
+/**
+ * The client y of the line box that `offset` of the page's text lies on in the block: a piece
+ * (a line of the page) may take more than one line of the column.
+ */
+function offsetTop(element: HTMLElement, block: TextBlock, offset: number): number {
+  const index = pieceAtOffset(block, offset);
+  const piece = 'pieces' in block ? block.pieces[index] : undefined;
+  const node = pieceNode(element, index);
+  const length = node?.textContent?.length ?? 0;
+  const at = piece ? Math.min(Math.max(0, offset - piece.start), length - 1) : 0;
+  if (!node || at <= 0) return pieceTop(element, index);
+  const range = document.createRange();
+  range.setStart(node, at);
+  range.setEnd(node, at + 1);
+  return range.getClientRects()[0]?.top ?? pieceTop(element, index);
+}
+
+/** Whether a line box at the top of the area is seen there: more than half of it below the top. */
+function seenBelow(areaTop: number): (box: DOMRect | undefined) => boolean {
+  return (box) => box !== undefined && box.bottom > areaTop + box.height / 2;
+}
+
+/** The block's pieces copied from the page's text, each with its text node and its line boxes. */
+function* pieceBoxes(
+  element: HTMLElement,
+  pieces: readonly TextPiece[],
+): Generator<{ index: number; piece: TextPiece; node: Node; boxes: DOMRect[] }> {
+  const range = document.createRange();
+  for (const [index, piece] of pieces.entries()) {
+    if (piece.inserted) continue;
+    const node = pieceNode(element, index);
+    if (!node) return;
+    range.selectNodeContents(node);
+    yield { index, piece, node, boxes: [...range.getClientRects()] };
+  }
+}
+
+/**
+ * The offset in the page's text where the first line of the block seen at the top of the area
+ * begins: the reader's place to the line, not to the paragraph, which may be taller than a screen.
+ */
+function offsetAtTop(element: HTMLElement, block: TextBlock, areaTop: number): number {
+  if (!('pieces' in block)) return block.start;
+  const range = document.createRange();
+  const seen = seenBelow(areaTop);
+  for (const { index, piece, node, boxes } of pieceBoxes(element, block.pieces)) {
+    if (!boxes.some(seen)) continue;
+    if (seen(boxes[0])) return index === 0 ? block.start : piece.start;
+    // The first character of the piece on a line that is seen: the line boxes go down with it.
+    const length = Math.min(piece.text.length, node.textContent?.length ?? 0);
+    let low = 0;
+    let high = length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      range.setStart(node, middle);
+      range.setEnd(node, middle + 1);
+      if (seen(range.getClientRects()[0])) high = middle;
+      else low = middle + 1;
+    }
+    // The line begins after the space the browser broke it at.
+    const text = piece.text.slice(low);
+    return piece.start + low + (text.length - text.trimStart().length);
+  }
+  return block.start;
+}
+
 /** The index of the piece that holds `offset` of the page's text, or the last before it. */
 function pieceAtOffset(block: TextBlock, offset: number): number {
   if (!('pieces' in block)) return 0;
@@ -109,7 +176,7 @@ function targetPoint(
   if (target.offset !== undefined) {
     const found = placed.findLast(({ block }) => block.start <= target.offset) ?? placed[0];
     if (!found) return whole(section);
-    return { element: found.element, y: pieceTop(found.element, pieceAtOffset(found.block, target.offset)) };
+    return { element: found.element, y: offsetTop(found.element, found.block, target.offset) };
   }
   const found = placed.find(({ block }) => block.bottom > target.top + 1);
   if (!found) {
@@ -127,16 +194,9 @@ function targetPoint(
  */
 function spotInBlock(element: HTMLElement, block: TextBlock, areaTop: number): number {
   if (!('pieces' in block)) return block.top;
-  const range = document.createRange();
-  const seen = (box: DOMRect | undefined): boolean =>
-    box !== undefined && box.bottom > areaTop + box.height / 2;
+  const seen = seenBelow(areaTop);
   let lastSeen: number | undefined;
-  for (const [index, piece] of block.pieces.entries()) {
-    if (piece.inserted) continue;
-    const node = pieceNode(element, index);
-    if (!node) break;
-    range.selectNodeContents(node);
-    const boxes = [...range.getClientRects()];
+  for (const { index, piece, boxes } of pieceBoxes(element, block.pieces)) {
     // The last box of a line of the page shares its line box with the next line's start.
     if (seen(boxes[0]) || boxes.slice(0, -1).some(seen))
       return index === 0 ? block.top : (piece.top ?? block.top);
@@ -319,9 +379,10 @@ export function TextView({
           ? spotInBlock(element, block, areaTop)
           : Number(element.dataset.top ?? 0);
     view.coverAt({ page, top });
-    if (reported.current?.page !== page || reported.current.offset !== offset) {
-      reported.current = { page, offset };
-      onPlace(page, offset);
+    const line = block ? offsetAtTop(element, block, areaTop) : offset;
+    if (reported.current?.page !== page || reported.current.offset !== line) {
+      reported.current = { page, offset: line };
+      onPlace(page, line);
     }
     reach();
   }, [view, onPlace, reach, pages]);
