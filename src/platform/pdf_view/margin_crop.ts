@@ -240,6 +240,10 @@ export async function drawnSpanOf(
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) return undefined;
   try {
+    // Asked for at once: the worker answers while the page is drawn.
+    const annotationsShown = shownAnnotationsSpan(page, x0, pageWidth);
+    // Told once, by the await below, should the drawing fail first.
+    annotationsShown.catch(() => undefined);
     const pictures = { first: canvas.width, end: 0 };
     await page.render({
       // No canvas: pdf.js then draws through the context given, and finds the canvas from it.
@@ -257,7 +261,7 @@ export async function drawnSpanOf(
     );
     const first = Math.max(0, Math.min(inked?.first ?? canvas.width, pictures.first));
     const end = Math.min(canvas.width, Math.max(inked?.end ?? 0, pictures.end));
-    const shown = await shownAnnotationsSpan(page, x0, pageWidth);
+    const shown = await annotationsShown;
     const left = Math.min(first / scale, shown?.left ?? Number.POSITIVE_INFINITY);
     const right = Math.max(end / scale, shown?.right ?? Number.NEGATIVE_INFINITY);
     if (!(right > left)) return undefined;
