@@ -465,12 +465,38 @@ export class PdfjsView implements PdfView {
 
   /** Where on the current page the view is, in the page's own units. */
   spot(): PagePoint | undefined {
+    if (!this.viewer || !this.state.ready) return undefined;
+    // Read off the layout while there is one, as pdf.js reads its own location: that one follows
+    // a scroll only at the next frame, and a layout changed before then (the pages' boxes given
+    // as the book opens at a kept spot) would keep a spot the view has already left. A view
+    // taken off the screen has no layout left: pdf.js's last location is where it was.
+    return this.container.isConnected ? this.spotLaidOut(this.viewer) : this.lastLocation();
+  }
+
+  private spotLaidOut(viewer: PDFViewer): PagePoint | undefined {
+    const { container } = this;
+    const page = this.state.page;
+    const view = viewer.getPageView(page - 1) as
+      { div?: HTMLElement; getPagePoint(x: number, y: number): number[] } | undefined;
+    const box = view?.div;
+    if (!view || !box) return undefined;
+    const above = (viewer.getPageView(page - 2) as { div?: HTMLElement } | undefined)?.div;
+    // The spot is of the page the reader is on, and only where that page is the first in view.
+    if (above && above.offsetTop + above.clientTop + above.clientHeight > container.scrollTop)
+      return undefined;
+    const [left = 0, top = 0] = view.getPagePoint(
+      container.scrollLeft - (box.offsetLeft + box.clientLeft),
+      container.scrollTop - (box.offsetTop + box.clientTop),
+    );
+    return { left: Math.round(left), top: Math.round(top) };
+  }
+
+  private lastLocation(): PagePoint | undefined {
     const location = (
       this.viewer as { _location?: { pageNumber: number; left: number; top: number } } | undefined
     )?._location;
-    if (!location || !this.state.ready) return undefined;
     // pdf.js names the first page in view; the place is the page the reader is on.
-    if (location.pageNumber !== this.state.page) return undefined;
+    if (!location || location.pageNumber !== this.state.page) return undefined;
     return { left: location.left, top: location.top };
   }
 
